@@ -1,0 +1,19 @@
+import { createRoot } from "react-dom/client";
+import { platform, setPlatform } from "./platform/index.ts";
+import { choosePlatform } from "./platform/choose.ts";
+import { PlaceholderRoot } from "./page/placeholder_root.tsx";
+
+async function main(): Promise<void> {
+  setPlatform(await choosePlatform(window.location));
+  await platform.prefs.load();
+  const params = new URLSearchParams(window.location.search);
+  if (params.get("testHooks") === "1") {
+    (window as unknown as Record<string, unknown>).__platform = platform;
+  }
+  createRoot(document.getElementById("root")!).render(<PlaceholderRoot system={platform.system} />);
+}
+
+main().catch((e) => {
+  console.error("start failed", e);
+  document.body.textContent = `启动失败: ${e instanceof Error ? e.message : String(e)}`;
+});

@@ -1,0 +1,71 @@
+import { Capacitor } from "@capacitor/core";
+import { Preferences } from "@capacitor/preferences";
+import type { Platform, SystemName } from "../types.ts";
+import { unsupported } from "../common/unsupported.ts";
+import { digests } from "../common/digests.ts";
+import { cryptoRandom } from "../common/random.ts";
+import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
+import {
+  browserLocale,
+  canvasTextMeasure,
+  browserClipboard,
+  fetchAssets,
+} from "../common/browser.ts";
+
+const PREFIX = "pref:";
+
+/** Phones through Capacitor plugins; in a plain browser their web implementations. */
+export function createCapacitorPlatform(named?: SystemName): Platform {
+  const native = Capacitor.getPlatform();
+  const system: SystemName = native === "ios" ? "ios" : (named ?? "android");
+  const prefs = new CachedPreferences(
+    async () => {
+      const out: Record<string, PrefValue> = {};
+      const { keys } = await Preferences.keys();
+      for (const k of keys) {
+        if (!k.startsWith(PREFIX)) continue;
+        const { value } = await Preferences.get({ key: k });
+        if (value === null) continue;
+        try {
+          out[k.slice(PREFIX.length)] = JSON.parse(value) as PrefValue;
+        } catch {
+          console.warn("preference set aside, not readable:", k);
+        }
+      }
+      return out;
+    },
+    async (key, value) => {
+      if (value === null) await Preferences.remove({ key: PREFIX + key });
+      else await Preferences.set({ key: PREFIX + key, value: JSON.stringify(value) });
+    },
+  );
+  return {
+    system,
+    prefs,
+    digests,
+    random: cryptoRandom,
+    text: canvasTextMeasure(),
+    locale: browserLocale,
+    clipboard: browserClipboard,
+    assets: fetchAssets,
+    toast: { show: (t) => console.info("toast:", t) },
+    native: unsupported<Platform["native"]>("native channel", {
+      name: system === "android" ? "AndroidInterface" : "iOSInterface",
+    }),
+    dirs: unsupported("directories"),
+    fs: unsupported("file system"),
+    dialogs: unsupported("file dialogs"),
+    sharing: unsupported("sharing"),
+    keepAwake: unsupported("keep awake"),
+    permissions: unsupported("permissions"),
+    device: unsupported("device information"),
+    app: unsupported("application"),
+    window: unsupported("window control"),
+    ble: unsupported("Bluetooth"),
+    winBle: unsupported("Windows Bluetooth"),
+    dfu: unsupported("DFU"),
+    serial: unsupported("serial port"),
+    http: unsupported("HTTP"),
+    socketIo: unsupported("socket.io"),
+  };
+}

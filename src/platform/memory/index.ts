@@ -1,0 +1,153 @@
+import type {
+  FileDialogs,
+  PickedFile,
+  Platform,
+  SaveDialogOptions,
+  SystemName,
+  WindowControl,
+} from "../types.ts";
+import { unsupported } from "../common/unsupported.ts";
+import { digests } from "../common/digests.ts";
+import { cryptoRandom } from "../common/random.ts";
+import { fakeTextMeasure } from "../common/fake_text_measure.ts";
+import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
+import { MemoryFileSystem } from "./memory_fs.ts";
+
+export { MemoryFileSystem } from "./memory_fs.ts";
+
+export interface MemoryPlatformOptions {
+  system?: SystemName;
+  dataDir?: string;
+  locale?: string | null;
+  prefs?: Record<string, PrefValue>;
+  /** Packaged assets by path, such as "res/data/JsonData.txt". */
+  assets?: Record<string, string> | ((path: string) => Promise<string>);
+  appVersion?: string | null;
+  androidApiLevel?: number;
+}
+
+/** What the memory adapters record, for tests to look at and script. */
+export interface MemoryPlatformProbe {
+  toasts: string[];
+  clipboard: string;
+  exited: boolean;
+  windowCalls: string[];
+  opened: string[];
+  /** Answers for the next pick dialogs, taken in order; null means cancelled. */
+  pickAnswers: (PickedFile | null)[];
+  /** Names for the next save dialogs, taken in order; null means cancelled. */
+  saveAnswers: (string | null)[];
+  saved: { name: string; data: Uint8Array; options: SaveDialogOptions }[];
+  keepAwake: boolean;
+  prefsBacking: Record<string, PrefValue>;
+}
+
+export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform & {
+  probe: MemoryPlatformProbe;
+  fs: MemoryFileSystem;
+} {
+  const dataDir = opts.dataDir ?? "/data";
+  const fs = new MemoryFileSystem(dataDir);
+  const probe: MemoryPlatformProbe = {
+    toasts: [],
+    clipboard: "",
+    exited: false,
+    windowCalls: [],
+    opened: [],
+    pickAnswers: [],
+    saveAnswers: [],
+    saved: [],
+    keepAwake: false,
+    prefsBacking: { ...(opts.prefs ?? {}) },
+  };
+  const prefs = new CachedPreferences(
+    async () => ({ ...probe.prefsBacking }),
+    async (key, value) => {
+      if (value === null) delete probe.prefsBacking[key];
+      else probe.prefsBacking[key] = value;
+    },
+  );
+  const dialogs: FileDialogs = {
+    async pickFile() {
+      return probe.pickAnswers.shift() ?? null;
+    },
+    async saveFile(options, data) {
+      const name = probe.saveAnswers.shift() ?? null;
+      if (name !== null) probe.saved.push({ name, data: data.slice(), options });
+      return name;
+    },
+  };
+  const win = (call: string, result?: unknown) => async () => {
+    probe.windowCalls.push(call);
+    return result as never;
+  };
+  const windowControl: WindowControl = {
+    ready: async () => undefined,
+    setSize: async (w, h) => void probe.windowCalls.push(`size ${w}x${h}`),
+    center: win("center"),
+    setResizable: win("resizable", false),
+    setMaximizable: win("maximizable", false),
+    maximize: win("maximize"),
+    minimize: win("minimize"),
+    restore: win("restore"),
+    setTitleBarStyle: win("titleBar", false),
+    primaryScaleFactor: async () => 1,
+  };
+  const assets = opts.assets ?? {};
+  const system = opts.system ?? "android";
+  return {
+    system,
+    probe,
+    fs,
+    prefs,
+    dirs: { dataDirectory: async () => dataDir },
+    dialogs,
+    digests,
+    random: cryptoRandom,
+    text: fakeTextMeasure,
+    locale: { systemLocale: () => (opts.locale === undefined ? "zh_CN" : opts.locale) },
+    clipboard: {
+      readText: async () => probe.clipboard,
+      writeText: async (t) => void (probe.clipboard = t),
+    },
+    toast: { show: (t) => void probe.toasts.push(t) },
+    keepAwake: { keepOn: async (on) => void (probe.keepAwake = on) },
+    app: {
+      version: async () => (opts.appVersion === undefined ? "1.0.0" : opts.appVersion),
+      exit: async () => void (probe.exited = true),
+      lockPortrait: async () => undefined,
+      haptic: () => undefined,
+    },
+    device: {
+      androidApiLevel: async () => (system === "android" ? (opts.androidApiLevel ?? 33) : 0),
+      model: async () => "memory",
+    },
+    sharing: {
+      openWithSystem: async (p) => (probe.opened.push(p), true),
+      shareFiles: async (ps) => (probe.opened.push(...ps), true),
+      openUrl: async (u) => (probe.opened.push(u), true),
+    },
+    window: windowControl,
+    assets: {
+      readText: async (path) => {
+        if (typeof assets === "function") return assets(path);
+        const t = assets[path];
+        if (t === undefined) throw new Error(`no packaged asset ${path}`);
+        return t;
+      },
+    },
+    permissions: {
+      status: async () => "granted",
+      request: async () => "granted",
+    },
+    native: unsupported<Platform["native"]>("native channel", {
+      name: system === "android" ? "AndroidInterface" : "iOSInterface",
+    }),
+    ble: unsupported("Bluetooth"),
+    winBle: unsupported("Windows Bluetooth"),
+    dfu: unsupported("DFU"),
+    serial: unsupported("serial port"),
+    http: unsupported("HTTP"),
+    socketIo: unsupported("socket.io"),
+  };
+}

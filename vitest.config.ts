@@ -1,0 +1,15 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "host/**/*.test.ts",
+      "sim/**/*.test.ts",
+      "test/**/*.test.ts",
+    ],
+    environment: "node",
+    testTimeout: 20000,
+    hookTimeout: 20000,
+  },
+});
