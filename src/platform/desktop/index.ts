@@ -1,9 +1,81 @@
-import type { Platform } from "../types.ts";
+import type { FileEntry, FileSystem, Platform } from "../types.ts";
+import type { HelloResult } from "./protocol.ts";
+import { HostClient } from "./host_client.ts";
 import { unsupported } from "../common/unsupported.ts";
+import { base64Decode, base64Encode, digests } from "../common/digests.ts";
+import { cryptoRandom } from "../common/random.ts";
+import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
+import {
+  browserClipboard,
+  browserLocale,
+  canvasTextMeasure,
+  fetchAssets,
+} from "../common/browser.ts";
+import { browserDialogs } from "./dialogs.ts";
 
-export async function createDesktopPlatform(
-  _location: Location,
-  _token: string,
-): Promise<Platform> {
-  return unsupported<Platform>("desktop", { system: "windows" });
+function hostFileSystem(host: HostClient): FileSystem {
+  const bytes = (d: Uint8Array | string) => base64Encode(d);
+  return {
+    readText: (p) => host.call<string>("fs.readText", p),
+    readBytes: async (p) => base64Decode(await host.call<string>("fs.readBytes", p)),
+    writeText: (p, t) => host.call<void>("fs.writeText", p, t),
+    writeBytes: (p, d) => host.call<void>("fs.writeBytes", p, bytes(d)),
+    appendText: (p, t) => host.call<void>("fs.appendText", p, t),
+    writeReplacing: (p, d) => host.call<void>("fs.writeReplacing", p, bytes(d)),
+    exists: (p) => host.call<boolean>("fs.exists", p),
+    stat: (p) => host.call<FileEntry | null>("fs.stat", p),
+    size: (p) => host.call<number>("fs.size", p),
+    list: (p) => host.call<FileEntry[]>("fs.list", p),
+    mkdir: (p) => host.call<void>("fs.mkdir", p),
+    delete: (p) => host.call<void>("fs.delete", p),
+    copy: (a, b) => host.call<void>("fs.copy", a, b),
+    rename: (a, b) => host.call<void>("fs.rename", a, b),
+  };
+}
+
+/** The desktop form: files, preferences and the serial port come from the host. */
+export async function createDesktopPlatform(location: Location, token: string): Promise<Platform> {
+  const host = await HostClient.connect(location, token);
+  const hello = await host.call<HelloResult>("hello");
+  const prefs = new CachedPreferences(
+    () => host.call<Record<string, PrefValue>>("prefs.getAll"),
+    async (key, value) => {
+      await host.call("prefs.set", key, value);
+    },
+  );
+  return {
+    system: "windows",
+    prefs,
+    fs: hostFileSystem(host),
+    dirs: { dataDirectory: async () => hello.dataDir },
+    dialogs: browserDialogs,
+    digests,
+    random: cryptoRandom,
+    text: canvasTextMeasure(),
+    locale: browserLocale,
+    clipboard: browserClipboard,
+    assets: fetchAssets,
+    toast: { show: (t) => console.info("toast:", t) },
+    app: {
+      version: async () => null,
+      exit: async () => {
+        await host.call("app.exit").catch(() => undefined);
+        window.close();
+      },
+      lockPortrait: async () => undefined,
+      haptic: () => undefined,
+    },
+    device: { androidApiLevel: async () => 0, model: async () => "desktop" },
+    keepAwake: { keepOn: async () => undefined },
+    native: unsupported<Platform["native"]>("native channel", { name: "iOSInterface" }),
+    sharing: unsupported("sharing"),
+    permissions: unsupported("permissions"),
+    window: unsupported("window control"),
+    ble: unsupported("Bluetooth"),
+    winBle: unsupported("Windows Bluetooth"),
+    dfu: unsupported("DFU"),
+    serial: unsupported("serial port"),
+    http: unsupported("HTTP"),
+    socketIo: unsupported("socket.io"),
+  };
 }

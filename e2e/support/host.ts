@@ -1,0 +1,58 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export interface RunningHost {
+  url: string;
+  dataDir: string;
+  output: string[];
+  stop(): Promise<void>;
+}
+
+const root = path.resolve(import.meta.dirname, "..", "..");
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "liftlink-e2e-"));
+}
+
+/** Starts the desktop host without a window on dataDir and waits for its address. */
+export function startHost(dataDir: string, extraArgs: string[] = []): Promise<RunningHost> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", "host/main.ts", "--no-window", "--data-dir", dataDir, ...extraArgs],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`host did not start:\n${output.join("")}`)),
+      30_000,
+    );
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString();
+      output.push(text);
+      const m = /LIFTLINK_URL (\S+)/.exec(output.join(""));
+      if (m) {
+        clearTimeout(timer);
+        resolve({
+          url: m[1],
+          dataDir,
+          output,
+          stop: () =>
+            new Promise<void>((r) => {
+              if (child.exitCode !== null) return r();
+              child.once("exit", () => r());
+              child.kill("SIGTERM");
+            }),
+        });
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (c: Buffer) => output.push(c.toString()));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}:\n${output.join("")}`));
+    });
+  });
+}

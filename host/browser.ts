@@ -1,0 +1,156 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+
+const CANDIDATES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+  "msedge",
+  "brave-browser",
+];
+
+const WINDOWS_PATHS = [
+  ["PROGRAMFILES", "Google", "Chrome", "Application", "chrome.exe"],
+  ["PROGRAMFILES(X86)", "Google", "Chrome", "Application", "chrome.exe"],
+  ["PROGRAMFILES(X86)", "Microsoft", "Edge", "Application", "msedge.exe"],
+  ["PROGRAMFILES", "Microsoft", "Edge", "Application", "msedge.exe"],
+  ["LOCALAPPDATA", "Google", "Chrome", "Application", "chrome.exe"],
+];
+
+/** A Chromium-family browser: the setting first, then PATH, then the usual Windows places. */
+export function findBrowser(setting: string | undefined, env = process.env): string | null {
+  if (setting) return fs.existsSync(setting) ? setting : null;
+  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  const exts = process.platform === "win32" ? [".exe", ""] : [""];
+  for (const name of CANDIDATES) {
+    for (const d of dirs) {
+      for (const ext of exts) {
+        const p = path.join(d, name + ext);
+        if (fs.existsSync(p)) return p;
+      }
+    }
+  }
+  if (process.platform === "win32") {
+    for (const [base, ...rest] of WINDOWS_PATHS) {
+      const root = env[base];
+      if (root && fs.existsSync(path.join(root, ...rest))) return path.join(root, ...rest);
+    }
+  }
+  return null;
+}
+
+/** DevTools protocol over the browser's own pipe: no debugging port is opened. */
+export class CdpPipe {
+  private nextId = 1;
+  private pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private buf = "";
+
+  constructor(
+    private readonly out: Writable,
+    inp: Readable,
+  ) {
+    inp.setEncoding("utf8");
+    inp.on("data", (chunk: string) => {
+      this.buf += chunk;
+      let i: number;
+      while ((i = this.buf.indexOf("\0")) >= 0) {
+        const msg = this.buf.slice(0, i);
+        this.buf = this.buf.slice(i + 1);
+        this.onMessage(msg);
+      }
+    });
+    inp.on("error", () => undefined);
+    out.on("error", () => undefined);
+  }
+
+  private onMessage(text: string): void {
+    let msg: { id?: number; result?: unknown; error?: { message: string } };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (msg.id === undefined) return;
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.error) p.reject(new Error(msg.error.message));
+    else p.resolve(msg.result);
+  }
+
+  send<T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.out.write(
+        JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + "\0",
+      );
+    });
+  }
+}
+
+export interface AppWindow {
+  readonly process: ChildProcess;
+  readonly cdp: CdpPipe;
+  close(): void;
+}
+
+export interface WindowOptions {
+  browser: string;
+  url: string;
+  origin: string;
+  width: number;
+  height: number;
+  log: (line: string) => void;
+}
+
+/** Opens the page in an app-mode window of its own profile. */
+export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "liftlink-window-"));
+  const args = [
+    `--app=${o.url}`,
+    `--window-size=${o.width},${o.height}`,
+    `--user-data-dir=${profile}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+  ];
+  // Chromium refuses to start as root with its sandbox; ordinary users keep it.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const child = spawn(o.browser, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  child.stderr?.on("data", () => undefined);
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once("exit", () => fs.rmSync(profile, { recursive: true, force: true }));
+  try {
+    // The tool pastes names from the clipboard.
+    await cdp.send("Browser.grantPermissions", {
+      origin: o.origin,
+      permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
+    });
+  } catch (e) {
+    o.log(`clipboard permission not granted: ${(e as Error).message}`);
+  }
+  return {
+    process: child,
+    cdp,
+    close() {
+      if (child.exitCode === null) {
+        cdp.send("Browser.close").catch(() => undefined);
+        setTimeout(() => child.exitCode === null && child.kill(), 2000).unref();
+      }
+    },
+  };
+}

@@ -1,0 +1,188 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+
+export interface FileEntryWire {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+export class ConfinementError extends Error {}
+
+/**
+ * Files of the page, confined to the data directory. The page names files by the
+ * "/"-separated path under the data directory that it was told at hello; anything that
+ * resolves elsewhere (by "..", an absolute path or a link) is refused.
+ */
+export class FileService {
+  private realRoot: string | null = null;
+
+  constructor(readonly root: string) {}
+
+  /** The data directory as the page writes it: "/" separators, no trailing "/". */
+  get pageRoot(): string {
+    return toPagePath(this.root);
+  }
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.root, { recursive: true });
+    this.realRoot = await fs.realpath(this.root);
+  }
+
+  /** The host path for a page path, or a ConfinementError. */
+  async resolve(pagePath: string): Promise<string> {
+    if (typeof pagePath !== "string" || pagePath.includes("\0")) {
+      throw new ConfinementError("bad file path");
+    }
+    const root = this.root;
+    const given = pagePath.replace(/\\/g, "/");
+    const pageRoot = this.pageRoot;
+    let rel: string;
+    if (given === pageRoot || given.startsWith(pageRoot + "/")) rel = given.slice(pageRoot.length);
+    else if (path.isAbsolute(given) || /^[A-Za-z]:/.test(given) || given.startsWith("/")) {
+      throw new ConfinementError(`path outside the data directory refused: ${pagePath}`);
+    } else rel = given;
+    const full = path.resolve(root, "." + path.sep + rel.split("/").join(path.sep));
+    if (!inside(root, full)) {
+      throw new ConfinementError(`path outside the data directory refused: ${pagePath}`);
+    }
+    // A link inside the folder must not lead out of it either.
+    const real = await realpathOfExistingPart(full);
+    if (this.realRoot && !inside(this.realRoot, real)) {
+      throw new ConfinementError(`path outside the data directory refused: ${pagePath}`);
+    }
+    return full;
+  }
+
+  private async entry(full: string): Promise<FileEntryWire> {
+    const st = await fs.stat(full);
+    return {
+      name: path.basename(full),
+      path: toPagePath(full),
+      isDirectory: st.isDirectory(),
+      size: st.isDirectory() ? 0 : st.size,
+      mtimeMs: Math.floor(st.mtimeMs),
+    };
+  }
+
+  async readBytes(p: string): Promise<Buffer> {
+    return fs.readFile(await this.resolve(p));
+  }
+
+  async writeBytes(p: string, data: Buffer | string, append = false): Promise<void> {
+    const full = await this.resolve(p);
+    await fs.mkdir(path.dirname(full), { recursive: true });
+    if (append) await fs.appendFile(full, data);
+    else await fs.writeFile(full, data);
+  }
+
+  async writeReplacing(p: string, data: Buffer | string): Promise<void> {
+    const full = await this.resolve(p);
+    await fs.mkdir(path.dirname(full), { recursive: true });
+    await writeAtomic(full, data);
+  }
+
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fs.lstat(await this.resolve(p));
+      return true;
+    } catch (e) {
+      if (e instanceof ConfinementError) throw e;
+      return false;
+    }
+  }
+
+  async stat(p: string): Promise<FileEntryWire | null> {
+    const full = await this.resolve(p);
+    try {
+      return await this.entry(full);
+    } catch {
+      return null;
+    }
+  }
+
+  async size(p: string): Promise<number> {
+    return (await fs.stat(await this.resolve(p))).size;
+  }
+
+  async list(p: string): Promise<FileEntryWire[]> {
+    const full = await this.resolve(p);
+    const names = (await fs.readdir(full)).sort();
+    const out: FileEntryWire[] = [];
+    for (const n of names) {
+      try {
+        out.push(await this.entry(path.join(full, n)));
+      } catch {
+        // A link to nowhere or an entry gone meanwhile is not listed.
+      }
+    }
+    return out;
+  }
+
+  async mkdir(p: string): Promise<void> {
+    await fs.mkdir(await this.resolve(p), { recursive: true });
+  }
+
+  async delete(p: string): Promise<void> {
+    const full = await this.resolve(p);
+    if (path.resolve(full) === path.resolve(this.root)) {
+      throw new ConfinementError("the data directory itself cannot be deleted");
+    }
+    await fs.lstat(full);
+    await fs.rm(full, { recursive: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const src = await this.resolve(from);
+    const dst = await this.resolve(to);
+    await fs.mkdir(path.dirname(dst), { recursive: true });
+    await fs.copyFile(src, dst);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = await this.resolve(from);
+    const dst = await this.resolve(to);
+    await fs.mkdir(path.dirname(dst), { recursive: true });
+    await fs.rename(src, dst);
+  }
+}
+
+function inside(root: string, full: string): boolean {
+  const rel = path.relative(root, full);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+async function realpathOfExistingPart(full: string): Promise<string> {
+  let cur = full;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return path.join(await fs.realpath(cur), ...tail);
+    } catch {
+      const up = path.dirname(cur);
+      if (up === cur) return full;
+      tail.unshift(path.basename(cur));
+      cur = up;
+    }
+  }
+}
+
+export function toPagePath(hostPath: string): string {
+  const p = hostPath.split(path.sep).join("/");
+  return p.length > 1 && p.endsWith("/") ? p.slice(0, -1) : p;
+}
+
+/** Writes beside the target and renames it over, so no reader ever sees half a file. */
+export async function writeAtomic(full: string, data: Buffer | string): Promise<void> {
+  const tmp = `${full}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await fs.writeFile(tmp, data);
+    await fs.rename(tmp, full);
+  } catch (e) {
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+}

@@ -1,0 +1,104 @@
+import path from "node:path";
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import { startHost } from "./server.ts";
+import { defaultDataDir } from "./data_dir.ts";
+import { findBrowser, openAppWindow, type AppWindow } from "./browser.ts";
+
+interface Args {
+  window: boolean;
+  dataDir: string;
+  port: number;
+  dist: string;
+  browser?: string;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export function parseArgs(argv: string[], env = process.env): Args {
+  const a: Args = {
+    window: true,
+    dataDir: defaultDataDir(env),
+    port: 0,
+    dist: path.resolve(here, "..", "dist"),
+    browser: env.LIFTLINK_BROWSER || undefined,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const k = argv[i];
+    const val = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${k} needs a value`);
+      return v;
+    };
+    if (k === "--no-window") a.window = false;
+    else if (k === "--data-dir") a.dataDir = path.resolve(val());
+    else if (k === "--port") a.port = Number(val());
+    else if (k === "--dist") a.dist = path.resolve(val());
+    else if (k === "--browser") a.browser = val();
+    else throw new Error(`unknown option ${k}`);
+  }
+  return a;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const log = (l: string) => console.log(`[host ${new Date().toISOString()}] ${l}`);
+  if (!fs.existsSync(path.join(args.dist, "index.html"))) {
+    throw new Error(
+      `the app is not built (no ${path.join(args.dist, "index.html")}); run npm start`,
+    );
+  }
+  let win: AppWindow | null = null;
+  let stopping = false;
+  const stop = async (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    win?.close();
+    await host.close().catch(() => undefined);
+    process.exit(code);
+  };
+  const host = await startHost({
+    dataDir: args.dataDir,
+    distDir: args.dist,
+    port: args.port,
+    log,
+    onExit: () => void stop(0),
+  });
+  log(`data directory: ${args.dataDir}`);
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  if (!args.window) {
+    // For tests and for a browser of one's own choosing.
+    console.log(`LIFTLINK_URL ${host.url}`);
+    return;
+  }
+  const browser = findBrowser(args.browser);
+  if (!browser) {
+    console.error(
+      "No Chromium-family browser found (chromium, Google Chrome or Microsoft Edge). " +
+        "Install one, or name it with LIFTLINK_BROWSER=/path/to/browser, or start with --no-window and open:",
+    );
+    console.log(host.url);
+    return;
+  }
+  win = await openAppWindow({
+    browser,
+    url: host.url,
+    origin: host.origin,
+    width: 412,
+    height: 800,
+    log,
+  });
+  win.process.once("exit", () => {
+    log("window closed");
+    void stop(0);
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(`[host] ${(e as Error).message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,52 @@
+import type { FileService } from "./files.ts";
+import type { PrefsService, PrefValue } from "./prefs.ts";
+import type { HelloResult } from "../src/platform/desktop/protocol.ts";
+
+export type Handler = (...args: never[]) => unknown;
+export type Handlers = Record<string, Handler>;
+
+const b64 = (b: Buffer) => b.toString("base64");
+const fromB64 = (s: unknown) => {
+  if (typeof s !== "string") throw new Error("bytes expected as Base64 text");
+  return Buffer.from(s, "base64");
+};
+const str = (s: unknown, what: string) => {
+  if (typeof s !== "string") throw new Error(`${what} expected as text`);
+  return s;
+};
+
+export interface RpcContext {
+  files: FileService;
+  prefs: PrefsService;
+  hello: () => HelloResult;
+  exit: () => void;
+}
+
+/** The operations the page may call. Each validates its arguments; files stay confined. */
+export function makeHandlers(ctx: RpcContext): Handlers {
+  const { files, prefs } = ctx;
+  return {
+    hello: () => ctx.hello(),
+    "fs.readText": async (p: string) => (await files.readBytes(p)).toString("utf8"),
+    "fs.readBytes": async (p: string) => b64(await files.readBytes(p)),
+    "fs.writeText": (p: string, t: string) => files.writeBytes(p, str(t, "text")),
+    "fs.writeBytes": (p: string, d: string) => files.writeBytes(p, fromB64(d)),
+    "fs.appendText": (p: string, t: string) => files.writeBytes(p, str(t, "text"), true),
+    "fs.writeReplacing": (p: string, d: string) => files.writeReplacing(p, fromB64(d)),
+    "fs.exists": (p: string) => files.exists(p),
+    "fs.stat": (p: string) => files.stat(p),
+    "fs.size": (p: string) => files.size(p),
+    "fs.list": (p: string) => files.list(p),
+    "fs.mkdir": (p: string) => files.mkdir(p),
+    "fs.delete": (p: string) => files.delete(p),
+    "fs.copy": (a: string, b: string) => files.copy(a, b),
+    "fs.rename": (a: string, b: string) => files.rename(a, b),
+    "prefs.getAll": () => prefs.all(),
+    "prefs.set": (k: string, v: PrefValue | null) => prefs.set(k, v),
+    "app.exit": () => {
+      // Answer first, then stop.
+      setTimeout(ctx.exit, 50);
+      return true;
+    },
+  };
+}

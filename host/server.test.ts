@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { startHost, type Host } from "./server.ts";
+import { PREFS_FILE } from "./prefs.ts";
+
+let tmp: string;
+let dataDir: string;
+let distDir: string;
+const hosts: Host[] = [];
+
+async function start(log: string[] = []): Promise<Host> {
+  const h = await startHost({ dataDir, distDir, log: (l) => log.push(l) });
+  hosts.push(h);
+  return h;
+}
+
+/** Opens the host's socket as a page would; resolves with the socket or the refusal status. */
+function openSocket(h: Host, opts: { token?: string; origin?: string; host?: string } = {}) {
+  const url = `ws://127.0.0.1:${h.port}/ws?token=${encodeURIComponent(opts.token ?? h.token)}`;
+  const ws = new WebSocket(url, {
+    origin: opts.origin ?? h.origin,
+    headers: opts.host ? { host: opts.host } : {},
+  });
+  return new Promise<{ ws?: WebSocket; status?: number }>((resolve) => {
+    ws.on("open", () => resolve({ ws }));
+    ws.on("unexpected-response", (_req, res) => resolve({ status: res.statusCode }));
+    ws.on("error", () => resolve({ status: -1 }));
+  });
+}
+
+function rpc(ws: WebSocket) {
+  let id = 0;
+  return (op: string, ...args: unknown[]) =>
+    new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
+      const my = ++id;
+      const onMsg = (raw: WebSocket.RawData) => {
+        const m = JSON.parse(raw.toString());
+        if (m.id === my) {
+          ws.off("message", onMsg);
+          resolve(m);
+        }
+      };
+      ws.on("message", onMsg);
+      ws.send(JSON.stringify({ id: my, op, args }));
+    });
+}
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "host-test-"));
+  dataDir = path.join(tmp, "data");
+  distDir = path.join(tmp, "dist");
+  fs.mkdirSync(distDir);
+  fs.writeFileSync(path.join(distDir, "index.html"), "<!doctype html><p>app</p>");
+});
+
+afterEach(async () => {
+  for (const h of hosts.splice(0)) await h.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe("the host's socket", () => {
+  it("accepts the page with its token and origin", async () => {
+    const h = await start();
+    const { ws } = await openSocket(h);
+    expect(ws).toBeDefined();
+    const hello = await rpc(ws!)("hello");
+    expect(hello.result).toMatchObject({
+      system: "windows",
+      dataDir: dataDir.split(path.sep).join("/"),
+    });
+    ws!.close();
+  });
+
+  it.each([
+    ["a wrong token", { token: "not-the-token" }],
+    ["no token", { token: "" }],
+    ["a foreign origin", { origin: "http://evil.example" }],
+    ["another port's origin", { origin: "http://127.0.0.1:1" }],
+    ["a rebound host name", { host: "attacker.example:80" }],
+  ])("refuses %s", async (_what, opts) => {
+    const log: string[] = [];
+    const h = await start(log);
+    const r = await openSocket(h, opts);
+    expect(r.ws).toBeUndefined();
+    expect(r.status).toBe(403);
+    expect(log.join("\n")).toMatch(/WebSocket refused/);
+  });
+
+  it("serves the built app only under its own host name", async () => {
+    const h = await start();
+    const ok = await fetch(`http://127.0.0.1:${h.port}/`);
+    expect(await ok.text()).toContain("app");
+    const climb = await fetch(`http://127.0.0.1:${h.port}/%2e%2e/%2e%2e/etc/passwd`);
+    expect(climb.status).toBe(404);
+  });
+});
+
+describe("files", () => {
+  it("keeps every path inside the data directory", async () => {
+    const h = await start();
+    const { ws } = await openSocket(h);
+    const call = rpc(ws!);
+    const root = h.files.pageRoot;
+    expect((await call("fs.writeText", `${root}/cache/a.txt`, "hi")).ok).toBe(true);
+    expect((await call("fs.readText", `${root}/cache/a.txt`)).result).toBe("hi");
+    fs.writeFileSync(path.join(tmp, "outside.txt"), "secret");
+    fs.symlinkSync(tmp, path.join(dataDir, "link"));
+    for (const p of [
+      `${root}/../outside.txt`,
+      `${root}/cache/../../outside.txt`,
+      path.join(tmp, "outside.txt"),
+      "/etc/passwd",
+      "../outside.txt",
+      `${root}/link/outside.txt`,
+      `${root}/x\0y`,
+    ]) {
+      const r = await call("fs.readText", p);
+      expect(r.ok, p).toBe(false);
+      expect(r.error, p).toMatch(/outside the data directory|bad file path/);
+      expect((await call("fs.writeText", p, "x")).ok, p).toBe(false);
+    }
+    expect((await call("fs.delete", root)).ok).toBe(false);
+    expect(fs.readFileSync(path.join(tmp, "outside.txt"), "utf8")).toBe("secret");
+    ws!.close();
+  });
+
+  it("lists with modification times and replaces a file whole", async () => {
+    const h = await start();
+    const { ws } = await openSocket(h);
+    const call = rpc(ws!);
+    const root = h.files.pageRoot;
+    await call("fs.writeReplacing", `${root}/user/f`, Buffer.from("one").toString("base64"));
+    await call("fs.writeReplacing", `${root}/user/f`, Buffer.from("two").toString("base64"));
+    const list = (await call("fs.list", `${root}/user`)).result as {
+      name: string;
+      mtimeMs: number;
+    }[];
+    expect(list.map((e) => e.name)).toEqual(["f"]);
+    expect(list[0].mtimeMs).toBeGreaterThan(1e12);
+    expect(fs.readFileSync(path.join(dataDir, "user", "f"), "utf8")).toBe("two");
+    ws!.close();
+  });
+});
+
+describe("preferences", () => {
+  it("survive a restart", async () => {
+    let h = await start();
+    let { ws } = await openSocket(h);
+    await rpc(ws!)("prefs.set", "fontScale", 1.1);
+    await rpc(ws!)("prefs.set", "lastLogin", "2026-12-21");
+    ws!.close();
+    await h.close();
+    hosts.length = 0;
+    h = await start();
+    ({ ws } = await openSocket(h));
+    expect((await rpc(ws!)("prefs.getAll")).result).toEqual({
+      fontScale: 1.1,
+      lastLogin: "2026-12-21",
+    });
+    ws!.close();
+  });
+
+  it("set a damaged file aside and start empty", async () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, PREFS_FILE), '{"lastLogin": "2026-');
+    const log: string[] = [];
+    const h = await start(log);
+    const { ws } = await openSocket(h);
+    expect((await rpc(ws!)("prefs.getAll")).result).toEqual({});
+    const aside = fs.readdirSync(dataDir).filter((n) => n.startsWith(`${PREFS_FILE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, aside[0]), "utf8")).toBe('{"lastLogin": "2026-');
+    expect(log.join("\n")).toMatch(/preferences file damaged/);
+    ws!.close();
+  });
+});

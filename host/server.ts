@@ -1,0 +1,149 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { WebSocketServer, type WebSocket } from "ws";
+import { FileService } from "./files.ts";
+import { PrefsService } from "./prefs.ts";
+import { makeHandlers, type Handlers } from "./rpc.ts";
+import { serveStatic } from "./static.ts";
+import type { HostEvent, RpcReply, RpcRequest } from "../src/platform/desktop/protocol.ts";
+import { WS_PATH } from "../src/platform/desktop/protocol.ts";
+
+export interface HostOptions {
+  dataDir: string;
+  distDir: string;
+  port?: number;
+  log?: (line: string) => void;
+  /** Called when the page asks the tool to end. */
+  onExit?: () => void;
+  settings?: Record<string, unknown>;
+}
+
+export interface Host {
+  readonly port: number;
+  readonly token: string;
+  readonly origin: string;
+  /** The page address, token included. */
+  readonly url: string;
+  readonly files: FileService;
+  readonly prefs: PrefsService;
+  /** Sends an event to every page connected. */
+  broadcast(event: string, data: unknown): void;
+  close(): Promise<void>;
+}
+
+export const HOST_VERSION = "0.1.0";
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export async function startHost(opts: HostOptions): Promise<Host> {
+  const log = opts.log ?? ((l: string) => console.log(`[host] ${l}`));
+  const files = new FileService(opts.dataDir);
+  await files.init();
+  const prefs = new PrefsService(opts.dataDir, log);
+  await prefs.load();
+  const token = randomBytes(24).toString("base64url");
+  let port = 0;
+  const hostHeader = () => `127.0.0.1:${port}`;
+  const origin = () => `http://127.0.0.1:${port}`;
+
+  const server = http.createServer((req, res) => {
+    // Another name for this address (DNS rebinding) gets nothing.
+    if (req.headers.host !== hostHeader()) {
+      res.writeHead(421).end();
+      return;
+    }
+    void serveStatic(opts.distDir, req, res);
+  });
+
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const handlers: Handlers = makeHandlers({
+    files,
+    prefs,
+    hello: () => ({
+      system: "windows",
+      dataDir: files.pageRoot,
+      hostVersion: HOST_VERSION,
+      settings: opts.settings ?? {},
+    }),
+    exit: () => opts.onExit?.(),
+  });
+
+  server.on("upgrade", (req, socket, head) => {
+    const refuse = (why: string) => {
+      log(`WebSocket refused: ${why}`);
+      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      socket.destroy();
+    };
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "", origin());
+    } catch {
+      return refuse("bad address");
+    }
+    if (url.pathname !== WS_PATH) return refuse("unknown path");
+    if (req.headers.host !== hostHeader()) return refuse("foreign host name");
+    if (req.headers.origin !== origin()) return refuse("foreign origin");
+    if (!sameSecret(url.searchParams.get("token") ?? "", token)) return refuse("wrong token");
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on("close", () => sockets.delete(ws));
+      ws.on("message", (raw) => void onMessage(ws, raw.toString()));
+    });
+  });
+
+  async function onMessage(ws: WebSocket, text: string): Promise<void> {
+    let req: RpcRequest;
+    try {
+      req = JSON.parse(text) as RpcRequest;
+      if (typeof req.id !== "number" || typeof req.op !== "string" || !Array.isArray(req.args)) {
+        throw new Error("malformed request");
+      }
+    } catch {
+      log("malformed message from the page dropped");
+      return;
+    }
+    let reply: RpcReply;
+    const h = Object.hasOwn(handlers, req.op) ? handlers[req.op] : undefined;
+    if (!h) reply = { id: req.id, ok: false, error: `unknown operation ${req.op}` };
+    else {
+      try {
+        const result = await (h as (...a: unknown[]) => unknown)(...req.args);
+        reply = { id: req.id, ok: true, result: result ?? null };
+      } catch (e) {
+        reply = { id: req.id, ok: false, error: (e as Error).message ?? String(e) };
+      }
+    }
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    token,
+    origin: origin(),
+    url: `${origin()}/?token=${token}`,
+    files,
+    prefs,
+    broadcast(event, data) {
+      const msg = JSON.stringify({ event, data } satisfies HostEvent);
+      for (const s of sockets) if (s.readyState === s.OPEN) s.send(msg);
+    },
+    async close() {
+      for (const s of sockets) s.terminate();
+      wss.close();
+      await prefs.flush();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import type { HostMessage, RpcRequest } from "./protocol.ts";
+import { WS_PATH } from "./protocol.ts";
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/** The page's one WebSocket to the desktop host: calls with replies, and events. */
+export class HostClient {
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private listeners = new Map<string, Set<(data: unknown) => void>>();
+  private closedError: Error | null = null;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.onmessage = (ev) => this.onMessage(String(ev.data));
+    ws.onclose = () => {
+      this.closedError = new Error("the desktop host is gone; restart the tool");
+      for (const p of this.pending.values()) p.reject(this.closedError);
+      this.pending.clear();
+      this.emit("host.closed", null);
+    };
+  }
+
+  static connect(location: Location, token: string): Promise<HostClient> {
+    const url = new URL(WS_PATH, location.href);
+    url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
+    url.search = new URLSearchParams({ token }).toString();
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.onopen = () => resolve(new HostClient(ws));
+      ws.onerror = () => reject(new Error("the desktop host refused the connection"));
+    });
+  }
+
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    const req: RpcRequest = { id, op, args };
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.ws.send(JSON.stringify(req));
+    });
+  }
+
+  on(event: string, listener: (data: unknown) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private emit(event: string, data: unknown): void {
+    for (const l of this.listeners.get(event) ?? []) l(data);
+  }
+
+  private onMessage(text: string): void {
+    let msg: HostMessage;
+    try {
+      msg = JSON.parse(text) as HostMessage;
+    } catch {
+      return;
+    }
+    if ("event" in msg) {
+      this.emit(msg.event, msg.data);
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(new Error(msg.error));
+  }
+}

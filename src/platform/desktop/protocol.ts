@@ -1,0 +1,28 @@
+// What the page and the desktop host say to each other over their one WebSocket.
+// Bytes travel as Base64 text.
+
+export interface HelloResult {
+  system: "windows";
+  dataDir: string;
+  hostVersion: string;
+  /** Settings the host overrides (from its environment or settings file). */
+  settings: Record<string, unknown>;
+}
+
+export interface RpcRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export type RpcReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+export interface HostEvent {
+  event: string;
+  data: unknown;
+}
+
+export type HostMessage = RpcReply | HostEvent;
+
+export const WS_PATH = "/ws";
