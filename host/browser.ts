@@ -53,6 +53,7 @@ export class CdpPipe {
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
   private buf = "";
+  private gone: string | null = null;
 
   constructor(
     private readonly out: Writable,
@@ -68,8 +69,15 @@ export class CdpPipe {
         this.onMessage(msg);
       }
     });
-    inp.on("error", () => undefined);
+    inp.on("error", () => this.failAll("the browser's pipe failed"));
+    inp.on("close", () => this.failAll("the browser has gone"));
     out.on("error", () => undefined);
+  }
+
+  private failAll(why: string): void {
+    this.gone = why;
+    for (const p of this.pending.values()) p.reject(new Error(why));
+    this.pending.clear();
   }
 
   private onMessage(text: string): void {
@@ -89,8 +97,22 @@ export class CdpPipe {
 
   send<T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     const id = this.nextId++;
+    if (this.gone) return Promise.reject(new Error(this.gone));
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`${method}: no answer from the browser`));
+      }, 10_000);
+      timer.unref();
+      const done = <F extends (a: never) => void>(f: F) =>
+        ((a: never) => {
+          clearTimeout(timer);
+          f(a);
+        }) as F;
+      this.pending.set(id, {
+        resolve: done(resolve as (v: unknown) => void),
+        reject: done(reject),
+      });
       this.out.write(
         JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + "\0",
       );
@@ -111,6 +133,8 @@ export interface WindowOptions {
   width: number;
   height: number;
   log: (line: string) => void;
+  /** Without a display, for tests. */
+  headless?: boolean;
 }
 
 /** Opens the page in an app-mode window of its own profile. */
@@ -130,8 +154,16 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
   ];
   // Chromium refuses to start as root with its sandbox; ordinary users keep it.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (o.headless) args.push("--headless", "--disable-gpu");
   const child = spawn(o.browser, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
-  child.stderr?.on("data", () => undefined);
+  const errText: string[] = [];
+  child.stderr?.on("data", (c: Buffer) => errText.length < 50 && errText.push(c.toString()));
+  child.once("error", (e) => o.log(`the browser did not start: ${e.message}`));
+  if (process.env.LIFTLINK_DEBUG_BROWSER) child.stderr?.pipe(process.stderr);
+  child.once(
+    "exit",
+    (c, s) => process.env.LIFTLINK_DEBUG_BROWSER && o.log(`browser exit ${c} ${s}`),
+  );
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.once("exit", () => fs.rmSync(profile, { recursive: true, force: true }));
   try {
@@ -142,6 +174,11 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
     });
   } catch (e) {
     o.log(`clipboard permission not granted: ${(e as Error).message}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the browser window closed at once: ${errText.join("").slice(0, 500)}`, {
+        cause: e,
+      });
+    }
   }
   return {
     process: child,

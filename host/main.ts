@@ -89,7 +89,9 @@ async function main(): Promise<void> {
     width: 412,
     height: 800,
     log,
+    headless: process.env.LIFTLINK_WINDOW_HEADLESS === "1",
   });
+  log(`window opened (${browser}, pid ${win.process.pid})`);
   win.process.once("exit", () => {
     log("window closed");
     void stop(0);

@@ -92,6 +92,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (!sameSecret(url.searchParams.get("token") ?? "", token)) return refuse("wrong token");
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
+      log("page connected");
       ws.on("close", () => sockets.delete(ws));
       ws.on("message", (raw) => void onMessage(ws, raw.toString()));
     });

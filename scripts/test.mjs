@@ -5,8 +5,9 @@ try {
   const missing = ensureDebian("test");
   if (missing.length) process.exit(1);
   ensureNpm();
-  run("npx", ["vitest", "run"]);
+  // Some integration tests open the built app.
   ensureBuild(true);
+  run("npx", ["vitest", "run"]);
   run("npx", ["playwright", "test"]);
 } catch (e) {
   console.error(e.message);
