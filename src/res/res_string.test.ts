@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import type { PrefValue } from "../platform/common/prefs_cache.ts";
+import { _adjustSizeCache } from "../utils/text_util.ts";
 import {
   R,
   ResString,
@@ -33,7 +34,6 @@ beforeEach(async () => {
   languageState.sysLocale = "";
   languageState.userLanguageIndex = -1;
   calls = [];
-  languageHooks.clearAdjustSizeCache = () => calls.push("clearAdjustSizeCache");
   languageHooks.updateLocaleAction = () => calls.push(`rebuild ${ResString._languageIndex}`);
   languageHooks.initDataSource = () => calls.push(`dictionary ${ResString._languageIndex}`);
   await start();
@@ -114,11 +114,13 @@ describe("applyLanguageChoice", () => {
     await resolveFirstLocale("zh_TW");
     expect(ResString._languageIndex).toBe(0);
     calls = [];
+    _adjustSizeCache.set("fitted", 12);
     await applyLanguageChoice(-1);
+    expect(_adjustSizeCache.size).toBe(0);
     expect(ResString._languageIndex).toBe(1);
     expect(p.probe.prefsBacking.USER_LANGUAGE).toBe(-1);
     expect(languageState.userLanguageIndex).toBe(-1);
-    expect(calls).toEqual(["clearAdjustSizeCache", "rebuild 1", "dictionary 1"]);
+    expect(calls).toEqual(["rebuild 1", "dictionary 1"]);
 
     languageState.sysLocale = "";
     await start({ ...p.probe.prefsBacking });
@@ -155,7 +157,6 @@ describe("applyLanguageChoice", () => {
   });
 
   it("works with no hooks registered", async () => {
-    languageHooks.clearAdjustSizeCache = null;
     languageHooks.updateLocaleAction = null;
     languageHooks.initDataSource = null;
     await expect(applyLanguageChoice(1)).resolves.toBeUndefined();

@@ -1,4 +1,5 @@
 import { platform } from "../platform/index.ts";
+import { clearAdjustSizeCache } from "../utils/text_util.ts";
 
 /** A text in its forms: Simplified, Traditional and, for a few, English. */
 export type TextTable = readonly [simplified: string, traditional: string, english?: string];
@@ -370,17 +371,16 @@ export function isEN(): boolean {
 }
 
 /**
- * The routines that a language change must reach in other modules. Each registers
- * itself when its module is loaded; a missing one is skipped.
+ * The routines that a language change must reach in modules that themselves read the
+ * language index: the dictionary module sets `initDataSource` when it is loaded, the
+ * root view sets `updateLocaleAction` when it is created. A missing one is skipped.
  */
 export const languageHooks: {
-  /** Empties the fitted text size cache. */
-  clearAdjustSizeCache: (() => void) | null;
   /** Rebuilds the root view so that every text follows the index. */
   updateLocaleAction: (() => void) | null;
   /** Starts reloading the parameter dictionary in the current language. */
   initDataSource: (() => unknown) | null;
-} = { clearAdjustSizeCache: null, updateLocaleAction: null, initDataSource: null };
+} = { updateLocaleAction: null, initDataSource: null };
 
 /** The saved choice and the locale of the first resolution. */
 export const languageState = {
@@ -425,7 +425,7 @@ export async function initUserLanguageIndex(): Promise<void> {
 }
 
 export async function setUserLanguageIndex(choice: number): Promise<void> {
-  languageHooks.clearAdjustSizeCache?.();
+  clearAdjustSizeCache();
   const v = validChoice(choice);
   languageState.userLanguageIndex = v;
   await platform.prefs.setInt(USER_LANGUAGE, v);
