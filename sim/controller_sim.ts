@@ -1,0 +1,292 @@
+// The simulated controller: main board plus Bluetooth module, the fault knobs, and the
+// ports through which endpoints (in-process, byte stream) reach it. Replies leave through
+// timers, so tests with fake timers decide when they arrive.
+
+import type { BleModuleOptions } from "./ble_module.ts";
+import { BleModule } from "./ble_module.ts";
+import type { BoardName, Dictionary } from "./dictionary.ts";
+import { readPackagedDictionary } from "./dictionary.ts";
+import { bytesToHex, closeWithXor, hexField, xorOk } from "./frame.ts";
+import { RequestFramer } from "./framer.ts";
+import type { Knob, KnobAction } from "./knobs.ts";
+import { KnobSet, readdress } from "./knobs.ts";
+import type { GroupRangeOverride, WriteRecord } from "./main_board.ts";
+import { MainBoard, refusal } from "./main_board.ts";
+
+export interface SimOptions {
+  /** Parsed dictionary document; by default the packaged res/data/JsonData.txt. */
+  dictionary?: Dictionary;
+  /** Start values by parameter code, raw counts as numbers or hex digits. */
+  paramValues?: Record<string, number | string>;
+  /** Time from a request to its reply. */
+  replyDelayMs?: number;
+  /** The Bluetooth module; false for a link without one (a plain serial cable). */
+  module?: BleModuleOptions | false;
+}
+
+/** What an endpoint gives the simulator: where replies go, and how its link is dropped. */
+export interface SimLink {
+  deliver(bytes: Uint8Array): void;
+  linkDown(): void;
+}
+
+/** What the simulator gives an endpoint. */
+export interface SimPort {
+  receive(bytes: Uint8Array): void;
+  /** Brings a dropped link up again. */
+  reconnect(): void;
+  close(): void;
+  readonly up: boolean;
+}
+
+export interface ReceivedFrame {
+  /** Upper-case hex of the request. */
+  hex: string;
+  /** False when its check byte was wrong (it got no answer). */
+  valid: boolean;
+}
+
+interface Step {
+  at: number;
+  bytes?: Uint8Array;
+  down?: true;
+}
+
+class Port implements SimPort {
+  up = true;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly framer: RequestFramer;
+
+  constructor(
+    private readonly sim: ControllerSim,
+    private readonly link: SimLink,
+    private readonly onClose: (p: Port) => void,
+  ) {
+    this.framer = new RequestFramer((frame) => this.schedule(sim.answer(frame)), {
+      valid: xorOk,
+      onInvalid: (frame) => sim.received.push({ hex: bytesToHex(frame), valid: false }),
+    });
+  }
+
+  receive(bytes: Uint8Array): void {
+    if (this.up) this.framer.push(bytes);
+  }
+
+  private schedule(steps: Step[]): void {
+    for (const step of steps) {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        if (!this.up) return;
+        if (step.down) this.drop();
+        else this.link.deliver(step.bytes!);
+      }, step.at);
+      this.timers.add(t);
+    }
+  }
+
+  drop(): void {
+    if (!this.up) return;
+    this.stop();
+    this.link.linkDown();
+  }
+
+  reconnect(): void {
+    this.up = true;
+  }
+
+  private stop(): void {
+    this.up = false;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.framer.reset();
+  }
+
+  close(): void {
+    this.stop();
+    this.onClose(this);
+  }
+}
+
+function split(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let at = 0;
+  for (const n of sizes) {
+    if (at >= bytes.length) break;
+    const size = Math.max(1, Math.floor(n));
+    out.push(bytes.slice(at, at + size));
+    at += size;
+  }
+  if (at < bytes.length) out.push(bytes.slice(at));
+  return out;
+}
+
+function toRaw(value: number | string): number {
+  if (typeof value === "number") return value;
+  if (!/^[0-9a-fA-F]+$/.test(value)) throw new SyntaxError(`not hex digits: "${value}"`);
+  return parseInt(value, 16);
+}
+
+export class ControllerSim {
+  readonly board: MainBoard;
+  readonly module: BleModule | null;
+  readonly knobs = new KnobSet();
+  replyDelayMs: number;
+  readonly received: ReceivedFrame[] = [];
+  private readonly ports = new Set<Port>();
+
+  constructor(opts: SimOptions = {}) {
+    this.board = new MainBoard(opts.dictionary ?? readPackagedDictionary());
+    this.module = opts.module === false ? null : new BleModule(opts.module ?? {});
+    this.replyDelayMs = opts.replyDelayMs ?? 10;
+    // System type 0 and no device password: the app accepts the controller.
+    for (const code of ["C05.23", "C05.30"])
+      if (this.board.byCode.has(code)) this.setParam(code, 0);
+    for (const [code, value] of Object.entries(opts.paramValues ?? {})) this.setParam(code, value);
+  }
+
+  // --- ports ------------------------------------------------------------------------
+
+  attach(link: SimLink): SimPort {
+    const port = new Port(this, link, (p) => this.ports.delete(p));
+    this.ports.add(port);
+    return port;
+  }
+
+  /** Drops every attached link now. */
+  dropLink(): void {
+    for (const p of this.ports) p.drop();
+  }
+
+  /** The reply plan for one whole request frame, after the knobs had their say. */
+  answer(frame: Uint8Array): Step[] {
+    this.received.push({ hex: bytesToHex(frame), valid: true });
+    const actions = this.knobs.take(frame);
+    const of = <K extends KnobAction["kind"]>(kind: K) =>
+      actions.filter((a): a is Extract<KnobAction, { kind: K }> => a.kind === kind);
+
+    const refuse = of("refuse")[0];
+    let reply = refuse ? this.refuse(frame, parseInt(refuse.status, 16)) : this.dispatch(frame);
+
+    const down = of("dropLink")[0];
+    if (down) return [{ at: down.afterMs ?? 0, down: true }];
+    if (!reply || of("drop").length > 0) return [];
+
+    for (const a of of("otherAddress")) reply = readdress(reply, frame, a.address);
+    if (of("corrupt").length > 0) {
+      reply = reply.slice();
+      reply[reply.length - 1]! ^= 0xff;
+    }
+
+    let pieces = [reply];
+    let gap = 0;
+    const chunks = of("chunks")[0];
+    if (chunks) {
+      pieces = split(reply, chunks.sizes);
+      gap = chunks.gapMs ?? 0;
+    }
+    const stray = of("stray")[0];
+    if (stray) {
+      const b = Uint8Array.of((stray.byte ?? 0x00) & 0xff);
+      if (stray.joined) {
+        const first = new Uint8Array(pieces[0]!.length + 1);
+        first.set(b);
+        first.set(pieces[0]!, 1);
+        pieces = [first, ...pieces.slice(1)];
+      } else pieces = [b, ...pieces];
+    }
+
+    const start = this.replyDelayMs + of("delay").reduce((s, a) => s + a.ms, 0);
+    const steps: Step[] = pieces.map((bytes, i) => ({ at: start + i * gap, bytes }));
+    const twice = of("twice")[0];
+    if (twice) {
+      const after = steps[steps.length - 1]!.at + (twice.gapMs ?? 0);
+      steps.push(...steps.map((s, i) => ({ at: after + i * gap, bytes: s.bytes })));
+    }
+    return steps;
+  }
+
+  private dispatch(frame: Uint8Array): Uint8Array | null {
+    if (frame[0] === 0xa9) return this.board.handle(frame);
+    if (frame[0] === 0x19) return this.module?.handle(frame) ?? null;
+    return null;
+  }
+
+  private refuse(frame: Uint8Array, status: number): Uint8Array {
+    if (frame[0] === 0xa9) return refusal(frame, status);
+    const body = frame.slice(0, frame.length - 1);
+    body[1] = status;
+    return closeWithXor(body);
+  }
+
+  // --- control interface ------------------------------------------------------------
+
+  private slots(code: string, board?: BoardName) {
+    const list = this.board.byCode.get(code.toUpperCase());
+    if (!list) throw new Error(`no parameter ${code} in the dictionary`);
+    const chosen = board ? list.filter((e) => e.board === board) : list;
+    if (chosen.length === 0) throw new Error(`parameter ${code} is not on board ${board}`);
+    return chosen;
+  }
+
+  /** Sets a parameter's raw value (door parameters on both door drives unless a board is named). */
+  setParam(code: string, value: number | string, board?: BoardName): void {
+    const raw = toRaw(value);
+    for (const { slot } of this.slots(code, board)) {
+      slot.value = raw % 2 ** (slot.width * 8);
+    }
+  }
+
+  getParam(code: string, board?: BoardName): number {
+    return this.slots(code, board)[0]!.slot.value;
+  }
+
+  /** The value as its reply carries it: 8 digits for logic parameters, 4 elsewhere. */
+  getParamHex(code: string, board?: BoardName): string {
+    const { slot } = this.slots(code, board)[0]!;
+    return hexField(slot.value, slot.width * 2);
+  }
+
+  setMemory(address: number | string, size: 1 | 2 | 4, value: number | string): void {
+    this.board.writeMemory(toRaw(address), size, toRaw(value));
+  }
+
+  getMemory(address: number | string, size: 1 | 2 | 4): number {
+    return this.board.readMemory(toRaw(address), size);
+  }
+
+  /** Writes the boards received, accepted or refused, oldest first. */
+  get writes(): readonly WriteRecord[] {
+    return this.board.writes;
+  }
+
+  addKnob(knob: Knob): number {
+    return this.knobs.add(knob);
+  }
+
+  removeKnob(id: number): void {
+    this.knobs.remove(id);
+  }
+
+  clearKnobs(): void {
+    this.knobs.clear();
+  }
+
+  knobFired(id: number): number {
+    return this.knobs.fired(id);
+  }
+
+  /** Answer codes of the developer test frames, two hex digits each. */
+  setDevReplyCode(codes: { drive?: string; door?: string }): void {
+    if (codes.drive !== undefined) this.board.devReplyCode.drive = parseInt(codes.drive, 16);
+    if (codes.door !== undefined) this.board.devReplyCode.door = parseInt(codes.door, 16);
+  }
+
+  setGroupRange(o: GroupRangeOverride): void {
+    this.board.groupRangeOverride = o;
+  }
+
+  clearRecords(): void {
+    this.received.length = 0;
+    this.board.writes.length = 0;
+  }
+}

@@ -1,0 +1,139 @@
+// Fault knobs: per-test changes to how (or whether) the simulator answers a frame.
+// Plain data, so that an end-to-end test can set them through the control interface.
+
+import { bytesToHex, hexToBytes, readUint, writeUint, xorOf } from "./frame.ts";
+
+export type KnobAction =
+  /** The reply is lost (the request itself took effect). */
+  | { kind: "drop" }
+  /** The reply leaves ms later than usual; longer than the sender's time-out it arrives late. */
+  | { kind: "delay"; ms: number }
+  /** The reply's check byte is wrong. */
+  | { kind: "corrupt" }
+  /** The request is not carried out; the reply carries this status (two hex digits). */
+  | { kind: "refuse"; status: string }
+  /**
+   * The reply names another address: 8 digits replace the address field, 4 digits the
+   * parameter address; by default the parameter (or memory) address plus one.
+   */
+  | { kind: "otherAddress"; address?: string }
+  /** The reply is sent twice, the copy gapMs after the first. */
+  | { kind: "twice"; gapMs?: number }
+  /** The reply goes out in chunks of these sizes (the rest in one more chunk), gapMs apart. */
+  | { kind: "chunks"; sizes: number[]; gapMs?: number }
+  /** A stray byte goes before the reply, as a chunk of its own unless joined. */
+  | { kind: "stray"; byte?: number; joined?: boolean }
+  /** No reply; the link goes down afterMs after the frame. */
+  | { kind: "dropLink"; afterMs?: number };
+
+export interface KnobMatch {
+  /** First byte, two hex digits ("A9", "19"). */
+  head?: string;
+  /** Second byte of the request, two hex digits. */
+  command?: string;
+  /** 8 digits: the address field (bytes 2-5); 4 digits: the parameter address. */
+  address?: string;
+}
+
+export interface Knob {
+  action: KnobAction;
+  match?: KnobMatch;
+  /** Fires on the nth matching frame from now (1 = the next). */
+  nth?: number;
+  /** Fires on every matching frame from the nth on. */
+  every?: boolean;
+}
+
+/** The parameter address a request carries: board frames after the selector, logic after "0000". */
+function paramAddress(frame: Uint8Array): string | undefined {
+  if (frame[0] !== 0xa9 || frame.length < 11) return undefined;
+  if (frame[1] === 0x30 || frame[1] === 0x31) return bytesToHex(frame.subarray(6, 8));
+  if (frame[2] === 0 && frame[3] === 0) return bytesToHex(frame.subarray(4, 6));
+  return undefined;
+}
+
+export function knobMatches(match: KnobMatch | undefined, frame: Uint8Array): boolean {
+  if (!match) return true;
+  if (match.head !== undefined && bytesToHex(frame.subarray(0, 1)) !== match.head.toUpperCase()) {
+    return false;
+  }
+  if (
+    match.command !== undefined &&
+    bytesToHex(frame.subarray(1, 2)) !== match.command.toUpperCase()
+  ) {
+    return false;
+  }
+  if (match.address !== undefined) {
+    const want = match.address.toUpperCase();
+    if (want.length === 8) {
+      if (frame.length < 6 || bytesToHex(frame.subarray(2, 6)) !== want) return false;
+    } else if (paramAddress(frame) !== want) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Rewrites the address of a controller reply and closes it again. */
+export function readdress(reply: Uint8Array, request: Uint8Array, address?: string): Uint8Array {
+  if (reply[0] !== 0xa9 || reply.length !== 11) return reply;
+  const out = reply.slice();
+  const board = request[1] === 0x30 || request[1] === 0x31;
+  if (address && address.length === 8) out.set(hexToBytes(address), 2);
+  else if (address && address.length === 4) out.set(hexToBytes(address), board ? 6 : 4);
+  else if (board) writeUint(out, 6, 2, (readUint(out, 6, 2) + 1) & 0xffff);
+  else writeUint(out, 2, 4, (readUint(out, 2, 4) + 1) >>> 0);
+  out[10] = xorOf(out, 1, 10);
+  return out;
+}
+
+interface LiveKnob extends Knob {
+  id: number;
+  seen: number;
+  fired: number;
+}
+
+export class KnobSet {
+  private knobs: LiveKnob[] = [];
+  private nextId = 1;
+
+  add(knob: Knob): number {
+    const nth = knob.nth ?? 1;
+    if (!Number.isInteger(nth) || nth < 1) throw new RangeError("knob nth must be 1 or more");
+    if (knob.action.kind === "refuse" && !/^[0-9a-fA-F]{2}$/.test(knob.action.status)) {
+      throw new RangeError(`refusal status must be two hex digits: "${knob.action.status}"`);
+    }
+    const id = this.nextId++;
+    this.knobs.push({ ...knob, id, seen: 0, fired: 0 });
+    return id;
+  }
+
+  remove(id: number): void {
+    this.knobs = this.knobs.filter((k) => k.id !== id);
+  }
+
+  clear(): void {
+    this.knobs = [];
+  }
+
+  /** How often the knob has fired so far. */
+  fired(id: number): number {
+    return this.knobs.find((k) => k.id === id)?.fired ?? 0;
+  }
+
+  /** The actions that fire for this frame, in the order the knobs were added. */
+  take(frame: Uint8Array): KnobAction[] {
+    const out: KnobAction[] = [];
+    for (const k of this.knobs) {
+      if (!k.every && k.fired > 0) continue; // spent
+      if (!knobMatches(k.match, frame)) continue;
+      k.seen++;
+      const nth = k.nth ?? 1;
+      if (k.seen === nth || (k.every && k.seen > nth)) {
+        k.fired++;
+        out.push(k.action);
+      }
+    }
+    return out;
+  }
+}
