@@ -74,3 +74,30 @@ test("a page without the run's token gets no platform", async ({ page }) => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("the phone code path keeps files and preferences in the browser", async ({ page }) => {
+  const dataDir = tempDataDir();
+  const host = await startHost(dataDir);
+  try {
+    const plain = host.url.replace(/\?token=[^&]+/, "?system=android");
+    await page.goto(`${plain}&testHooks=1`);
+    await expect(page.getByTestId("system")).toHaveText("android");
+    await page.evaluate(async () => {
+      const p = (window as unknown as { __platform: TestPlatform }).__platform;
+      const dir = await p.dirs.dataDirectory();
+      await p.fs.writeText(`${dir}/cache/备注.txt`, "电梯 A9 0517");
+      await p.prefs.setString("lastLogin", "2026-12-21");
+      await p.prefs.setDouble("fontScale", 1.1);
+    });
+    await page.reload();
+    await page.waitForFunction(() => "__platform" in window);
+    expect(await readBack(page)).toEqual({
+      file: "电梯 A9 0517",
+      lastLogin: "2026-12-21",
+      fontScale: 1.1,
+    });
+  } finally {
+    await host.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -144,7 +144,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       for (const s of sockets) s.terminate();
       wss.close();
       await prefs.flush();
-      await new Promise<void>((r) => server.close(() => r()));
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -11,6 +11,7 @@ import {
   browserClipboard,
   fetchAssets,
 } from "../common/browser.ts";
+import { CapacitorFileSystem, capacitorDataDir } from "./capacitor_fs.ts";
 
 const PREFIX = "pref:";
 
@@ -39,9 +40,12 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
       else await Preferences.set({ key: PREFIX + key, value: JSON.stringify(value) });
     },
   );
+  const data = capacitorDataDir(system === "ios" ? "ios" : "android");
   return {
     system,
     prefs,
+    fs: new CapacitorFileSystem(data.root, data.directory),
+    dirs: { dataDirectory: async () => data.root },
     digests,
     random: cryptoRandom,
     text: canvasTextMeasure(),
@@ -52,8 +56,6 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     native: unsupported<Platform["native"]>("native channel", {
       name: system === "android" ? "AndroidInterface" : "iOSInterface",
     }),
-    dirs: unsupported("directories"),
-    fs: unsupported("file system"),
     dialogs: unsupported("file dialogs"),
     sharing: unsupported("sharing"),
     keepAwake: unsupported("keep awake"),
