@@ -20,10 +20,23 @@ export interface RpcContext {
   prefs: PrefsService;
   hello: () => HelloResult;
   exit: () => void;
+  log: (line: string) => void;
+  settings: Record<string, unknown>;
 }
 
+/** One page's socket: events go back to it alone; what it opened ends with it. */
+export interface Connection {
+  emit(event: string, data: unknown): void;
+  onClose(cleanup: () => void): void;
+}
+
+/** A service adds operations for one connection. */
+export type ServiceFactory = (ctx: RpcContext, conn: Connection) => Handlers;
+
+export const b64Bytes = { encode: b64, decode: fromB64 };
+
 /** The operations the page may call. Each validates its arguments; files stay confined. */
-export function makeHandlers(ctx: RpcContext): Handlers {
+export const coreService: ServiceFactory = (ctx) => {
   const { files, prefs } = ctx;
   return {
     hello: () => ctx.hello(),
@@ -49,4 +62,4 @@ export function makeHandlers(ctx: RpcContext): Handlers {
       return true;
     },
   };
-}
+};

@@ -4,7 +4,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import { FileService } from "./files.ts";
 import { PrefsService } from "./prefs.ts";
-import { makeHandlers, type Handlers } from "./rpc.ts";
+import type { Connection, Handlers, RpcContext } from "./rpc.ts";
+import { services } from "./services.ts";
 import { serveStatic } from "./static.ts";
 import type { HostEvent, RpcReply, RpcRequest } from "../src/platform/desktop/protocol.ts";
 import { WS_PATH } from "../src/platform/desktop/protocol.ts";
@@ -62,7 +63,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
-  const handlers: Handlers = makeHandlers({
+  const ctx: RpcContext = {
     files,
     prefs,
     hello: () => ({
@@ -72,7 +73,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       settings: opts.settings ?? {},
     }),
     exit: () => opts.onExit?.(),
-  });
+    log,
+    settings: opts.settings ?? {},
+  };
 
   server.on("upgrade", (req, socket, head) => {
     const refuse = (why: string) => {
@@ -93,12 +96,30 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       log("page connected");
-      ws.on("close", () => sockets.delete(ws));
-      ws.on("message", (raw) => void onMessage(ws, raw.toString()));
+      const cleanups: (() => void)[] = [];
+      const conn: Connection = {
+        emit(event, data) {
+          if (ws.readyState === ws.OPEN)
+            ws.send(JSON.stringify({ event, data } satisfies HostEvent));
+        },
+        onClose: (c) => void cleanups.push(c),
+      };
+      const handlers: Handlers = Object.assign({}, ...services.map((make) => make(ctx, conn)));
+      ws.on("close", () => {
+        sockets.delete(ws);
+        for (const c of cleanups.splice(0)) {
+          try {
+            c();
+          } catch (e) {
+            log(`cleanup failed: ${(e as Error).message}`);
+          }
+        }
+      });
+      ws.on("message", (raw) => void onMessage(ws, handlers, raw.toString()));
     });
   });
 
-  async function onMessage(ws: WebSocket, text: string): Promise<void> {
+  async function onMessage(ws: WebSocket, handlers: Handlers, text: string): Promise<void> {
     let req: RpcRequest;
     try {
       req = JSON.parse(text) as RpcRequest;

@@ -12,6 +12,8 @@ import {
   fetchAssets,
 } from "../common/browser.ts";
 import { browserDialogs } from "./dialogs.ts";
+import { createHostSerial } from "./serial.ts";
+import { createHostHttp } from "./http.ts";
 
 function hostFileSystem(host: HostClient): FileSystem {
   const bytes = (d: Uint8Array | string) => base64Encode(d);
@@ -74,8 +76,8 @@ export async function createDesktopPlatform(location: Location, token: string): 
     ble: unsupported("Bluetooth"),
     winBle: unsupported("Windows Bluetooth"),
     dfu: unsupported("DFU"),
-    serial: unsupported("serial port"),
-    http: unsupported("HTTP"),
+    serial: createHostSerial(host),
+    http: createHostHttp(host),
     socketIo: unsupported("socket.io"),
   };
 }
