@@ -1,0 +1,515 @@
+// The one link to the controller: a queue with one frame in flight, the force-next
+// timer with its resends, the listener slots, and the single reply entry with its
+// filters. Transports (Bluetooth, serial port, relay) plug in behind LinkTransport
+// and report when their link comes up or goes down.
+
+import { platform } from "../platform/index.ts";
+import type { Unsubscribe } from "../platform/index.ts";
+import { getAppDataDir, getAppDataDirSync, writeFile } from "../helper/file_helper.ts";
+import { pick } from "../res/res_string.ts";
+import {
+  DataCatchParse,
+  HexCmdCryption,
+  checkResponseSum,
+  checkResponseXor,
+  getAddrFromCmd,
+} from "./adds_parser.ts";
+import { bytesToStr, strToBytes } from "./hex_util.ts";
+import { dateTimeString, dateTimeStringWithMilli, dateTimeWithFormat } from "./time_util.ts";
+
+// ---------------------------------------------------------------- transports and link state
+
+/** Where a transport plugs in; the relay wins over the others, then the serial port in serial mode. */
+export type LinkSlot = "ble" | "serial" | "relay";
+
+export interface LinkTransport {
+  /** Writes one frame (its bytes and its upper-case hex). Resolves when written, rejects when the write failed. */
+  write(bytes: Uint8Array, hex: string): Promise<void>;
+  /** True when the reply timer starts only once the write has completed (Bluetooth); else at hand-off. */
+  readonly timerFromCompletion: boolean;
+}
+
+export interface LinkStateEvent {
+  slot: LinkSlot;
+  up: boolean;
+  /** `isBleConnected` after the change. */
+  connected: boolean;
+}
+
+const _transports: Record<LinkSlot, LinkTransport | null> = {
+  ble: null,
+  serial: null,
+  relay: null,
+};
+const _linkUp: Record<LinkSlot, boolean> = { ble: false, serial: false, relay: false };
+const _linkListeners = new Set<(e: LinkStateEvent) => void>();
+
+export function attachLinkTransport(slot: LinkSlot, transport: LinkTransport | null): void {
+  _transports[slot] = transport;
+}
+
+/**
+ * A transport tells the manager its link came up or went down; subscribers hear of it.
+ * A write still pending on a link that went down will not settle in time, so the
+ * frame counts as unanswered at once.
+ */
+export function reportLinkState(slot: LinkSlot, up: boolean): void {
+  if (_linkUp[slot] === up) return;
+  _linkUp[slot] = up;
+  if (up && slot === "ble" && platform.system === "ios") bleFlags._iosNeedFlushData = true;
+  if (!up && !isBleConnected() && _sending && _forceNextTimer === null)
+    startForceNextTimer(_sendingData);
+  const e: LinkStateEvent = { slot, up, connected: isBleConnected() };
+  for (const fn of [..._linkListeners]) callSafely(() => fn(e));
+}
+
+/** Subscribes to link up/down notices of every transport. */
+export function addLinkStateListener(fn: (e: LinkStateEvent) => void): Unsubscribe {
+  _linkListeners.add(fn);
+  return () => void _linkListeners.delete(fn);
+}
+
+/** Flags the Bluetooth transport keeps and the reply path reads. */
+export const bleFlags = {
+  /** A connect attempt runs; an accepted reply clears it. */
+  _deviceConnecting: false,
+  /** On iOS the first value after each connect is stale and dropped. */
+  _iosNeedFlushData: false,
+};
+
+function serialMode(): boolean {
+  return platform.system === "windows" && bleTuning.useSerialPortInWindows;
+}
+
+/** A Bluetooth device is connected, this device assists a remote one, or the serial port is open in serial mode. */
+export function isBleConnected(): boolean {
+  return _linkUp.ble || _linkUp.relay || (serialMode() && _linkUp.serial);
+}
+
+const NO_BLE = ["蓝牙未连接", "藍牙未連接"] as const;
+const NO_SERIAL = ["串口未打开", "串口未打開"] as const;
+
+/**
+ * Tells the user there is no link. With an in-app toast routine the text goes there
+ * (the serial text in serial mode); without one, a system toast except on Windows.
+ */
+export function toastNoBleConnection(showToast?: (text: string) => void): void {
+  if (showToast) {
+    showToast(pick(serialMode() ? NO_SERIAL : NO_BLE));
+  } else if (platform.system !== "windows") {
+    platform.toast.show(pick(NO_BLE));
+  }
+}
+
+// ---------------------------------------------------------------- tuning values
+
+/** Global tuning written directly by the screens; each screen puts back what it changed. */
+export const bleTuning = {
+  /** ms from a send to the force-next timer. */
+  bleForceNextInterval: 2000,
+  bleEnableAutoRetry: false,
+  /** Resends per frame, so at most bleRetryTimes + 1 writes. */
+  bleRetryTimes: 5,
+  /** A resend is the capture frame rebuilt with a fresh nonce. */
+  bleRebuildRetryCmd: false,
+  bleEnableCheckLength: false,
+  availableBleResponseLength: [] as number[],
+  bleEnableAutoVerify: false,
+  bleEnableAutoCheckByte: false,
+  /** Two upper-case hex digits the status byte must read. */
+  targetCheckByte: "",
+  bleEnableAutoCheckAddr: false,
+  /** Start and end (excluded) of the hex range compared between reply and frame. */
+  autoCheckAddrRange: [] as number[],
+  bleEnableCheckAutoAddr: false,
+  bleLogToFile: false,
+  useSerialPortInWindows: false,
+  /** First bytes that start a serial reply. */
+  serialTransmitEHs: [0xa9, 0x19, 0x65, 0x56, 0xcb, 0x75] as number[],
+  /** Serial reply lengths in bytes. */
+  serialTransmitERLs: [11] as number[],
+};
+
+// ---------------------------------------------------------------- state
+
+type DataListener = (bytes: number[]) => void;
+type VoidListener = () => void;
+type ForceNextListener = (frame: string) => void;
+
+let _sendQueue: string[] = [];
+let _sending = false;
+let _sendingData = "";
+let _retryCnt = 0;
+let _forceNextTimer: ReturnType<typeof setTimeout> | null = null;
+let _autoAddr = "";
+let _logList: string[] = [];
+let _savedList: string[] = [];
+let _savedDataListener: DataListener | null = null;
+let _tempBytes: number[] = [];
+
+const _dataListenerList: DataListener[] = [];
+const _queueFinishListenerList: VoidListener[] = [];
+const _forceFinishQueueListenerList: VoidListener[] = [];
+const _doForceNextListenerList: ForceNextListener[] = [];
+
+/** Read-only view of the manager's state. */
+export const bleStatus = {
+  get _sending(): boolean {
+    return _sending;
+  },
+  get _sendingData(): string {
+    return _sendingData;
+  },
+  get _retryCnt(): number {
+    return _retryCnt;
+  },
+  get _autoAddr(): string {
+    return _autoAddr;
+  },
+  get _sendQueue(): readonly string[] {
+    return [..._sendQueue];
+  },
+  get _logList(): readonly string[] {
+    return [..._logList];
+  },
+};
+
+export function isBleSending(): boolean {
+  return _sending;
+}
+
+function callSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+// ---------------------------------------------------------------- sending
+
+/** Queues one frame; ignored while no link is up. */
+export function bleSendData16StringQueue(
+  frame: string,
+  { jumpQueue = false }: { jumpQueue?: boolean } = {},
+): void {
+  if (!isBleConnected()) return;
+  if (jumpQueue) _sendQueue.unshift(frame);
+  else _sendQueue.push(frame);
+  if (!_sending) sendQueueHead();
+}
+
+/**
+ * Takes frames off the head of the queue until one goes out; a frame of odd length
+ * is skipped rather than left to stall the queue. False when none went out.
+ */
+function sendQueueHead(): boolean {
+  while (_sendQueue.length > 0) {
+    const frame = _sendQueue.shift()!;
+    if (frame.length % 2 === 0) {
+      void bleSendData16String(frame);
+      return true;
+    }
+    console.log("skip odd-length frame: " + frame);
+  }
+  return false;
+}
+
+/** Sends one frame now; completes when the write has completed. */
+export async function bleSendData16String(frame: string): Promise<void> {
+  if (frame.length % 2 !== 0) return;
+  const data = frame.replaceAll("0x", "").toUpperCase();
+  _sendingData = data;
+  if (!isBleConnected()) {
+    // Mid-exchange with no link: the frame counts as sent and unanswered, so the
+    // exchange still ends through resend, force-next or force-finish.
+    if (_sending) startForceNextTimer(data);
+    return;
+  }
+  _sending = true;
+  if (bleTuning.bleLogToFile) {
+    const count = _retryCnt < 1 ? "" : `(${_retryCnt}/${bleTuning.bleRetryTimes})`;
+    _logList.push(`${dateTimeStringWithMilli()}   write : ${data}${count}\n`);
+  }
+  if (bleTuning.bleEnableCheckAutoAddr) _autoAddr = getAddrFromCmd(data);
+
+  const slot: LinkSlot = _linkUp.relay ? "relay" : serialMode() ? "serial" : "ble";
+  const transport = _transports[slot];
+  if (slot === "ble") console.log("bleSend:" + data);
+  let bytes: Uint8Array | null = null;
+  try {
+    bytes = Uint8Array.from(strToBytes(data));
+  } catch {
+    console.log("not a hex frame: " + data);
+  }
+  if (transport === null || bytes === null) {
+    // Nothing to write through: counts like an unanswered frame.
+    startForceNextTimer(data);
+    return;
+  }
+  let written: Promise<void>;
+  try {
+    written = transport.write(bytes, data);
+  } catch (e) {
+    written = Promise.reject(e);
+  }
+  if (!transport.timerFromCompletion) startForceNextTimer(data);
+  try {
+    await written;
+  } catch (e) {
+    console.log("write failed: " + (e instanceof Error ? e.message : String(e)));
+  }
+  // A failed write counts like a sent frame without reply.
+  if (transport.timerFromCompletion) startForceNextTimer(_sendingData);
+}
+
+function cancelForceNextTimer(): void {
+  if (_forceNextTimer !== null) clearTimeout(_forceNextTimer);
+  _forceNextTimer = null;
+}
+
+function startForceNextTimer(frame: string): void {
+  if (frame === "") return;
+  cancelForceNextTimer();
+  _forceNextTimer = setTimeout(() => onForceNext(frame), bleTuning.bleForceNextInterval);
+}
+
+function onForceNext(frame: string): void {
+  _forceNextTimer = null;
+  if (serialMode()) _tempBytes = [];
+  if (frame !== _sendingData) return;
+
+  if (bleTuning.bleEnableAutoRetry && _retryCnt < bleTuning.bleRetryTimes) {
+    const rebuild = bleTuning.bleRebuildRetryCmd;
+    console.log(
+      "auto retry : " + (rebuild ? HexCmdCryption.decrypt(frame) + "(need rebuild)" : frame),
+    );
+    void bleSendData16String(rebuild ? DataCatchParse.rebuild(frame) : frame);
+    _retryCnt++;
+    return;
+  }
+  if (_sendQueue.length > 0) {
+    console.log(dateTimeString() + " Timer.forceNext");
+    _retryCnt = 0;
+    if (sendQueueHead()) {
+      const next = _sendingData;
+      for (const fn of [..._doForceNextListenerList]) callSafely(() => fn(next));
+      return;
+    }
+  }
+  console.log(dateTimeString() + " Timer.forceFinish");
+  _sending = false;
+  for (const fn of [..._forceFinishQueueListenerList]) callSafely(fn);
+  for (const fn of [..._queueFinishListenerList]) callSafely(fn);
+}
+
+/** Cancels the timer and empties the queue; the retry count and the listeners stay. */
+export function clearSendQueue(): void {
+  cancelForceNextTimer();
+  _sendQueue = [];
+  _sending = false;
+  _sendingData = "";
+}
+
+/** The frame in flight, then the queued frames. */
+export function bleGetSendQueue(): string[] {
+  return _sendingData !== "" ? [_sendingData, ..._sendQueue] : [..._sendQueue];
+}
+
+// ---------------------------------------------------------------- listener slots
+
+export function addOnlyDataListener(fn: DataListener | null): void {
+  _dataListenerList.length = 0;
+  if (fn) _dataListenerList.push(fn);
+}
+
+export function clearDataListener(): void {
+  _dataListenerList.length = 0;
+}
+
+export function addedDataListener(): boolean {
+  return _dataListenerList.length > 0;
+}
+
+export function getDataListener(): DataListener | null {
+  return _dataListenerList[0] ?? null;
+}
+
+export function addOnlyQueueFinishListener(fn: VoidListener): void {
+  _queueFinishListenerList.length = 0;
+  _queueFinishListenerList.push(fn);
+}
+
+/** Clears on the next turn, so a listener may clear itself while it runs. */
+export function clearQueueFinishListener(): void {
+  setTimeout(() => void (_queueFinishListenerList.length = 0), 0);
+}
+
+export function addedQueueFinishListener(fn: VoidListener): boolean {
+  return _queueFinishListenerList.includes(fn);
+}
+
+export function addOnlyForceFinishQueueListener(fn: VoidListener): void {
+  _forceFinishQueueListenerList.length = 0;
+  _forceFinishQueueListenerList.push(fn);
+}
+
+export function clearForceFinishQueueListener(): void {
+  _forceFinishQueueListenerList.length = 0;
+}
+
+export function addedForceFinishQueueListener(): boolean {
+  return _forceFinishQueueListenerList.length > 0;
+}
+
+export function addOnlyDoForceNextListener(fn: ForceNextListener): void {
+  _doForceNextListenerList.length = 0;
+  _doForceNextListenerList.push(fn);
+}
+
+/** Clears on the next turn, so a listener may clear itself while it runs. */
+export function clearDoForceNextListener(): void {
+  setTimeout(() => void (_doForceNextListenerList.length = 0), 0);
+}
+
+// ---------------------------------------------------------------- saved state and log
+
+export function bleSaveCurrentState(): void {
+  _savedList = bleGetSendQueue();
+  _savedDataListener = getDataListener();
+  clearSendQueue();
+  clearDataListener();
+}
+
+/** Sends the saved frames again, in order, to the saved data listener. */
+export function bleRetrySavedState(): void {
+  if (_savedList.length === 0 || _savedDataListener === null) return;
+  _retryCnt = 0;
+  clearSendQueue();
+  addOnlyDataListener(_savedDataListener);
+  for (const frame of _savedList) bleSendData16StringQueue(frame);
+  _savedList = [];
+  _savedDataListener = null;
+}
+
+/** Writes the traffic log to "cache/bleLog_<time>.txt"; null when the log is empty. */
+export async function printBleLog(): Promise<string | null> {
+  if (_logList.length === 0) return null;
+  const text = _logList.join("");
+  const dir = getAppDataDirSync() ?? (await getAppDataDir());
+  if (dir === null) throw new Error("no data directory for the link log");
+  return writeFile(`${dir}/cache/bleLog_${dateTimeWithFormat("yyyy-MM-dd HH_mm_ss")}.txt`, text);
+}
+
+export function clearBleLog(): void {
+  _logList = [];
+}
+
+// ---------------------------------------------------------------- reply path
+
+/** Every chunk of every transport enters here. */
+export function processBleCallbackData(chunk: ArrayLike<number>): void {
+  if (!_sending) {
+    cancelForceNextTimer();
+    return;
+  }
+  if (chunk.length === 0) {
+    console.log("我是蓝牙返回数据 - 空！！");
+    return;
+  }
+  let bytes = Array.from(chunk);
+  let hex = bytesToStr(bytes).toUpperCase();
+  if (bleFlags._iosNeedFlushData && platform.system === "ios") {
+    bleFlags._iosNeedFlushData = false;
+    return;
+  }
+  const serial = serialMode();
+  if (!serial) console.log("我是蓝牙返回数据 - " + hex);
+  if (bleTuning.bleLogToFile) _logList.push(`${dateTimeStringWithMilli()} receive : ${hex}\n`);
+
+  if (serial) {
+    const whole = reassemble(bytes);
+    if (whole === null) return;
+    if (whole !== bytes) {
+      bytes = whole;
+      hex = bytesToStr(bytes).toUpperCase();
+    }
+  }
+  if (!passesFilters(bytes.length, hex)) return;
+  acceptReply(bytes, hex);
+}
+
+/** Serial chunks to whole replies of a listed length; null while waiting or when dropped. */
+function reassemble(chunk: number[]): number[] | null {
+  const heads = bleTuning.serialTransmitEHs;
+  const lengths = bleTuning.serialTransmitERLs;
+  if (_tempBytes.length > 0 && !heads.includes(_tempBytes[0]!)) _tempBytes = [];
+  if (_tempBytes.length === 0 && !heads.includes(chunk[0]!)) return null;
+  const longest = lengths.length > 0 ? Math.max(...lengths) : 11;
+  if (lengths.includes(chunk.length)) {
+    _tempBytes = [];
+    return chunk;
+  }
+  if (chunk.length < longest) {
+    _tempBytes = _tempBytes.concat(chunk);
+    if (lengths.includes(_tempBytes.length)) {
+      const whole = _tempBytes;
+      _tempBytes = [];
+      return whole;
+    }
+    if (_tempBytes.length >= longest) _tempBytes = [];
+    return null;
+  }
+  _tempBytes = [];
+  return chunk;
+}
+
+function passesFilters(length: number, hex: string): boolean {
+  const t = bleTuning;
+  if (t.bleEnableCheckLength && t.availableBleResponseLength.length > 0) {
+    if (!t.availableBleResponseLength.includes(length)) {
+      console.log("bad ble response length (rawDataLen:" + length + ")");
+      return false;
+    }
+  }
+  if (t.bleEnableAutoVerify) {
+    const head = hex.substring(0, 2);
+    let ok: boolean;
+    if (head === "19" || head === "A9") ok = checkResponseXor(hex);
+    else if (head === "65" || head === "56") ok = checkResponseSum(hex);
+    else if (head === "CB") ok = checkResponseSum(hex, { withHead: true });
+    else ok = false;
+    if (!ok) return false;
+  }
+  if (t.bleEnableAutoCheckByte && t.targetCheckByte !== "") {
+    if (hex.substring(2, 4) !== t.targetCheckByte) return false;
+  }
+  if (t.bleEnableAutoCheckAddr && t.autoCheckAddrRange.length === 2) {
+    const [s, e] = t.autoCheckAddrRange as [number, number];
+    if (_sendingData.length >= e && hex.length >= e) {
+      if (hex.substring(s, e) !== _sendingData.substring(s, e)) return false;
+    }
+  }
+  if (t.bleEnableCheckAutoAddr && _autoAddr !== "") {
+    const addr = getAddrFromCmd(hex);
+    if (addr !== "" && addr !== _autoAddr) return false;
+  }
+  return true;
+}
+
+function acceptReply(bytes: number[], hex: string): void {
+  _retryCnt = 0;
+  _sendingData = "";
+  if (serialMode()) console.log("最终收到数据 - " + hex);
+  // The timer goes before the listener runs: a listener that starts a new exchange
+  // (clear, then queue) keeps that frame's timer.
+  cancelForceNextTimer();
+  const listener = getDataListener();
+  if (listener) callSafely(() => listener(bytes));
+  bleFlags._deviceConnecting = false;
+  if (_sendingData !== "") return;
+  if (_sendQueue.length === 0 || !sendQueueHead()) {
+    _sending = false;
+    for (const fn of [..._queueFinishListenerList]) callSafely(fn);
+  }
+}
