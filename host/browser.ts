@@ -165,7 +165,12 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
     (c, s) => process.env.LIFTLINK_DEBUG_BROWSER && o.log(`browser exit ${c} ${s}`),
   );
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  child.once("exit", () => fs.rmSync(profile, { recursive: true, force: true }));
+  // Helper processes of the browser may still write for a moment; never let this end the host.
+  child.once("exit", () => {
+    fs.promises
+      .rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+      .catch(() => undefined);
+  });
   try {
     // The tool pastes names from the clipboard.
     await cdp.send("Browser.grantPermissions", {

@@ -50,7 +50,7 @@ describe.skipIf(!fs.existsSync(dist) || !fs.existsSync("/usr/bin/chromium"))(
         const pid = Number(/window opened \(.*pid (\d+)\)/.exec(out.join(""))?.[1]);
         expect(pid).toBeGreaterThan(0);
         process.kill(pid, "SIGTERM");
-        expect(await exited).toBe(0);
+        expect(await exited, out.join("")).toBe(0);
       } finally {
         if (child.exitCode === null) child.kill("SIGKILL");
         fs.rmSync(dataDir, { recursive: true, force: true });
