@@ -12,6 +12,8 @@ import {
   fetchAssets,
 } from "../common/browser.ts";
 import { CapacitorFileSystem, capacitorDataDir } from "./capacitor_fs.ts";
+import { createCapacitorBle, createCapacitorDfu } from "./ble.ts";
+import { createCapacitorHttp } from "./http.ts";
 
 const PREFIX = "pref:";
 
@@ -63,11 +65,11 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     device: unsupported("device information"),
     app: unsupported("application"),
     window: unsupported("window control"),
-    ble: unsupported("Bluetooth"),
+    ble: createCapacitorBle(),
     winBle: unsupported("Windows Bluetooth"),
-    dfu: unsupported("DFU"),
+    dfu: createCapacitorDfu(),
     serial: unsupported("serial port"),
-    http: unsupported("HTTP"),
+    http: createCapacitorHttp(),
     socketIo: unsupported("socket.io"),
   };
 }

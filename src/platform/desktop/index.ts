@@ -14,6 +14,7 @@ import {
 import { browserDialogs } from "./dialogs.ts";
 import { createHostSerial } from "./serial.ts";
 import { createHostHttp } from "./http.ts";
+import { createWebBle, createWebDfu } from "./web_ble.ts";
 
 function hostFileSystem(host: HostClient): FileSystem {
   const bytes = (d: Uint8Array | string) => base64Encode(d);
@@ -74,8 +75,8 @@ export async function createDesktopPlatform(location: Location, token: string): 
     permissions: unsupported("permissions"),
     window: unsupported("window control"),
     ble: unsupported("Bluetooth"),
-    winBle: unsupported("Windows Bluetooth"),
-    dfu: unsupported("DFU"),
+    winBle: createWebBle(),
+    dfu: createWebDfu(),
     serial: createHostSerial(host),
     http: createHostHttp(host),
     socketIo: unsupported("socket.io"),

@@ -12,6 +12,8 @@ import { cryptoRandom } from "../common/random.ts";
 import { fakeTextMeasure } from "../common/fake_text_measure.ts";
 import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
 import { MemoryFileSystem } from "./memory_fs.ts";
+import { createMemoryBle } from "./memory_ble.ts";
+import { createMemoryHttp, createMemorySerial, createMemorySocketIo } from "./memory_net.ts";
 
 export { MemoryFileSystem } from "./memory_fs.ts";
 
@@ -143,11 +145,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
     native: unsupported<Platform["native"]>("native channel", {
       name: system === "android" ? "AndroidInterface" : "iOSInterface",
     }),
-    ble: unsupported("Bluetooth"),
-    winBle: unsupported("Windows Bluetooth"),
-    dfu: unsupported("DFU"),
-    serial: unsupported("serial port"),
-    http: unsupported("HTTP"),
-    socketIo: unsupported("socket.io"),
+    ...createMemoryBle(),
+    serial: createMemorySerial(),
+    http: createMemoryHttp(),
+    socketIo: createMemorySocketIo(),
   };
 }
