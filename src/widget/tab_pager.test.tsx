@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ScrollbarListView } from "./scrollbar_list_view.tsx";
+import { TabPager, TabPagerController } from "./tab_pager.tsx";
+import { setUpScreen } from "./widget_test_util.tsx";
+
+const tabs = ["C00", "C01", "C02"];
+
+function size(el: HTMLElement, props: Record<string, number>) {
+  for (const [k, v] of Object.entries(props))
+    Object.defineProperty(el, k, { configurable: true, value: v });
+}
+
+function setup() {
+  const controller = new TabPagerController(tabs.length);
+  const events: string[] = [];
+  render(
+    <TabPager
+      tabs={tabs}
+      controller={controller}
+      renderPage={(tab, list) => (
+        <ScrollbarListView controller={list} testId={`list-${tab}`}>
+          {Array.from({ length: 40 }, (_, i) => (
+            <div key={i}>
+              {tabs[tab]}.{i}
+            </div>
+          ))}
+        </ScrollbarListView>
+      )}
+      onListScroll={(tab, phase, offset) => events.push(`list ${tab} ${phase} ${offset}`)}
+      onPageScroll={(phase, index) => events.push(`page ${phase} ${index}`)}
+      onIndexChange={(i) => events.push(`index ${i}`)}
+    />,
+  );
+  const viewport = screen.getByTestId("tab-pager-viewport");
+  size(viewport, { clientWidth: 390 });
+  const list = (tab: number) => {
+    const el = screen.getByTestId(`list-${tab}`);
+    size(el, { clientHeight: 500, scrollHeight: 2000 });
+    return el;
+  };
+  return { controller, events, viewport, list };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await setUpScreen(390, 844);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("TabPager", () => {
+  it("each list reports its own start, updates and end, which do not reach the pager's handler", () => {
+    const p = setup();
+    const l0 = p.list(0);
+    l0.scrollTop = 100;
+    fireEvent.scroll(l0);
+    l0.scrollTop = 160;
+    fireEvent.scroll(l0);
+    act(() => vi.advanceTimersByTime(100));
+    expect(p.events).toEqual([
+      "list 0 start 100",
+      "list 0 update 100",
+      "list 0 update 160",
+      "list 0 end 160",
+    ]);
+    expect(p.controller.offsets).toEqual([160, 0, 0]);
+  });
+
+  it("a swipe reports the pager's start and end with the tab now shown and returns to its remembered offset", () => {
+    const p = setup();
+    const l1 = p.list(1);
+    l1.scrollTop = 300;
+    fireEvent.scroll(l1);
+    act(() => vi.advanceTimersByTime(100));
+    p.events.length = 0;
+    // The list lost its position meanwhile (a rebuild): the pager takes it back there.
+    l1.scrollTop = 0;
+    p.viewport.scrollLeft = 200;
+    fireEvent.scroll(p.viewport);
+    p.viewport.scrollLeft = 390;
+    fireEvent.scroll(p.viewport);
+    act(() => vi.advanceTimersByTime(100));
+    expect(p.events).toEqual([
+      "page start 0",
+      "page update 0",
+      "page update 0",
+      "index 1",
+      "page end 1",
+    ]);
+    expect(p.controller.index).toBe(1);
+    expect(screen.getAllByRole("tab")[1]!.getAttribute("aria-selected")).toBe("true");
+    act(() => vi.advanceTimersByTime(100));
+    expect(l1.scrollTop).toBeGreaterThan(0);
+    expect(l1.scrollTop).toBeLessThan(300);
+    act(() => vi.advanceTimersByTime(120));
+    expect(l1.scrollTop).toBe(300);
+  });
+
+  it("a tap on a tab scrolls the pager to its page", () => {
+    const p = setup();
+    const scrollTo = vi.fn();
+    p.viewport.scrollTo = scrollTo as unknown as typeof p.viewport.scrollTo;
+    fireEvent.click(screen.getByText("C02"));
+    expect(scrollTo).toHaveBeenCalledWith({ left: 780, behavior: "smooth" });
+  });
+
+  it("the selected tab is blue", () => {
+    setup();
+    expect(screen.getByText("C00").style.color).toBe("rgb(59, 153, 251)");
+    expect(screen.getByText("C01").style.color).toBe("rgb(102, 102, 102)");
+  });
+});
