@@ -1,0 +1,7 @@
+/** One elevator status: two hex digits and its name. */
+export class ElevatorStatusBean {
+  constructor(
+    public code: string,
+    public name: string,
+  ) {}
+}
