@@ -1,0 +1,118 @@
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { createServer, type ViteDevServer } from "vite";
+
+// The component gallery exists only in development builds, so it is served by a Vite dev
+// server of its own rather than by the desktop host.
+
+const root = path.resolve(import.meta.dirname, "..");
+let server: ViteDevServer;
+let base: string;
+
+test.beforeAll(async () => {
+  server = await createServer({
+    root,
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const addr = server.httpServer!.address() as AddressInfo;
+  base = `http://127.0.0.1:${addr.port}/`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const css = (l: Locator, prop: string) =>
+  l.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+
+const px = async (l: Locator, prop: string) => parseFloat(await css(l, prop));
+
+async function openGallery(page: Page) {
+  await page.goto(`${base}?gallery=1`);
+  await expect(page.getByText("组件一览")).toBeVisible();
+}
+
+test("the gallery shows the shared components in the house colours and proportions", async ({
+  page,
+}) => {
+  await openGallery(page);
+  const short = 390;
+
+  // Buttons: the accent blue.
+  const toastButton = page.getByTestId("btn-toast").locator("xpath=..");
+  expect(await css(toastButton, "background-color")).toBe("rgb(59, 153, 251)");
+
+  // Scaled text: fits unchanged, or narrowed and stretched back to its height.
+  const fit = page.getByTestId("scaled-fit").getByTestId("scaled-text");
+  const narrow = page.getByTestId("scaled-narrow").getByTestId("scaled-text");
+  expect(await px(fit, "font-size")).toBeCloseTo(short * 0.04, 2);
+  expect(await css(fit, "transform")).toBe("none");
+  const stretch = Number(await narrow.getAttribute("data-stretch"));
+  expect(stretch).toBeGreaterThan(1);
+  const narrowBox = await narrow.boundingBox();
+  expect(narrowBox!.width).toBeLessThanOrEqual(short * 0.4 + 0.5);
+
+  await page.screenshot({ path: "test-results/gallery-390x844.png", animations: "disabled" });
+
+  // Toast: white text of 0.03 on the dark box, 50 above the bottom edge plus its margin.
+  await page.getByTestId("btn-toast").click();
+  const toast = page.getByText("蓝牙未连接");
+  await expect(toast).toBeVisible();
+  expect(await px(toast, "font-size")).toBeCloseTo(short * 0.03, 2);
+  expect(await css(toast, "background-color")).toBe("rgba(15, 15, 15, 0.6)");
+  expect(await css(toast, "color")).toBe("rgb(255, 255, 255)");
+  const toastBox = await toast.boundingBox();
+  expect(844 - (toastBox!.y + toastBox!.height)).toBeCloseTo(50 + short * 0.18, 0);
+  await page.screenshot({ path: "test-results/gallery-toast-390x844.png", animations: "disabled" });
+
+  // Hint dialog: title 0.055 in 0xFF232323, text 0.0425 in 0xFF333333, blue button.
+  await page.getByTestId("btn-hint").click();
+  const title = page.getByRole("dialog").getByText("提示");
+  await expect(title).toBeVisible();
+  expect(await px(title, "font-size")).toBeCloseTo(short * 0.055, 2);
+  expect(await css(title, "color")).toBe("rgb(35, 35, 35)");
+  const message = page.getByText("请选择自定义参数");
+  expect(await px(message, "font-size")).toBeCloseTo(short * 0.0425, 2);
+  expect(await css(message, "color")).toBe("rgb(51, 51, 51)");
+  const ok = page.getByRole("dialog").getByRole("button", { name: "确定" });
+  expect(await css(ok, "color")).toBe("rgb(59, 153, 251)");
+  await page.screenshot({
+    path: "test-results/gallery-dialog-390x844.png",
+    animations: "disabled",
+  });
+  await ok.click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  // Confirmation dialog: cancel first, the result word reaches the screen.
+  await page.getByTestId("btn-common-async").click();
+  const buttons = page.getByRole("dialog").getByRole("button");
+  await expect(buttons).toHaveText(["取消", "确认"]);
+  await buttons.nth(1).click();
+  await expect(page.getByTestId("gallery-result")).toHaveText("结果: CommonDialogResult.OK");
+
+  // Loading box: 0.2 of the short side, its hint counting up in place.
+  await page.getByTestId("btn-loading").click();
+  const loading = page.getByTestId("progress-loading");
+  await expect(loading).toBeVisible();
+  expect((await loading.boundingBox())!.width).toBeCloseTo(short * 0.2, 0);
+  expect(await css(loading, "background-color")).toBe("rgba(0, 0, 0, 0.5)");
+  await expect(page.getByTestId("progress-hint")).toHaveText("40%");
+  await page.screenshot({
+    path: "test-results/gallery-loading-390x844.png",
+    animations: "disabled",
+  });
+  await expect(loading).toHaveCount(0, { timeout: 5000 });
+
+  // Escape is the back action: it closes a pushed screen with no result.
+  await page.getByTestId("btn-push").click();
+  await expect(page.getByText("子页面")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("子页面")).toHaveCount(0);
+  await expect(page.getByTestId("gallery-result")).toHaveText("结果: undefined");
+});
