@@ -10,6 +10,11 @@ async function main(): Promise<void> {
   if (params.get("testHooks") === "1") {
     (window as unknown as Record<string, unknown>).__platform = platform;
   }
+  if (import.meta.env.DEV && params.get("gallery") === "1") {
+    const { GalleryPage } = await import("./page/gallery_page.tsx");
+    createRoot(document.getElementById("root")!).render(<GalleryPage />);
+    return;
+  }
   createRoot(document.getElementById("root")!).render(<PlaceholderRoot system={platform.system} />);
 }
 
