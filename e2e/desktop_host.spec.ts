@@ -1,13 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
-import { startHost, tempDataDir } from "./support/host.ts";
+import { startHost, tempDataDir, type RunningHost } from "./support/host.ts";
 
 interface TestPlatform {
   system: string;
   dirs: { dataDirectory(): Promise<string> };
   fs: { writeText(p: string, t: string): Promise<void>; readText(p: string): Promise<string> };
   prefs: {
-    load(): Promise<void>;
     setString(k: string, v: string): Promise<boolean>;
     setDouble(k: string, v: number): Promise<boolean>;
     getString(k: string): string | null;
@@ -15,11 +14,42 @@ interface TestPlatform {
   };
 }
 
-async function openApp(page: Page, url: string) {
+const expected = { file: "电梯 A9 0517", lastLogin: "2026-12-21", fontScale: 1.1 };
+
+/** Runs body against a host on a fresh data directory; the host may be restarted through the holder. */
+async function withHost(
+  body: (h: { host: RunningHost; restart(): Promise<void> }) => Promise<void>,
+) {
+  const dataDir = tempDataDir();
+  const holder = {
+    host: await startHost(dataDir),
+    async restart() {
+      await holder.host.stop();
+      holder.host = await startHost(dataDir);
+    },
+  };
+  try {
+    await body(holder);
+  } finally {
+    await holder.host.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function openApp(page: Page, url: string, system: string) {
   await page.goto(`${url}&testHooks=1`);
-  await expect(page.getByTestId("system")).toHaveText("windows");
+  await expect(page.getByTestId("system")).toHaveText(system);
   await page.waitForFunction(() => "__platform" in window);
 }
+
+const writeSome = (page: Page) =>
+  page.evaluate(async (e) => {
+    const p = (window as unknown as { __platform: TestPlatform }).__platform;
+    const dir = await p.dirs.dataDirectory();
+    await p.fs.writeText(`${dir}/cache/备注.txt`, e.file);
+    await p.prefs.setString("lastLogin", e.lastLogin);
+    await p.prefs.setDouble("fontScale", e.fontScale);
+  }, expected);
 
 const readBack = (page: Page) =>
   page.evaluate(async () => {
@@ -35,69 +65,32 @@ const readBack = (page: Page) =>
 test("files and preferences written through the desktop host survive a reload and a restart", async ({
   page,
 }) => {
-  const dataDir = tempDataDir();
-  let host = await startHost(dataDir);
-  try {
-    await openApp(page, host.url);
-    await page.evaluate(async () => {
-      const p = (window as unknown as { __platform: TestPlatform }).__platform;
-      const dir = await p.dirs.dataDirectory();
-      await p.fs.writeText(`${dir}/cache/备注.txt`, "电梯 A9 0517");
-      await p.prefs.setString("lastLogin", "2026-12-21");
-      await p.prefs.setDouble("fontScale", 1.1);
-    });
-    const expected = { file: "电梯 A9 0517", lastLogin: "2026-12-21", fontScale: 1.1 };
-
+  await withHost(async (h) => {
+    await openApp(page, h.host.url, "windows");
+    await writeSome(page);
     await page.reload();
-    await openApp(page, host.url);
+    await openApp(page, h.host.url, "windows");
     expect(await readBack(page)).toEqual(expected);
-
-    await host.stop();
-    host = await startHost(dataDir);
-    await openApp(page, host.url);
+    await h.restart();
+    await openApp(page, h.host.url, "windows");
     expect(await readBack(page)).toEqual(expected);
-  } finally {
-    await host.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });
 
 test("a page without the run's token gets no platform", async ({ page }) => {
-  const dataDir = tempDataDir();
-  const host = await startHost(dataDir);
-  try {
-    const wrong = host.url.replace(/token=[^&]+/, "token=guessed");
-    await page.goto(wrong);
+  await withHost(async ({ host }) => {
+    await page.goto(host.url.replace(/token=[^&]+/, "token=guessed"));
     await expect(page.locator("body")).toContainText("启动失败");
-  } finally {
-    await host.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });
 
 test("the phone code path keeps files and preferences in the browser", async ({ page }) => {
-  const dataDir = tempDataDir();
-  const host = await startHost(dataDir);
-  try {
+  await withHost(async ({ host }) => {
     const plain = host.url.replace(/\?token=[^&]+/, "?system=android");
-    await page.goto(`${plain}&testHooks=1`);
-    await expect(page.getByTestId("system")).toHaveText("android");
-    await page.evaluate(async () => {
-      const p = (window as unknown as { __platform: TestPlatform }).__platform;
-      const dir = await p.dirs.dataDirectory();
-      await p.fs.writeText(`${dir}/cache/备注.txt`, "电梯 A9 0517");
-      await p.prefs.setString("lastLogin", "2026-12-21");
-      await p.prefs.setDouble("fontScale", 1.1);
-    });
+    await openApp(page, plain, "android");
+    await writeSome(page);
     await page.reload();
-    await page.waitForFunction(() => "__platform" in window);
-    expect(await readBack(page)).toEqual({
-      file: "电梯 A9 0517",
-      lastLogin: "2026-12-21",
-      fontScale: 1.1,
-    });
-  } finally {
-    await host.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+    await openApp(page, plain, "android");
+    expect(await readBack(page)).toEqual(expected);
+  });
 });

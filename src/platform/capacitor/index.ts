@@ -2,15 +2,8 @@ import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { Platform, SystemName } from "../types.ts";
 import { unsupported } from "../common/unsupported.ts";
-import { digests } from "../common/digests.ts";
-import { cryptoRandom } from "../common/random.ts";
 import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
-import {
-  browserLocale,
-  canvasTextMeasure,
-  browserClipboard,
-  fetchAssets,
-} from "../common/browser.ts";
+import { browserServices } from "../common/browser.ts";
 import { CapacitorFileSystem, capacitorDataDir } from "./capacitor_fs.ts";
 import { createCapacitorBle, createCapacitorDfu } from "./ble.ts";
 import { createCapacitorHttp } from "./http.ts";
@@ -48,13 +41,7 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     prefs,
     fs: new CapacitorFileSystem(data.root, data.directory),
     dirs: { dataDirectory: async () => data.root },
-    digests,
-    random: cryptoRandom,
-    text: canvasTextMeasure(),
-    locale: browserLocale,
-    clipboard: browserClipboard,
-    assets: fetchAssets,
-    toast: { show: (t) => console.info("toast:", t) },
+    ...browserServices(),
     native: unsupported<Platform["native"]>("native channel", {
       name: system === "android" ? "AndroidInterface" : "iOSInterface",
     }),

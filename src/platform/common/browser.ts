@@ -1,4 +1,6 @@
-import type { Assets, Clipboard, Locale, TextMeasure } from "../types.ts";
+import type { Assets, Clipboard, Locale, Platform, TextMeasure } from "../types.ts";
+import { digests } from "./digests.ts";
+import { cryptoRandom } from "./random.ts";
 
 /** "zh-Hans-CN" as the browser gives it, written "zh_Hans_CN". */
 export const browserLocale: Locale = {
@@ -34,3 +36,20 @@ export const fetchAssets: Assets = {
     return res.text();
   },
 };
+
+/** What every adapter that runs in a browser engine serves the same way. */
+export function browserServices(): Pick<
+  Platform,
+  "digests" | "random" | "text" | "locale" | "clipboard" | "assets" | "toast"
+> {
+  return {
+    digests,
+    random: cryptoRandom,
+    text: canvasTextMeasure(),
+    locale: browserLocale,
+    clipboard: browserClipboard,
+    assets: fetchAssets,
+    // Until the in-app toast overlay takes it over.
+    toast: { show: (t) => console.info("toast:", t) },
+  };
+}

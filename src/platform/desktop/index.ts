@@ -2,15 +2,9 @@ import type { FileEntry, FileSystem, Platform } from "../types.ts";
 import type { HelloResult } from "./protocol.ts";
 import { HostClient } from "./host_client.ts";
 import { unsupported } from "../common/unsupported.ts";
-import { base64Decode, base64Encode, digests } from "../common/digests.ts";
-import { cryptoRandom } from "../common/random.ts";
+import { base64Decode, base64Encode } from "../common/digests.ts";
 import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
-import {
-  browserClipboard,
-  browserLocale,
-  canvasTextMeasure,
-  fetchAssets,
-} from "../common/browser.ts";
+import { browserServices } from "../common/browser.ts";
 import { browserDialogs } from "./dialogs.ts";
 import { createHostSerial } from "./serial.ts";
 import { createHostHttp } from "./http.ts";
@@ -52,13 +46,7 @@ export async function createDesktopPlatform(location: Location, token: string): 
     fs: hostFileSystem(host),
     dirs: { dataDirectory: async () => hello.dataDir },
     dialogs: browserDialogs,
-    digests,
-    random: cryptoRandom,
-    text: canvasTextMeasure(),
-    locale: browserLocale,
-    clipboard: browserClipboard,
-    assets: fetchAssets,
-    toast: { show: (t) => console.info("toast:", t) },
+    ...browserServices(),
     app: {
       version: async () => null,
       exit: async () => {
