@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     port: args.port,
     log,
     onExit: () => void stop(0),
+    appWindow: () => win,
   });
   log(`data directory: ${args.dataDir}`);
   process.on("SIGINT", () => void stop(0));

@@ -1,6 +1,7 @@
 import type { FileService } from "./files.ts";
 import type { PrefsService, PrefValue } from "./prefs.ts";
 import type { HelloResult } from "../src/platform/desktop/protocol.ts";
+import type { AppWindow } from "./browser.ts";
 
 export type Handler = (...args: never[]) => unknown;
 export type Handlers = Record<string, Handler>;
@@ -22,6 +23,8 @@ export interface RpcContext {
   exit: () => void;
   log: (line: string) => void;
   settings: Record<string, unknown>;
+  /** The app window the host opened (null without one, as with --no-window). */
+  appWindow: () => AppWindow | null;
 }
 
 /** One page's socket: events go back to it alone; what it opened ends with it. */

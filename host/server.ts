@@ -6,6 +6,7 @@ import { FileService } from "./files.ts";
 import { PrefsService } from "./prefs.ts";
 import type { Connection, Handlers, RpcContext } from "./rpc.ts";
 import { services } from "./services.ts";
+import type { AppWindow } from "./browser.ts";
 import { serveStatic } from "./static.ts";
 import type { HostEvent, RpcReply, RpcRequest } from "../src/platform/desktop/protocol.ts";
 import { WS_PATH } from "../src/platform/desktop/protocol.ts";
@@ -18,6 +19,8 @@ export interface HostOptions {
   /** Called when the page asks the tool to end. */
   onExit?: () => void;
   settings?: Record<string, unknown>;
+  /** The app window the host opened, once there is one. */
+  appWindow?: () => AppWindow | null;
 }
 
 export interface Host {
@@ -75,6 +78,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     exit: () => opts.onExit?.(),
     log,
     settings: opts.settings ?? {},
+    appWindow: opts.appWindow ?? (() => null),
   };
 
   server.on("upgrade", (req, socket, head) => {

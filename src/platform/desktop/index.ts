@@ -9,6 +9,7 @@ import { browserDialogs } from "./dialogs.ts";
 import { createHostSerial } from "./serial.ts";
 import { createHostHttp } from "./http.ts";
 import { createWebBle, createWebDfu } from "./web_ble.ts";
+import { createHostWindow } from "./window.ts";
 
 function hostFileSystem(host: HostClient): FileSystem {
   const bytes = (d: Uint8Array | string) => base64Encode(d);
@@ -61,7 +62,7 @@ export async function createDesktopPlatform(location: Location, token: string): 
     native: unsupported<Platform["native"]>("native channel", { name: "iOSInterface" }),
     sharing: unsupported("sharing"),
     permissions: unsupported("permissions"),
-    window: unsupported("window control"),
+    window: createHostWindow(host),
     ble: unsupported("Bluetooth"),
     winBle: createWebBle(),
     dfu: createWebDfu(),
