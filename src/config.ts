@@ -4,6 +4,9 @@
 export const settings = {
   /** True in a development build; never changed at run time. */
   debug: import.meta.env?.DEV ?? false,
+  /** The built-in demonstration account: signs in without an accounts file; empty for none. */
+  demoPhone: "13800000000",
+  demoPassword: "123456",
 };
 
 export type Settings = typeof settings;
