@@ -11,6 +11,8 @@ interface Args {
   port: number;
   dist: string;
   browser?: string;
+  /** Offer the simulated controller as serial port "SIM". */
+  sim: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,6 +24,7 @@ export function parseArgs(argv: string[], env = process.env): Args {
     port: 0,
     dist: path.resolve(here, "..", "dist"),
     browser: env.LIFTLINK_BROWSER || undefined,
+    sim: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
@@ -35,6 +38,7 @@ export function parseArgs(argv: string[], env = process.env): Args {
     else if (k === "--port") a.port = Number(val());
     else if (k === "--dist") a.dist = path.resolve(val());
     else if (k === "--browser") a.browser = val();
+    else if (k === "--sim") a.sim = true;
     else throw new Error(`unknown option ${k}`);
   }
   return a;
@@ -47,6 +51,15 @@ async function main(): Promise<void> {
     throw new Error(
       `the app is not built (no ${path.join(args.dist, "index.html")}); run npm start`,
     );
+  }
+  if (args.sim) {
+    const [{ simulatedPort }, { offerVirtualPort }] = await Promise.all([
+      import("./sim_port.ts"),
+      import("./serial_service.ts"),
+    ]);
+    const port = simulatedPort();
+    offerVirtualPort(port);
+    log(`simulated controller on serial port ${port.name}`);
   }
   let win: AppWindow | null = null;
   let stopping = false;

@@ -1,8 +1,112 @@
-import type { SerialPortService } from "../types.ts";
+import type {
+  SerialPortConfig,
+  SerialPortEvent,
+  SerialPortHandle,
+  SerialPortService,
+  Unsubscribe,
+} from "../types.ts";
 import type { HostClient } from "./host_client.ts";
-import { unsupported } from "../common/unsupported.ts";
+import { base64Decode, base64Encode } from "../common/digests.ts";
+
+/** What the host sends for a port: event "serial.event". */
+type HostSerialEvent =
+  | { id: number; kind: "data"; data: string }
+  | { id: number; kind: "error"; message: string }
+  | { id: number; kind: "end" };
+
+class HostSerialPort implements SerialPortHandle {
+  private open = true;
+  private readonly listeners = new Set<(e: SerialPortEvent) => void>();
+  private readerStarted = false;
+  private readonly offs: Unsubscribe[];
+
+  constructor(
+    private readonly host: HostClient,
+    private readonly id: number,
+    readonly name: string,
+  ) {
+    this.offs = [
+      host.on("serial.event", (d) => {
+        const e = d as HostSerialEvent;
+        if (e.id === this.id) this.onHostEvent(e);
+      }),
+      // No host, no port: the listeners hear the end instead of waiting for ever.
+      host.on("host.closed", () => {
+        if (!this.open) return;
+        this.emit({ kind: "error", message: "the desktop host is gone" });
+        this.finish();
+      }),
+    ];
+  }
+
+  private onHostEvent(e: HostSerialEvent): void {
+    if (e.kind === "data") this.emit({ kind: "data", data: base64Decode(e.data) });
+    else if (e.kind === "error") this.emit({ kind: "error", message: e.message });
+    else this.finish();
+  }
+
+  private emit(e: SerialPortEvent): void {
+    for (const l of [...this.listeners]) l(e);
+  }
+
+  /** The reader ended: the port is closed, by request or because it went away. */
+  private finish(): void {
+    this.open = false;
+    this.emit({ kind: "end" });
+    this.listeners.clear();
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  private live(what: string): void {
+    if (!this.open) throw new Error(`${what}: the port ${this.name} is closed`);
+  }
+
+  async setConfig(config: SerialPortConfig): Promise<void> {
+    this.live("configuring");
+    await this.host.call("serial.setConfig", this.id, config);
+  }
+
+  async getConfig(): Promise<SerialPortConfig | null> {
+    if (!this.open) return null;
+    return this.host.call<SerialPortConfig>("serial.getConfig", this.id);
+  }
+
+  async write(data: Uint8Array): Promise<number> {
+    this.live("writing");
+    return this.host.call<number>("serial.write", this.id, base64Encode(data));
+  }
+
+  onEvent = (listener: (e: SerialPortEvent) => void): Unsubscribe => {
+    this.listeners.add(listener);
+    if (!this.readerStarted && this.open) {
+      this.readerStarted = true;
+      this.host.call("serial.startReader", this.id).catch((e: unknown) => {
+        this.emit({ kind: "error", message: e instanceof Error ? e.message : String(e) });
+      });
+    }
+    return () => void this.listeners.delete(listener);
+  };
+
+  async close(): Promise<boolean> {
+    if (!this.open) return true;
+    const ok = await this.host.call<boolean>("serial.close", this.id);
+    // The host's end event usually came first; without a reader there is none.
+    if (this.open) this.finish();
+    return ok;
+  }
+}
 
 /** The serial port, served by the host. */
-export function createHostSerial(_host: HostClient): SerialPortService {
-  return unsupported("serial port");
+export function createHostSerial(host: HostClient): SerialPortService {
+  return {
+    list: () => host.call<string[]>("serial.list"),
+    async open(name) {
+      const r = await host.call<{ id: number; name: string }>("serial.open", name);
+      return new HostSerialPort(host, r.id, r.name);
+    },
+  };
 }

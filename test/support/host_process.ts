@@ -1,0 +1,122 @@
+// The desktop host as its own process for integration tests, and the page's client of
+// it from Node (the ws package stands in for the browser's WebSocket, with the page's
+// origin, which the host insists on).
+
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { HostClient } from "../../src/platform/desktop/host_client.ts";
+
+const root = path.resolve(import.meta.dirname, "..", "..");
+
+export interface HostProcess {
+  url: string;
+  /** Everything the host printed. */
+  output: string[];
+  /** Ends the host (SIGTERM) and waits for it; removes its data and page folders. */
+  stop(): Promise<void>;
+}
+
+export interface HostProcessOptions {
+  /** Runs the host through this (for example the virtual port's namespace). */
+  wrap?: (argv: string[]) => { command: string; args: string[] };
+  hostArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  startTimeoutMs?: number;
+}
+
+export function startHostProcess(opts: HostProcessOptions = {}): Promise<HostProcess> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "liftlink-host-"));
+  const dataDir = path.join(work, "data");
+  const dist = path.join(work, "dist");
+  fs.mkdirSync(dist);
+  fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><p>app</p>");
+  const argv = [
+    process.execPath,
+    "--import",
+    "tsx",
+    path.join(root, "host", "main.ts"),
+    "--no-window",
+    "--data-dir",
+    dataDir,
+    "--dist",
+    dist,
+    ...(opts.hostArgs ?? []),
+  ];
+  const { command, args } = opts.wrap
+    ? opts.wrap(argv)
+    : { command: argv[0]!, args: argv.slice(1) };
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...opts.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const kill = () => void child.kill("SIGTERM");
+  process.once("exit", kill);
+  const output: string[] = [];
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        process.off("exit", kill);
+        fs.rmSync(work, { recursive: true, force: true });
+        resolve();
+      };
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once("exit", done);
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop().then(() => reject(new Error(`the host did not start:\n${output.join("")}`)));
+    }, opts.startTimeoutMs ?? 30_000);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const m = /LIFTLINK_URL (\S+)/.exec(output.join(""));
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1]!, output, stop });
+      }
+    });
+    child.stderr!.on("data", (c: Buffer) => output.push(c.toString()));
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the host ended (${code ?? signal}):\n${output.join("")}`));
+    });
+  });
+}
+
+/** Connects to the host as its page does, from Node. */
+export async function connectHostClient(pageUrl: string): Promise<HostClient> {
+  const page = new URL(pageUrl);
+  class PageSocket extends WebSocket {
+    constructor(url: string | URL) {
+      super(url, { origin: page.origin });
+    }
+  }
+  const g = globalThis as { WebSocket?: unknown };
+  const before = g.WebSocket;
+  g.WebSocket = PageSocket;
+  try {
+    const location = { href: page.href, protocol: page.protocol } as Location;
+    return await HostClient.connect(location, page.searchParams.get("token") ?? "");
+  } finally {
+    g.WebSocket = before;
+  }
+}
+
+/** Resolves when `register` calls back, or rejects after ms: no test waits for ever. */
+export function within<T>(
+  ms: number,
+  what: string,
+  register: (done: (v: T) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+    register((v) => {
+      clearTimeout(timer);
+      resolve(v);
+    });
+  });
+}
