@@ -190,6 +190,9 @@ export interface HttpCancelHandle {
   readonly cancelled: boolean;
 }
 
+/** Why a request got no reply; the rejection's Error carries it as `kind`. */
+export type HttpFailureKind = "connection" | "timeout" | "cancelled";
+
 export interface HttpClient {
   /** Resolves with any status; rejects on no connection, time-out or cancel. */
   request(req: HttpRequest, cancel?: HttpCancelHandle): Promise<HttpResponse>;

@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { startHost, type Host } from "./server.ts";
+import { FakeAccountServer } from "../sim/fake_account_server.ts";
+import { parseMultipart } from "../sim/fake_oss.ts";
+import type { HttpWireResult } from "../src/platform/desktop/http.ts";
+
+let tmp: string;
+let dataDir: string;
+let host: Host;
+let server: FakeAccountServer;
+let ws: WebSocket;
+let root: string;
+const events: { event: string; data: unknown }[] = [];
+
+let nextId = 0;
+function call(op: string, ...args: unknown[]) {
+  return new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
+    const my = ++nextId;
+    const onMsg = (raw: WebSocket.RawData) => {
+      const m = JSON.parse(raw.toString());
+      if (m.id === my) {
+        ws.off("message", onMsg);
+        resolve(m);
+      }
+    };
+    ws.on("message", onMsg);
+    ws.send(JSON.stringify({ id: my, op, args }));
+  });
+}
+
+async function request(req: Record<string, unknown>, id = `r${nextId}`) {
+  const r = await call("http.request", id, { method: "GET", headers: [], ...req });
+  expect(r.error).toBeUndefined();
+  return r.result as HttpWireResult;
+}
+
+/** Lets the host's I/O run a few turns, for what follows a socket's end. */
+async function ioTurns(until: () => boolean) {
+  for (let i = 0; i < 5000 && !until(); i++) await new Promise((r) => setImmediate(r));
+}
+
+beforeEach(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "host-http-"));
+  dataDir = path.join(tmp, "data");
+  fs.mkdirSync(path.join(tmp, "dist"));
+  host = await startHost({ dataDir, distDir: path.join(tmp, "dist"), log: () => undefined });
+  server = await FakeAccountServer.start();
+  root = host.files.pageRoot;
+  ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, {
+    origin: host.origin,
+  });
+  ws.on("message", (raw) => {
+    const m = JSON.parse(raw.toString());
+    if ("event" in m) events.push(m);
+  });
+  await new Promise((r) => ws.once("open", r));
+  events.length = 0;
+});
+
+afterEach(async () => {
+  ws.close();
+  await server.close();
+  await host.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe("the host's HTTP requests", () => {
+  it("send the page's headers as given, in order, adding only Host and the body's own", async () => {
+    server.on("GET", "/a", { body: { code: 200 } });
+    const given = [
+      ["client_id", "llk"],
+      ["X-Mixed-Case", "1"],
+      ["Cookie", "JSESSIONID=00AB"],
+      ["token", ""],
+    ];
+    const r = await request({ url: `${server.url}/a`, headers: given });
+    expect(r).toMatchObject({ ok: true, status: 200, bodyText: '{"code":200}' });
+    expect(server.requests[0].headers).toEqual([...given, ["Host", server.url.slice(7)]]);
+
+    server.on("POST", "/b", { body: "ok" });
+    await request({
+      method: "POST",
+      url: `${server.url}/b`,
+      headers: [["Connection", "Keep-Alive"]],
+      body: { kind: "text", text: '{"a":"值"}', contentType: "application/json; charset=utf-8" },
+    });
+    const post = server.requests[1];
+    expect(post.headers.map(([n]) => n)).toEqual([
+      "Connection",
+      "Content-Type",
+      "Content-Length",
+      "Host",
+    ]);
+    expect(post.headers[0][1]).toBe("Keep-Alive");
+    expect(post.body.toString("utf8")).toBe('{"a":"值"}');
+    expect(post.headers[2][1]).toBe(String(Buffer.byteLength('{"a":"值"}')));
+  });
+
+  it("let a later header replace an earlier one of the same name in any case, in its place", async () => {
+    server.on("GET", "/a", { body: "" });
+    await request({
+      url: `${server.url}/a`,
+      headers: [
+        ["Cookie", "JSESSIONID=1"],
+        ["X", "1"],
+        ["cookie", "SERVERID=2"],
+      ],
+    });
+    expect(server.requests[0].headers.slice(0, 2)).toEqual([
+      ["cookie", "SERVERID=2"],
+      ["X", "1"],
+    ]);
+  });
+
+  it("give every reply header apart, follow a redirect of a GET, and report no connection", async () => {
+    server.on("GET", "/old", { status: 302, headers: { Location: "/new" } });
+    server.on("GET", "/new", { body: "here", setCookies: ["a=1", "b=2"] });
+    const r = await request({ url: `${server.url}/old` });
+    expect(r).toMatchObject({ ok: true, status: 200, bodyText: "here" });
+    if (!r.ok) throw new Error("unreachable");
+    expect(r.headers.filter(([n]) => n.toLowerCase() === "set-cookie")).toHaveLength(2);
+
+    const missing = await request({ url: `${server.url}/none` });
+    expect(missing).toMatchObject({ ok: true, status: 404, bodyText: "Not Found" });
+
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    server = await FakeAccountServer.start();
+    const refused = await request({ url: `http://127.0.0.1:${port}/a` });
+    expect(refused).toMatchObject({ ok: false, kind: "connection" });
+  });
+
+  it("build a multipart form with the file read from the data directory, and refuse one outside", async () => {
+    fs.mkdirSync(path.join(dataDir, "cache"), { recursive: true });
+    const bytes = Buffer.from([0, 1, 2, 0x0d, 0x0a, 0x2d, 0x2d, 255]);
+    fs.writeFileSync(path.join(dataDir, "cache", "参数.bin"), bytes);
+    server.on("POST", "/up", { body: "" });
+    const form = {
+      kind: "multipart",
+      fields: [
+        { name: "key", value: "参数.bin" },
+        { name: "b", value: "2" },
+      ],
+      file: { field: "file", fileName: "参数.bin", path: `${root}/cache/参数.bin` },
+    };
+    await request({ method: "POST", url: `${server.url}/up`, body: form });
+    const rec = server.requests[0];
+    const type = rec.headers.find(([n]) => n === "Content-Type")![1];
+    const parts = parseMultipart(type, rec.body);
+    expect(parts.map((p) => [p.name, p.fileName])).toEqual([
+      ["key", undefined],
+      ["b", undefined],
+      ["file", "参数.bin"],
+    ]);
+    expect(parts[0].data.toString("utf8")).toBe("参数.bin");
+    expect(Buffer.compare(parts[2].data, bytes)).toBe(0);
+
+    fs.writeFileSync(path.join(tmp, "secret.txt"), "secret");
+    const outside = await call("http.request", "x1", {
+      method: "POST",
+      url: `${server.url}/up`,
+      headers: [],
+      body: { ...form, file: { ...form.file, path: `${root}/../secret.txt` } },
+    });
+    expect(outside.ok).toBe(false);
+    expect(outside.error).toMatch(/outside the data directory/);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("the host's downloads", () => {
+  const big = Buffer.alloc(300_000, 7);
+
+  it("write a 2xx body with progress, and no file for another status", async () => {
+    server.file("/f.bin", big);
+    const target = `${root}/cache/f.bin`;
+    const r = await call(
+      "http.download",
+      "d1",
+      { method: "GET", url: `${server.url}/f.bin`, headers: [] },
+      target,
+    );
+    expect(r.result).toMatchObject({ ok: true, status: 200 });
+    expect(Buffer.compare(fs.readFileSync(path.join(dataDir, "cache", "f.bin")), big)).toBe(0);
+    const progress = events.filter((e) => e.event === "http.progress").map((e) => e.data);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual({ id: "d1", received: big.length, total: big.length });
+
+    const miss = await call(
+      "http.download",
+      "d2",
+      { method: "GET", url: `${server.url}/nothing`, headers: [] },
+      `${root}/cache/nothing`,
+    );
+    expect(miss.result).toMatchObject({ ok: true, status: 404, bodyText: "Not Found" });
+    expect(fs.existsSync(path.join(dataDir, "cache", "nothing"))).toBe(false);
+  });
+
+  it("refuse a target outside the data directory before any request", async () => {
+    server.file("/f.bin", big);
+    for (const target of [`${root}/../evil`, "/tmp/evil", `${root}/cache/../../evil`]) {
+      const r = await call(
+        "http.download",
+        `o${target}`,
+        { method: "GET", url: `${server.url}/f.bin`, headers: [] },
+        target,
+      );
+      expect(r.ok, target).toBe(false);
+      expect(r.error).toMatch(/outside the data directory/);
+    }
+    expect(server.requests).toHaveLength(0);
+    expect(fs.existsSync(path.join(tmp, "evil"))).toBe(false);
+  });
+
+  it.each([
+    ["cancelled", "cancelled"],
+    ["broken off", "connection"],
+  ])("leave no partial file when %s", async (how, kind) => {
+    server.file(
+      "/f.bin",
+      big,
+      how === "cancelled" ? { stallAfter: 100_000 } : { breakAfter: 100_000 },
+    );
+    const target = `${root}/cache/f.bin`;
+    const running = call(
+      "http.download",
+      "d1",
+      { method: "GET", url: `${server.url}/f.bin`, headers: [] },
+      target,
+    );
+    if (how === "cancelled") {
+      await server.untilStalled("/f.bin");
+      expect((await call("http.cancel", "d1")).result).toBe(true);
+    }
+    expect((await running).result).toMatchObject({ ok: false, kind });
+    expect(fs.existsSync(path.join(dataDir, "cache", "f.bin"))).toBe(false);
+  });
+
+  it("end with the page that started them, and remove their partial files", async () => {
+    server.file("/f.bin", big, { stallAfter: 100_000 });
+    void call(
+      "http.download",
+      "d1",
+      { method: "GET", url: `${server.url}/f.bin`, headers: [] },
+      `${root}/cache/f.bin`,
+    );
+    await server.untilStalled("/f.bin");
+    const file = path.join(dataDir, "cache", "f.bin");
+    await ioTurns(() => fs.existsSync(file));
+    expect(fs.existsSync(file)).toBe(true);
+    ws.close();
+    await ioTurns(() => !fs.existsSync(file));
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
