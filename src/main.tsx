@@ -1,7 +1,8 @@
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform/index.ts";
 import { choosePlatform } from "./platform/choose.ts";
-import { PlaceholderRoot } from "./page/placeholder_root.tsx";
+import { runMain } from "./page/app_start.ts";
+import { MyApp } from "./page/my_app.tsx";
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -15,7 +16,8 @@ async function main(): Promise<void> {
     createRoot(document.getElementById("root")!).render(<GalleryPage />);
     return;
   }
-  createRoot(document.getElementById("root")!).render(<PlaceholderRoot system={platform.system} />);
+  const root = createRoot(document.getElementById("root")!);
+  await runMain(() => root.render(<MyApp />));
 }
 
 main().catch((e) => {

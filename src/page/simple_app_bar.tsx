@@ -1,0 +1,64 @@
+import type { ReactNode } from "react";
+import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
+import { useNavi } from "../widget/navigator.tsx";
+
+/** The toolkit's blue, the colour of the screens' top bars. */
+export const appBarBlue = "#2196f3";
+
+/**
+ * The top bar of a screen: the centred title and, where the screen can be left, a back
+ * button that acts as the system's back action.
+ */
+export function SimpleAppBar(props: { title: string; leading?: ReactNode; back?: boolean }) {
+  const navi = useNavi();
+  const height = widthPercent(0.15);
+  const showBack = props.back ?? navi.canPop();
+  return (
+    <div
+      data-testid="app-bar"
+      style={{
+        position: "relative",
+        flex: "none",
+        height,
+        background: appBarBlue,
+        color: "#fff",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        boxShadow: "0 2px 4px rgba(0,0,0,0.2)",
+      }}
+    >
+      {(props.leading !== undefined || showBack) && (
+        <div style={{ position: "absolute", left: 0, top: 0, bottom: 0, display: "flex" }}>
+          {props.leading ?? (
+            <button
+              type="button"
+              aria-label="返回"
+              data-testid="app-bar-back"
+              onClick={() => void navi.back()}
+              style={{
+                width: height,
+                height,
+                border: "none",
+                background: "transparent",
+                color: "#fff",
+                cursor: "pointer",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <svg width={widthPercent(0.06)} height={widthPercent(0.06)} viewBox="0 0 24 24">
+                <path
+                  fill="currentColor"
+                  d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
+                />
+              </svg>
+            </button>
+          )}
+        </div>
+      )}
+      <span style={{ fontSize: fontSizePercent(0.05) }}>{props.title}</span>
+    </div>
+  );
+}
