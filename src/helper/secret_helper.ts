@@ -5,6 +5,7 @@ import { findParamBeanByCode } from "../res/data_source.ts";
 import { hexStrFormat } from "../utils/hex_util.ts";
 import { dataFilePath, getAppDataDir, readFile, writeFile } from "./file_helper.ts";
 import { platform } from "../platform/index.ts";
+import { pick } from "../res/res_string.ts";
 
 /** The current user's phone number as the account module last read it. */
 export const secretDeps = { currentPhone: (): string => "" };
@@ -28,6 +29,11 @@ export function checkSecretOk(): boolean {
   const v = currentDB2value();
   if (v === "" || v === "0000") return true;
   return secretState.appendSecret.includes(v);
+}
+
+/** The refusal text: "无", "权限", "使用", a hyphen and the live password, with no blanks. */
+export function badDB2ValueText(): string {
+  return `${pick(["无", "無"])}${pick(["权限", "權限"])}使用-${currentDB2value()}`;
 }
 
 /** A copy of the saved list. */

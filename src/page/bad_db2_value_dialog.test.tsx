@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import type { ParamDocument } from "../entity/param_bean.ts";
+import { dataSourceState } from "../res/data_source.ts";
+import { ResString } from "../res/res_string.ts";
+import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
+import { showBadDB2ValueDialog } from "./bad_db2_value_dialog.tsx";
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await setUpScreen();
+  dataSourceState._dataSource = {
+    Parameter: [
+      {
+        groupCode: "C05",
+        groupId: 1,
+        groupName: "C05",
+        param: [
+          { code: "C05.30", name: "设备密码", adds: "051E", groupId: 1, realData: "00001a2b" },
+        ],
+      },
+    ],
+  } as unknown as ParamDocument;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  ResString._languageIndex = 0;
+});
+
+it.each([
+  [0, "无权限使用-1A2B", "确定"],
+  [1, "無權限使用-1A2B", "確定"],
+])("language %i: the refusal reads %s and closes with %s", async (index, text, button) => {
+  ResString._languageIndex = index;
+  const { navi } = renderNavigator(<div />);
+  let closed = false;
+  act(() => void showBadDB2ValueDialog(navi).then(() => (closed = true)));
+  await advance(200);
+  expect(screen.getByTestId("dialog-title").textContent).toBe("提示");
+  expect(screen.getByTestId("dialog-content").textContent).toBe(text);
+  fireEvent.click(screen.getByText(button));
+  await advance(200);
+  expect(closed).toBe(true);
+  expect(screen.queryByRole("dialog")).toBeNull();
+});
