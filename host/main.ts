@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { startHost } from "./server.ts";
 import { defaultDataDir } from "./data_dir.ts";
 import { findBrowser, openAppWindow, type AppWindow } from "./browser.ts";
+import { loadHostSettings } from "./settings.ts";
 
 interface Args {
   window: boolean;
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
     log,
     onExit: () => void stop(0),
     appWindow: () => win,
+    settings: await loadHostSettings(args.dataDir, process.env, log),
   });
   log(`data directory: ${args.dataDir}`);
   process.on("SIGINT", () => void stop(0));

@@ -1,12 +1,28 @@
 // Settings of the system: addresses, credentials and keywords that are not code.
 // Defaults stand here; the desktop host may override them at start (see applySettingsOverrides).
+// None of these values is ever written to a log.
+
+import { randomStr } from "./utils/hex_util.ts";
+import type { HttpOption } from "./helper/http_helper.ts";
 
 export const settings = {
   /** True in a development build; never changed at run time. */
-  debug: import.meta.env?.DEV ?? false,
-  /** The built-in demonstration account: signs in without an accounts file; empty for none. */
-  demoPhone: "13800000000",
-  demoPassword: "123456",
+  debug: (import.meta as { env?: { DEV?: boolean } }).env?.DEV ?? false,
+  /** The account and version server: scheme, host and port, no trailing "/". */
+  server_url: "http://app.liftlink.cn:8090",
+  /** Sent as the headers "client_id" and "client_secret". */
+  clientId: "llk",
+  clientSecret: "llk",
+  /** Phone and password of the server token request. */
+  tokenCredential: "520131",
+  /** The built-in demonstration account; either one empty means there is none. */
+  demoPhone: "13800138000",
+  demoPassword: "520131",
+  /** The object storage bucket: scheme and host, no trailing "/". */
+  ossBucketUrl: "https://liftlink-share.oss-cn-hangzhou.aliyuncs.com",
+  ossAccessKeyId: "LTAI5tLiftLinkShare24Key",
+  /** Only ever the key of the upload signature; never sent. */
+  ossAccessKeySecret: "Lk7Qm2Vx9Rt4Wz8Np3Hs6Jd1Fg5Bc0",
 };
 
 export type Settings = typeof settings;
@@ -17,4 +33,35 @@ export function applySettingsOverrides(overrides: Record<string, unknown>): void
   for (const [k, v] of Object.entries(overrides)) {
     if (k in target && typeof target[k] === typeof v) target[k] = v;
   }
+}
+
+/** Values of this run. */
+export const config = {
+  /** "v" and the package's version name; Windows keeps the start value. */
+  appVersion: "v1.0.0",
+};
+
+let _sessionId: string | null = null;
+
+/** "JSESSIONID=" and 32 random upper-case hex digits, drawn once per run. */
+export function sessionId(): string {
+  _sessionId ??= `JSESSIONID=${randomStr(32)}`;
+  return _sessionId;
+}
+
+let _baseHttpOption: HttpOption | null = null;
+
+/** The one options object of the token request, built at first use. */
+export function base_http_option(): HttpOption {
+  _baseHttpOption ??= Object.freeze({
+    headers: Object.freeze([
+      Object.freeze(["client_id", settings.clientId]),
+      Object.freeze(["client_secret", settings.clientSecret]),
+      Object.freeze(["Connection", "Keep-Alive"]),
+      Object.freeze(["Cookie", sessionId()]),
+    ]),
+    sendTimeout: 10_000,
+    receiveTimeout: 10_000,
+  }) as HttpOption;
+  return _baseHttpOption;
 }

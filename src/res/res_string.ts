@@ -264,6 +264,12 @@ export const texts = {
   长度: ["长度", "長度"],
   数据: ["数据", "數據"],
   时间: ["时间", "時間"],
+  // Server and HTTP client
+  服务器响应错误: ["服务器响应错误", "服務器響應錯誤"],
+  网络连接失败: ["网络连接失败", "網絡連接失敗"],
+  请求超时: ["请求超时", "請求超時"],
+  请求已取消: ["请求已取消", "請求已取消"],
+  服务器返回的数据格式错误: ["服务器返回的数据格式错误", "服務器返回的數據格式錯誤"],
 } as const satisfies Record<string, TextTable>;
 
 export type TextKey = keyof typeof texts;

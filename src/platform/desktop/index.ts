@@ -10,6 +10,7 @@ import { createHostSerial } from "./serial.ts";
 import { createHostHttp } from "./http.ts";
 import { createWebBle, createWebDfu } from "./web_ble.ts";
 import { createHostWindow } from "./window.ts";
+import { applySettingsOverrides } from "../../config.ts";
 
 function hostFileSystem(host: HostClient): FileSystem {
   const bytes = (d: Uint8Array | string) => base64Encode(d);
@@ -35,6 +36,7 @@ function hostFileSystem(host: HostClient): FileSystem {
 export async function createDesktopPlatform(location: Location, token: string): Promise<Platform> {
   const host = await HostClient.connect(location, token);
   const hello = await host.call<HelloResult>("hello");
+  applySettingsOverrides(hello.settings ?? {});
   const prefs = new CachedPreferences(
     () => host.call<Record<string, PrefValue>>("prefs.getAll"),
     async (key, value) => {

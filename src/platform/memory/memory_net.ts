@@ -9,9 +9,9 @@ import type {
 } from "../types.ts";
 import { unsupported } from "../common/unsupported.ts";
 
-/** HTTP for tests: by default none; tests may pass their own. */
-export function createMemoryHttp(): HttpClient {
-  return unsupported("HTTP");
+/** HTTP for tests: none unless a test passes a client (one over a real server, say). */
+export function createMemoryHttp(client?: HttpClient): HttpClient {
+  return client ?? unsupported("HTTP");
 }
 
 /** What a scripted device answers to one write: one chunk, several, or nothing. */
