@@ -87,12 +87,16 @@ export function startHostProcess(opts: HostProcessOptions = {}): Promise<HostPro
   });
 }
 
+const sockets = new WeakMap<HostClient, WebSocket>();
+
 /** Connects to the host as its page does, from Node. */
 export async function connectHostClient(pageUrl: string): Promise<HostClient> {
   const page = new URL(pageUrl);
+  const made: WebSocket[] = [];
   class PageSocket extends WebSocket {
     constructor(url: string | URL) {
       super(url, { origin: page.origin });
+      made.push(this);
     }
   }
   const g = globalThis as { WebSocket?: unknown };
@@ -100,10 +104,17 @@ export async function connectHostClient(pageUrl: string): Promise<HostClient> {
   g.WebSocket = PageSocket;
   try {
     const location = { href: page.href, protocol: page.protocol } as Location;
-    return await HostClient.connect(location, page.searchParams.get("token") ?? "");
+    const client = await HostClient.connect(location, page.searchParams.get("token") ?? "");
+    sockets.set(client, made[0]!);
+    return client;
   } finally {
     g.WebSocket = before;
   }
+}
+
+/** Closes the page's socket, as closing the window would. */
+export function closeHostClient(client: HostClient): void {
+  sockets.get(client)?.close();
 }
 
 /** Resolves when `register` calls back, or rejects after ms: no test waits for ever. */

@@ -1,0 +1,180 @@
+// The host's serial operations against a scripted library: what the page may open,
+// what it may set, what it hears, and what is closed when it goes.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HostClient } from "../src/platform/desktop/host_client.ts";
+import type { SerialPortConfig } from "../src/platform/types.ts";
+import { closeHostClient, connectHostClient, within } from "../test/support/host_process.ts";
+import type { NativePort, NativePortEvent, SerialLibrary } from "./libserialport.ts";
+import { LibraryMissingError } from "./libserialport.ts";
+import { serialHost } from "./serial_service.ts";
+import { startHost, type Host } from "./server.ts";
+
+class FakePort implements NativePort {
+  isOpen = true;
+  config: SerialPortConfig | null = null;
+  written: number[][] = [];
+  reader: ((e: NativePortEvent) => void) | null = null;
+  private markClosed!: () => void;
+  readonly closed = new Promise<void>((r) => (this.markClosed = r));
+  constructor(readonly name: string) {}
+  setConfig(c: SerialPortConfig) {
+    this.config = c;
+  }
+  getConfig() {
+    return this.config!;
+  }
+  async write(d: Uint8Array) {
+    this.written.push([...d]);
+    return d.length;
+  }
+  startReader(fn: (e: NativePortEvent) => void) {
+    this.reader ??= fn;
+  }
+  async close() {
+    this.isOpen = false;
+    this.reader?.({ kind: "end" });
+    this.markClosed();
+    return true;
+  }
+}
+
+let tmp: string;
+let host: Host;
+let opened: FakePort[];
+const saved = { ...serialHost, virtualPorts: new Map(serialHost.virtualPorts) };
+
+const library: SerialLibrary = {
+  loadedFrom: "fake",
+  listPorts: () => ["/dev/ttyUSB0", "/dev/ttyS0"],
+  openPort: (name) => {
+    const p = new FakePort(name);
+    opened.push(p);
+    return p;
+  },
+};
+
+async function page(): Promise<HostClient> {
+  return connectHostClient(host.url);
+}
+
+beforeEach(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "serial-service-"));
+  const dist = path.join(tmp, "dist");
+  fs.mkdirSync(dist);
+  fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html>");
+  opened = [];
+  serialHost.loadLibrary = async () => library;
+  serialHost.log = () => undefined;
+  host = await startHost({ dataDir: path.join(tmp, "data"), distDir: dist, log: () => undefined });
+});
+
+afterEach(async () => {
+  await host.close();
+  Object.assign(serialHost, saved, { virtualPorts: new Map(saved.virtualPorts) });
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe("the serial operations", () => {
+  it("list the system's ports and the simulated one, which serves without the library", async () => {
+    const c = await page();
+    expect(await c.call("serial.list")).toEqual(["/dev/ttyUSB0", "/dev/ttyS0"]);
+    serialHost.virtualPorts.set("SIM", { name: "SIM", open: () => new FakePort("SIM") });
+    expect(await c.call("serial.list")).toEqual(["/dev/ttyUSB0", "/dev/ttyS0", "SIM"]);
+    serialHost.loadLibrary = async () => {
+      throw new LibraryMissingError("libserialport could not be loaded (libserialport.so.0)");
+    };
+    expect(await c.call("serial.list")).toEqual(["SIM"]);
+    serialHost.virtualPorts.clear();
+    await expect(c.call("serial.list")).rejects.toThrow(/libserialport could not be loaded/);
+  });
+
+  it.each([
+    ["a name the system does not list", "/etc/passwd", /no serial port \/etc\/passwd/],
+    ["no name", "", /a port name is expected/],
+    ["a number", 3, /a port name is expected/],
+  ])("refuse to open %s", async (_what, name, why) => {
+    const c = await page();
+    await expect(c.call("serial.open", name)).rejects.toThrow(why);
+    expect(opened).toEqual([]);
+  });
+
+  it("open a port once in the whole host, and free it when the page that opened it goes", async () => {
+    const a = await page();
+    const { id } = await a.call<{ id: number }>("serial.open", "/dev/ttyUSB0");
+    const b = await page();
+    await expect(b.call("serial.open", "/dev/ttyUSB0")).rejects.toThrow(/already open/);
+    await a.call("serial.startReader", id);
+
+    const ended = within<void>(2000, "the port closing", (done) => {
+      void opened[0]!.closed.then(done);
+    });
+    closeHostClient(a);
+    await ended;
+    await expect(b.call("serial.open", "/dev/ttyUSB0")).resolves.toMatchObject({
+      name: "/dev/ttyUSB0",
+    });
+  });
+
+  const good: SerialPortConfig = {
+    baudRate: 9600,
+    dataBits: 8,
+    parity: 0,
+    stopBits: 1,
+    flowControl: 0,
+  };
+  it.each([
+    ["a baud rate of 0", { baudRate: 0 }],
+    ["9 data bits", { dataBits: 9 }],
+    ["parity 5", { parity: 5 }],
+    ["1.5 stop bits", { stopBits: 1.5 }],
+    ["flow control as text", { flowControl: "none" }],
+  ])("refuse a configuration with %s", async (_what, change) => {
+    const c = await page();
+    const { id } = await c.call<{ id: number }>("serial.open", "/dev/ttyS0");
+    await expect(c.call("serial.setConfig", id, { ...good, ...change })).rejects.toThrow(
+      /out of range/,
+    );
+    expect(opened[0]!.config).toBeNull();
+    await c.call("serial.setConfig", id, good);
+    expect(await c.call("serial.getConfig", id)).toEqual(good);
+  });
+
+  it("write Base64 bytes and pass the reader's chunks, errors and end to that page alone", async () => {
+    const c = await page();
+    const other = await page();
+    const heardByOther: unknown[] = [];
+    other.on("serial.event", (e) => heardByOther.push(e));
+    const { id } = await c.call<{ id: number }>("serial.open", "/dev/ttyS0");
+    expect(await c.call("serial.write", id, Buffer.from([0xa9, 0x15]).toString("base64"))).toBe(2);
+    expect(opened[0]!.written).toEqual([[0xa9, 0x15]]);
+
+    const events: unknown[] = [];
+    const got = within<void>(2000, "three events", (done) =>
+      c.on("serial.event", (e) => {
+        events.push(e);
+        if (events.length === 3) done();
+      }),
+    );
+    await c.call("serial.startReader", id);
+    const port = opened[0]!;
+    port.reader!({ kind: "data", data: Buffer.from([0xa9, 0x11]) });
+    port.reader!({ kind: "error", message: "reading /dev/ttyS0: gone, errno = 5" });
+    port.isOpen = false;
+    port.reader!({ kind: "end" });
+    await got;
+    expect(events).toEqual([
+      { id, kind: "data", data: Buffer.from([0xa9, 0x11]).toString("base64") },
+      { id, kind: "error", message: "reading /dev/ttyS0: gone, errno = 5" },
+      { id, kind: "end" },
+    ]);
+    expect(heardByOther).toEqual([]);
+    // Gone by itself: closing again is no error, writing is, and the name is free.
+    expect(await c.call("serial.close", id)).toBe(true);
+    await expect(c.call("serial.write", id, "AA==")).rejects.toThrow(/no open serial port/);
+    await expect(c.call("serial.open", "/dev/ttyS0")).resolves.toMatchObject({ id: id + 1 });
+  });
+});
