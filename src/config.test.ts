@@ -19,8 +19,14 @@ describe("settings", () => {
   it("take overrides of known names with the type of their default only", () => {
     const before = { ...settings };
     try {
-      applySettingsOverrides({ server_url: "http://127.0.0.1:9", clientId: 5, unknown: "x" });
+      applySettingsOverrides({
+        server_url: "http://127.0.0.1:9",
+        clientId: 5,
+        unknown: "x",
+        debug: !before.debug,
+      });
       expect(settings.server_url).toBe("http://127.0.0.1:9");
+      expect(settings.debug).toBe(before.debug);
       expect(settings.clientId).toBe(before.clientId);
       expect("unknown" in settings).toBe(false);
     } finally {

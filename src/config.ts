@@ -27,11 +27,14 @@ export const settings = {
 
 export type Settings = typeof settings;
 
-/** Takes overrides of known keys only, with the type of their default. */
+/**
+ * Takes overrides of known keys only, with the type of their default. `debug` follows the
+ * build alone: a settings file must not open the debug sign-in of a release build.
+ */
 export function applySettingsOverrides(overrides: Record<string, unknown>): void {
   const target = settings as Record<string, unknown>;
   for (const [k, v] of Object.entries(overrides)) {
-    if (k in target && typeof target[k] === typeof v) target[k] = v;
+    if (k !== "debug" && k in target && typeof target[k] === typeof v) target[k] = v;
   }
 }
 
