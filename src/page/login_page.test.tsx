@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../config.ts";
 import { fileHelperState } from "../helper/file_helper.ts";
 import { addAuth, localAuth, localLoginState, md5 } from "../helper/local_login_helper.ts";
+import { userHelperState } from "../helper/user_helper.ts";
 import { ResString } from "../res/res_string.ts";
 import { dateString } from "../utils/time_util.ts";
 import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
@@ -314,6 +315,7 @@ describe("registration and reset sub-page", () => {
     expect(toastText()).toBe("注册成功");
     expect(p.prefs.getString("phoneV2")).toBe("13812345678 ");
     expect(p.prefs.getString("lastLogin")).toBe(dateString());
+    expect(userHelperState._userPhoneV2).toBe("13812345678 ");
     expect(JSON.parse(await p.fs.readText(FILE))).toEqual({
       [md5("13812345678 ")]: md5("Abcd1234"),
     });

@@ -7,6 +7,7 @@ import {
   LocalAuthReadError,
   type LocalAuthResult,
 } from "../helper/local_login_helper.ts";
+import { getUserPhoneNumberV2 } from "../helper/user_helper.ts";
 import { platform } from "../platform/index.ts";
 import { t } from "../res/res_string.ts";
 import { verifyPwd } from "../utils/regex_validator.ts";
@@ -202,6 +203,7 @@ export function LoginPage() {
       console.log("phoneV2 not saved", e);
       return;
     }
+    await getUserPhoneNumberV2();
     toast(reset ? `${t("已")}重置${t("密码")}` : t("注册成功"));
     later(loginTimes.moveMs, _goMainPage);
   };
