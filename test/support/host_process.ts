@@ -24,15 +24,20 @@ export interface HostProcessOptions {
   wrap?: (argv: string[]) => { command: string; args: string[] };
   hostArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The built app to serve; by default a page of its own (the tests do not load it). */
+  dist?: string;
   startTimeoutMs?: number;
 }
 
 export function startHostProcess(opts: HostProcessOptions = {}): Promise<HostProcess> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "liftlink-host-"));
   const dataDir = path.join(work, "data");
-  const dist = path.join(work, "dist");
-  fs.mkdirSync(dist);
-  fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><p>app</p>");
+  let dist = opts.dist;
+  if (dist === undefined) {
+    dist = path.join(work, "dist");
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><p>app</p>");
+  }
   const argv = [
     process.execPath,
     "--import",
