@@ -9,7 +9,16 @@ async function main(): Promise<void> {
   await platform.prefs.load();
   const params = new URLSearchParams(window.location.search);
   if (params.get("testHooks") === "1") {
-    (window as unknown as Record<string, unknown>).__platform = platform;
+    const w = window as unknown as Record<string, unknown>;
+    w.__platform = platform;
+    // The modules end-to-end tests drive when no screen offers the step yet.
+    w.__modules = {
+      ble_manager: await import("./utils/ble_manager.ts"),
+      serial_manager: await import("./utils/serial_manager.ts"),
+      adds_parser: await import("./utils/adds_parser.ts"),
+      hex_util: await import("./utils/hex_util.ts"),
+      data_source: await import("./res/data_source.ts"),
+    };
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {
     const { GalleryPage } = await import("./page/gallery_page.tsx");

@@ -14,6 +14,8 @@ import {
 import "../res/data_source.ts";
 import { initFilePath } from "../res/path.ts";
 import { initBle } from "../utils/ble_transport.ts";
+// Gives initBle the serial port's join to the reply path on the desktop.
+import "../utils/serial_manager.ts";
 import { initFontScale } from "../utils/screen_tools.ts";
 import { ScreenUtil } from "../utils/screen_util.ts";
 
