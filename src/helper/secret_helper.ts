@@ -6,9 +6,10 @@ import { hexStrFormat } from "../utils/hex_util.ts";
 import { dataFilePath, getAppDataDir, readFile, writeFile } from "./file_helper.ts";
 import { platform } from "../platform/index.ts";
 import { pick } from "../res/res_string.ts";
+import { userHelperState } from "./user_helper.ts";
 
 /** The current user's phone number as the account module last read it. */
-export const secretDeps = { currentPhone: (): string => "" };
+export const secretDeps = { currentPhone: (): string => userHelperState._userPhoneV2 };
 
 export const secretState = {
   /** Four upper-case hex digits each, in the order added; shared by every screen. */
