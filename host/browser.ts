@@ -151,6 +151,8 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    // Off by default on Linux; the tool's Bluetooth link on the desktop needs it.
+    "--enable-features=WebBluetooth",
   ];
   // Chromium refuses to start as root with its sandbox; ordinary users keep it.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
