@@ -63,7 +63,8 @@ export async function createDesktopPlatform(location: Location, token: string): 
     keepAwake: { keepOn: async () => undefined },
     native: unsupported<Platform["native"]>("native channel", { name: "iOSInterface" }),
     sharing: unsupported("sharing"),
-    permissions: unsupported("permissions"),
+    // A desktop window asks for nothing of the kind: what the tool would ask for is there.
+    permissions: { status: async () => "granted", request: async () => "granted" },
     window: createHostWindow(host),
     ble: unsupported("Bluetooth"),
     winBle: createWebBle(),
