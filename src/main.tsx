@@ -3,6 +3,12 @@ import { platform, setPlatform } from "./platform/index.ts";
 import { choosePlatform } from "./platform/choose.ts";
 import { runMain } from "./page/app_start.ts";
 import { MyApp } from "./page/my_app.tsx";
+// The modules end-to-end tests drive when no screen offers the step yet (all are in the app anyway).
+import * as ble_manager from "./utils/ble_manager.ts";
+import * as serial_manager from "./utils/serial_manager.ts";
+import * as adds_parser from "./utils/adds_parser.ts";
+import * as hex_util from "./utils/hex_util.ts";
+import * as data_source from "./res/data_source.ts";
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -11,14 +17,7 @@ async function main(): Promise<void> {
   if (params.get("testHooks") === "1") {
     const w = window as unknown as Record<string, unknown>;
     w.__platform = platform;
-    // The modules end-to-end tests drive when no screen offers the step yet.
-    w.__modules = {
-      ble_manager: await import("./utils/ble_manager.ts"),
-      serial_manager: await import("./utils/serial_manager.ts"),
-      adds_parser: await import("./utils/adds_parser.ts"),
-      hex_util: await import("./utils/hex_util.ts"),
-      data_source: await import("./res/data_source.ts"),
-    };
+    w.__modules = { ble_manager, serial_manager, adds_parser, hex_util, data_source };
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {
     const { GalleryPage } = await import("./page/gallery_page.tsx");
