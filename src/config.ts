@@ -23,6 +23,11 @@ export const settings = {
   ossAccessKeyId: "LTAI5tLiftLinkShare24Key",
   /** Only ever the key of the upload signature; never sent. */
   ossAccessKeySecret: "Lk7Qm2Vx9Rt4Wz8Np3Hs6Jd1Fg5Bc0",
+  /** App Store web addresses (current and older host) that open in the store application. */
+  appStoreWebPrefix: "https://apps.apple.com/",
+  appStoreOldWebPrefix: "https://itunes.apple.com/",
+  /** The store application's own scheme, put in place of "https://". */
+  appStoreScheme: "itms-apps://",
 };
 
 export type Settings = typeof settings;

@@ -10,16 +10,21 @@ import { requestLocatePermission } from "../helper/location_helper.ts";
 import { pick } from "../res/res_string.ts";
 import { lockBaseWidth } from "../utils/screen_tools.ts";
 import type { Navi } from "../widget/navigator.tsx";
+import { offerAppUpgrade } from "./dialog/upgrade_software_dialog.tsx";
+import { offerParamUpgrade } from "./dialog/upgrade_param_dialog.tsx";
 
 /**
  * What the update dialogs do with the versions the server reports. onAppVersion gets the
  * reply's data and gives true when it offers a newer application (its dialog then opens
  * and the dictionary check waits for another start); onParamVersion gets the dictionary
- * reply's data. Until the dialogs exist nothing is offered.
+ * reply's data.
  */
-export const upgradeHooks = {
-  onAppVersion: (_context: Navi, _data: unknown): boolean => false,
-  onParamVersion: (_context: Navi, _data: unknown): void => {},
+export const upgradeHooks: {
+  onAppVersion: (context: Navi, data: unknown) => boolean;
+  onParamVersion: (context: Navi, data: unknown) => void;
+} = {
+  onAppVersion: offerAppUpgrade,
+  onParamVersion: offerParamUpgrade,
 };
 
 /**

@@ -7,7 +7,6 @@
 // gesture, which the scan button's click gives.
 
 import type { BleAdapterState, DfuClient, Unsubscribe, WinBle, WinBleDevice } from "../types.ts";
-import { unsupported } from "../common/unsupported.ts";
 
 const SERIAL_SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 
@@ -175,7 +174,17 @@ export function createWebBle(
   };
 }
 
-/** Nordic DFU over Web Bluetooth. */
+/**
+ * Nordic DFU in the desktop window: not offered. The desktop never asks the module for its
+ * firmware version, and a DFU over Web Bluetooth would need the browser's device chooser
+ * again for the module's boot loader, which comes up under another address.
+ */
 export function createWebDfu(): DfuClient {
-  return unsupported("DFU");
+  return {
+    start: () =>
+      Promise.reject(
+        new Error("Bluetooth module firmware update (Nordic DFU) is not supported on the desktop"),
+      ),
+    abort: async () => undefined,
+  };
 }

@@ -10,11 +10,11 @@ import type {
   BleScanResult,
   BleServiceInfo,
   DfuClient,
+  DfuEvent,
   Unsubscribe,
   WinBle,
   WinBleDevice,
 } from "../types.ts";
-import { unsupported } from "../common/unsupported.ts";
 
 const SERIAL_SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const SERIAL_CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
@@ -509,16 +509,79 @@ export class MemoryWinBle implements WinBle {
   }
 }
 
+/** One step of a scripted DFU run, played afterMs (default 100) after the one before. */
+export type MemoryDfuStep = (
+  { progress: number } | { completed: true } | { aborted: true } | { error: string }
+) & { afterMs?: number };
+
+/**
+ * A scripted Nordic DFU client. Each start plays `script` on timers; a script that ends
+ * without completed, aborted or error is a client that falls silent.
+ */
+export class MemoryDfuClient implements DfuClient {
+  script: MemoryDfuStep[] = [{ progress: 50 }, { progress: 100 }, { completed: true }];
+  /** The next start rejects with this message. */
+  failStart: string | null = null;
+  readonly starts: { deviceAddress: string; packagePath: string }[] = [];
+  aborts = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  async start(
+    deviceAddress: string,
+    packagePath: string,
+    onEvent: (e: DfuEvent) => void,
+  ): Promise<void> {
+    this.starts.push({ deviceAddress, packagePath });
+    if (this.failStart !== null) {
+      const message = this.failStart;
+      this.failStart = null;
+      throw new Error(message);
+    }
+    this.stop();
+    const steps = [...this.script];
+    const next = () => {
+      const step = steps.shift();
+      if (!step) {
+        this.timer = null;
+        return;
+      }
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        if ("progress" in step) onEvent({ kind: "progress", percent: step.progress });
+        else if ("completed" in step) onEvent({ kind: "completed" });
+        else if ("aborted" in step) onEvent({ kind: "aborted" });
+        else onEvent({ kind: "error", message: step.error });
+        if ("progress" in step) next();
+      }, step.afterMs ?? 100);
+    };
+    next();
+  }
+
+  async abort(): Promise<void> {
+    this.aborts++;
+    this.stop();
+  }
+
+  private stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 /** Scripted Bluetooth for tests: `(platform.ble as MemoryBleCentral).air` scripts the peripherals. */
 export function createMemoryBle(): {
   ble: MemoryBleCentral;
   winBle: MemoryWinBle;
-  dfu: DfuClient;
+  dfu: MemoryDfuClient;
 } {
   const air = new MemoryBleAir();
   return {
     ble: new MemoryBleCentral(air),
     winBle: new MemoryWinBle(air),
-    dfu: unsupported("DFU"),
+    dfu: new MemoryDfuClient(),
   };
 }

@@ -1,0 +1,78 @@
+import { platform } from "../../platform/index.ts";
+import {
+  runParamCheck,
+  shouldOfferParam,
+  UpgradeParamDialogState,
+} from "../../helper/param_upgrade.ts";
+import { asMap } from "../../helper/upgrade_helper.ts";
+import { ProgressDialog } from "../../utils/progress_dialog.tsx";
+import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
+import {
+  DownloadProgressBar,
+  openStopConfirm,
+  pushUpgradeDialog,
+  Redraw,
+  UpgradeButton,
+  UpgradeDialogFrame,
+  useRedraw,
+} from "./upgrade_dialog_view.tsx";
+
+/** The dictionary check; forced (the about screen) it offers the download whatever the versions. */
+export function checkUpgradeParam(
+  context: Navi,
+  { forceUpgrade = false }: { forceUpgrade?: boolean } = {},
+): void {
+  void runParamCheck(
+    {
+      showLoading: () => ProgressDialog.showLoading(context),
+      dismissLoading: () => ProgressDialog.dismiss(context),
+      openDialog: (payload, force) => void _showUpgradeDialog(context, payload, force),
+    },
+    forceUpgrade,
+  );
+}
+
+/** For a check made elsewhere (the main screen's): offers the download when it is newer. */
+export function offerParamUpgrade(context: Navi, data: unknown): void {
+  if (shouldOfferParam(data, false)) void _showUpgradeDialog(context, asMap(data)!, false);
+}
+
+export function _showUpgradeDialog(
+  context: Navi,
+  payload: Record<string, unknown>,
+  forceUpgrade = false,
+): { route: RouteHandle; state: UpgradeParamDialogState } {
+  const redraw = new Redraw();
+  let route: RouteHandle | null = null;
+  const state = new UpgradeParamDialogState(payload, forceUpgrade, {
+    redraw: redraw.notify,
+    close: () => route?.pop(),
+    toast: (text) => platform.toast.show(text),
+    openStopConfirm: () => openStopConfirm(context),
+  });
+  route = pushUpgradeDialog(
+    context,
+    "upgrade-param",
+    <UpgradeParamDialog state={state} redraw={redraw} />,
+    state,
+  );
+  return { route, state };
+}
+
+export function UpgradeParamDialog(props: { state: UpgradeParamDialogState; redraw: Redraw }) {
+  const { state } = props;
+  useRedraw(props.redraw);
+  return (
+    <UpgradeDialogFrame
+      title={state.title}
+      testId="upgrade-param-dialog"
+      onClose={() => state.closeMark()}
+    >
+      {state.downloading ? (
+        <DownloadProgressBar received={state.received} total={state.total} />
+      ) : (
+        <UpgradeButton text={state.buttonText} onPressed={() => void state._doDownload()} />
+      )}
+    </UpgradeDialogFrame>
+  );
+}
