@@ -1,0 +1,186 @@
+// Shared set-up of the connection screen's tests: a fresh module graph per test (the link
+// manager and the transport keep module state), a memory platform, a small dictionary
+// with C05.23 and C05.30, and the screen pushed over a root screen.
+import { act, fireEvent, screen } from "@testing-library/react";
+import { vi } from "vitest";
+import type { SystemName } from "../platform/index.ts";
+import type { MemoryPlatformOptions } from "../platform/memory/index.ts";
+import type {
+  MemoryBleAir,
+  MemoryBleCentral,
+  MemoryPeripheral,
+} from "../platform/memory/memory_ble.ts";
+
+/** What the scripted controller does with one request frame. */
+export type PeerRule = "drop" | { status: string } | { reply: string };
+
+export interface ScriptedController {
+  dev: MemoryPeripheral;
+  /** Logic parameter values by their four-digit address. */
+  params: Record<string, number>;
+  /** Rules by request prefix (upper-case hex), consulted before the answer; taken once unless `every`. */
+  rules: { prefix: string; rule: PeerRule; every?: boolean }[];
+  version: number;
+  /** Every request, upper-case hex. */
+  received: string[];
+}
+
+const xorClose = (hex: string) => {
+  let x = 0;
+  for (let i = 2; i < hex.length; i += 2) x ^= parseInt(hex.substring(i, i + 2), 16);
+  return hex + x.toString(16).padStart(2, "0").toUpperCase();
+};
+
+/**
+ * A serial module with a small controller behind it: logic reads of C05.23 and C05.30,
+ * the module's version query and rename. Replies leave 20 ms after the request.
+ */
+export function addScriptedController(
+  air: MemoryBleAir,
+  opts: { id?: string; name?: string; version?: number; params?: Record<string, number> } = {},
+): ScriptedController {
+  const peer: ScriptedController = {
+    dev: null as unknown as MemoryPeripheral,
+    params: { "0517": 0, "051E": 0, ...opts.params },
+    rules: [],
+    version: opts.version ?? 18,
+    received: [],
+  };
+  const answer = (req: string): string | null => {
+    const i = peer.rules.findIndex((r) => req.startsWith(r.prefix));
+    if (i >= 0) {
+      const { rule, every } = peer.rules[i]!;
+      if (!every) peer.rules.splice(i, 1);
+      if (rule === "drop") return null;
+      if ("reply" in rule) return rule.reply;
+      return xorClose(req.substring(0, 2) + rule.status + req.substring(4, req.length - 2));
+    }
+    if (req.startsWith("A915")) {
+      const v = peer.params[req.substring(8, 12)] ?? 0;
+      return xorClose(
+        "A911" + req.substring(4, 12) + v.toString(16).padStart(8, "0").toUpperCase(),
+      );
+    }
+    if (req.startsWith("195402")) {
+      return xorClose("195402" + peer.version.toString(16).padStart(4, "0").toUpperCase());
+    }
+    if (req.startsWith("1955") && req.length === 36) {
+      const n = parseInt(req.substring(4, 6), 16);
+      const name = String.fromCharCode(
+        ...(req.substring(6, 6 + 2 * n).match(/../g) ?? []).map((b) => parseInt(b, 16)),
+      );
+      peer.dev.name = name;
+      return "19550000000055";
+    }
+    return null;
+  };
+  peer.dev = air.add({
+    id: opts.id ?? "SIM-1",
+    name: opts.name ?? "BLE_SIM",
+    onWrite: (data) => {
+      const req = [...data].map((b) => b.toString(16).padStart(2, "0").toUpperCase()).join("");
+      peer.received.push(req);
+      const reply = answer(req);
+      if (reply === null) return;
+      setTimeout(() => peer.dev.notify(reply.match(/../g)!.map((b) => parseInt(b, 16))), 20);
+    },
+  });
+  return peer;
+}
+
+export type Loaded = Awaited<ReturnType<typeof loadBlePage>>;
+
+export async function loadBlePage(system: SystemName, opts: MemoryPlatformOptions = {}) {
+  vi.resetModules();
+  const w = await import("../widget/widget_test_util.tsx");
+  const { platform: p } = await w.setUpScreen(400, 800, {
+    system,
+    dataDir: "/data",
+    locale: "zh_CN",
+    ...opts,
+  });
+  const m = await import("../utils/ble_manager.ts");
+  const serial = await import("../utils/serial_manager.ts");
+  const page = await import("./ble_page.tsx");
+  const ds = await import("../res/data_source.ts");
+  const secret = await import("../helper/secret_helper.ts");
+  const res = await import("../res/res_string.ts");
+  const progress = await import("../utils/progress_dialog.tsx");
+  res.ResString._languageIndex = 0;
+  ds.dataSourceState._dataSource = {
+    Parameter: [
+      {
+        groupCode: "C05",
+        groupId: 1,
+        groupName: "C05",
+        param: [
+          { code: "C05.23", name: "系统类型", adds: "0517", groupId: 1 },
+          { code: "C05.30", name: "设备密码", adds: "051E", groupId: 1 },
+        ],
+      },
+    ],
+  } as unknown as typeof ds.dataSourceState._dataSource;
+  secret.secretState.appendSecret = [];
+  await m.initBle();
+  const air: MemoryBleAir = (p.ble as MemoryBleCentral).air;
+  const { navi } = w.renderNavigator(<div data-testid="opener">opener</div>);
+  let closed = false;
+  const open = async () => {
+    await act(async () => {
+      void page.goBlePage(navi).then(() => (closed = true));
+    });
+  };
+  return {
+    p,
+    m,
+    serial,
+    page,
+    ds,
+    secret,
+    progress,
+    air,
+    navi,
+    open,
+    advance: w.advance,
+    get closed() {
+      return closed;
+    },
+    live: (code: string) => ds.findParamBeanByCode(code)?.realData,
+    overlayShown: () => progress.ProgressDialog._isShowing,
+  };
+}
+
+export const rowNames = (testId = "ble-device-row") =>
+  screen
+    .queryAllByTestId(testId)
+    .map((r) => r.querySelector("[data-testid=ble-device-name]")!.textContent);
+
+export const headers = () => screen.queryAllByTestId("ble-header").map((h) => h.textContent);
+
+export const toasts = () => screen.queryAllByTestId("toast").map((t) => t.textContent);
+
+export const dialogText = () => screen.queryByRole("dialog")?.textContent ?? null;
+
+export function rowOf(name: string): HTMLElement {
+  const row = [
+    ...screen.queryAllByTestId("ble-linked-row"),
+    ...screen.queryAllByTestId("ble-device-row"),
+  ].find((r) => r.querySelector("[data-testid=ble-device-name]")!.textContent === name);
+  if (!row) throw new Error(`no row ${name}`);
+  return row;
+}
+
+export function tap(el: HTMLElement): void {
+  fireEvent.pointerDown(el, { button: 0 });
+  fireEvent.pointerUp(el, { button: 0 });
+}
+
+export async function longPress(el: HTMLElement, advance: (ms: number) => Promise<void>) {
+  fireEvent.pointerDown(el, { button: 0 });
+  await advance(600);
+  fireEvent.pointerUp(el, { button: 0 });
+}
+
+/** Frames the peer received, upper-case hex, of one head and command. */
+export const framesOf = (hexes: readonly string[], prefix: string) =>
+  hexes.filter((h) => h.startsWith(prefix));
