@@ -205,7 +205,7 @@ export class UpgradeSoftwareDialogState {
     this.versionShown = (ios ? iosUrlVersion(this.reply) : null) ?? text(this.reply.version);
     this.buttonText = ios ? t("前往更新") : `${t("立即升级")}(${formatSize(size ?? 0)})`;
     if (platform.system === "android") {
-      const kept = await this.keptPath();
+      const kept = await this.keptPath().catch(() => null);
       if (kept !== null && (await this.isWholePackage(kept))) {
         this.buttonText = t("立即安装");
         this.pathToInstall = kept;
@@ -246,6 +246,8 @@ export class UpgradeSoftwareDialogState {
     this.redraw();
     try {
       await this.download();
+    } catch (e) {
+      if (this.open) this.ui.toast(`${t("文件下载失败")}：${failureText(e)}`);
     } finally {
       if (this.open) {
         this.downloading = false;

@@ -135,6 +135,8 @@ export class UpgradeParamDialogState {
     let again = true;
     try {
       again = !(await this.download());
+    } catch (e) {
+      if (this.alive) this.ui.toast(`${t("文件下载失败")}：${failureText(e)}`);
     } finally {
       if (this.alive && again) {
         this.downloading = false;
