@@ -13,14 +13,13 @@ import {
   tap,
   toasts,
   type Loaded,
-  type ScriptedController,
 } from "./ble_page_test_util.tsx";
 
 // The connection screen on a phone against the scripted Bluetooth air, with a scripted
 // controller behind a module: list, scan, connect, the device check and the rename.
 
 let t: Loaded;
-let peer: ScriptedController;
+let peer: ReturnType<typeof addScriptedController>;
 let upgradeCalls: { version: number; mac: string; finish: () => void }[];
 
 function newPeer(opts: { name?: string; version?: number; c05_23?: number; c05_30?: number } = {}) {

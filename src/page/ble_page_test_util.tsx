@@ -10,12 +10,12 @@ import type {
   MemoryBleCentral,
   MemoryPeripheral,
 } from "../platform/memory/memory_ble.ts";
+import type { MemorySerial, MemorySerialDevice } from "../platform/memory/memory_net.ts";
 
 /** What the scripted controller does with one request frame. */
 export type PeerRule = "drop" | { status: string } | { reply: string };
 
 export interface ScriptedController {
-  dev: MemoryPeripheral;
   /** Logic parameter values by their four-digit address. */
   params: Record<string, number>;
   /** Rules by request prefix (upper-case hex), consulted before the answer; taken once unless `every`. */
@@ -23,6 +23,10 @@ export interface ScriptedController {
   version: number;
   /** Every request, upper-case hex. */
   received: string[];
+  /** The reply to one request (upper-case hex), or null for none. */
+  answer(req: string): string | null;
+  /** The module took a new name. */
+  onRename: (name: string) => void;
 }
 
 const xorClose = (hex: string) => {
@@ -31,61 +35,84 @@ const xorClose = (hex: string) => {
   return hex + x.toString(16).padStart(2, "0").toUpperCase();
 };
 
+export const toHex = (data: ArrayLike<number>) =>
+  Array.from(data, (b) => b.toString(16).padStart(2, "0").toUpperCase()).join("");
+export const fromHex = (hex: string) => hex.match(/../g)!.map((b) => parseInt(b, 16));
+
 /**
- * A serial module with a small controller behind it: logic reads of C05.23 and C05.30,
- * the module's version query and rename. Replies leave 20 ms after the request.
+ * A small controller behind a serial module: logic reads of C05.23 and C05.30, the
+ * module's version query and rename.
  */
-export function addScriptedController(
-  air: MemoryBleAir,
-  opts: { id?: string; name?: string; version?: number; params?: Record<string, number> } = {},
+export function scriptedController(
+  opts: { version?: number; params?: Record<string, number> } = {},
 ): ScriptedController {
   const peer: ScriptedController = {
-    dev: null as unknown as MemoryPeripheral,
     params: { "0517": 0, "051E": 0, ...opts.params },
     rules: [],
     version: opts.version ?? 18,
     received: [],
+    onRename: () => undefined,
+    answer(req) {
+      peer.received.push(req);
+      const i = peer.rules.findIndex((r) => req.startsWith(r.prefix));
+      if (i >= 0) {
+        const { rule, every } = peer.rules[i]!;
+        if (!every) peer.rules.splice(i, 1);
+        if (rule === "drop") return null;
+        if ("reply" in rule) return rule.reply;
+        return xorClose(req.substring(0, 2) + rule.status + req.substring(4, req.length - 2));
+      }
+      if (req.startsWith("A915")) {
+        const v = peer.params[req.substring(8, 12)] ?? 0;
+        return xorClose(
+          "A911" + req.substring(4, 12) + v.toString(16).padStart(8, "0").toUpperCase(),
+        );
+      }
+      if (req.startsWith("195402")) {
+        return xorClose("195402" + peer.version.toString(16).padStart(4, "0").toUpperCase());
+      }
+      if (req.startsWith("1955") && req.length === 36) {
+        const n = parseInt(req.substring(4, 6), 16);
+        peer.onRename(String.fromCharCode(...fromHex(req.substring(6, 6 + 2 * n))));
+        return "19550000000055";
+      }
+      return null;
+    },
   };
-  const answer = (req: string): string | null => {
-    const i = peer.rules.findIndex((r) => req.startsWith(r.prefix));
-    if (i >= 0) {
-      const { rule, every } = peer.rules[i]!;
-      if (!every) peer.rules.splice(i, 1);
-      if (rule === "drop") return null;
-      if ("reply" in rule) return rule.reply;
-      return xorClose(req.substring(0, 2) + rule.status + req.substring(4, req.length - 2));
-    }
-    if (req.startsWith("A915")) {
-      const v = peer.params[req.substring(8, 12)] ?? 0;
-      return xorClose(
-        "A911" + req.substring(4, 12) + v.toString(16).padStart(8, "0").toUpperCase(),
-      );
-    }
-    if (req.startsWith("195402")) {
-      return xorClose("195402" + peer.version.toString(16).padStart(4, "0").toUpperCase());
-    }
-    if (req.startsWith("1955") && req.length === 36) {
-      const n = parseInt(req.substring(4, 6), 16);
-      const name = String.fromCharCode(
-        ...(req.substring(6, 6 + 2 * n).match(/../g) ?? []).map((b) => parseInt(b, 16)),
-      );
-      peer.dev.name = name;
-      return "19550000000055";
-    }
-    return null;
-  };
-  peer.dev = air.add({
+  return peer;
+}
+
+/** The scripted controller on the air as a module; replies leave 20 ms after the request. */
+export function addScriptedController(
+  air: MemoryBleAir,
+  opts: { id?: string; name?: string; version?: number; params?: Record<string, number> } = {},
+): ScriptedController & { dev: MemoryPeripheral } {
+  const peer = scriptedController(opts);
+  const dev = air.add({
     id: opts.id ?? "SIM-1",
     name: opts.name ?? "BLE_SIM",
     onWrite: (data) => {
-      const req = [...data].map((b) => b.toString(16).padStart(2, "0").toUpperCase()).join("");
-      peer.received.push(req);
-      const reply = answer(req);
-      if (reply === null) return;
-      setTimeout(() => peer.dev.notify(reply.match(/../g)!.map((b) => parseInt(b, 16))), 20);
+      const reply = peer.answer(toHex(data));
+      if (reply !== null) setTimeout(() => dev.notify(fromHex(reply)), 20);
     },
   });
-  return peer;
+  peer.onRename = (name) => void (dev.name = name);
+  return Object.assign(peer, { dev });
+}
+
+/** The scripted controller behind a scripted serial port of that name. */
+export function addSerialController(
+  serial: MemorySerial,
+  name: string,
+  opts: { params?: Record<string, number> } = {},
+): ScriptedController & { device: MemorySerialDevice } {
+  const peer = scriptedController(opts);
+  const device = serial.addDevice(name);
+  device.respond = (data) => {
+    const reply = peer.answer(toHex(data));
+    return reply === null ? null : fromHex(reply);
+  };
+  return Object.assign(peer, { device });
 }
 
 export type Loaded = Awaited<ReturnType<typeof loadBlePage>>;
