@@ -1,4 +1,4 @@
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { Platform, SystemName } from "../types.ts";
 import { unsupported } from "../common/unsupported.ts";
@@ -42,9 +42,7 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     fs: new CapacitorFileSystem(data.root, data.directory),
     dirs: { dataDirectory: async () => data.root },
     ...browserServices(),
-    native: unsupported<Platform["native"]>("native channel", {
-      name: system === "android" ? "AndroidInterface" : "iOSInterface",
-    }),
+    native: nativeChannel(system === "android" ? "AndroidInterface" : "iOSInterface"),
     dialogs: unsupported("file dialogs"),
     sharing: unsupported("sharing"),
     keepAwake: unsupported("keep awake"),
@@ -58,5 +56,14 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     serial: unsupported("serial port"),
     http: createCapacitorHttp(),
     socketIo: unsupported("socket.io"),
+  };
+}
+
+/** The app's own native methods, served by the native side of the phone project. */
+function nativeChannel(name: string): Platform["native"] {
+  const plugin = registerPlugin<Record<string, (args?: unknown) => Promise<unknown>>>(name);
+  return {
+    name,
+    invoke: (method, args) => plugin[method](args ?? {}),
   };
 }
