@@ -12,12 +12,15 @@ import { ScaledText } from "../widget/scaled_text.tsx";
 import { CallElevatorTab } from "./call_elevator_tab.tsx";
 import { ErrorTab } from "./error_tab.tsx";
 import { MAIN_START_DELAY_MS, mainStartUp } from "./main_start.ts";
-import { MoreTab } from "./more_tab.tsx";
+import { goBlePage } from "./ble_page.tsx";
+import { MoreTab, moreTabHooks } from "./more_tab.tsx";
 import { ParamTab } from "./param_tab.tsx";
 import { TerminalTab } from "./terminal_tab.tsx";
 
 // The home of a logged-in user: five tabs behind a bottom bar, of which only the selected
 // one is on screen.
+
+moreTabHooks.goBlePage = goBlePage;
 
 const tabIcons = [
   "res/img/icon_3_0_param.png",
