@@ -592,8 +592,12 @@ export class _BlePageState {
   async onSerialButton(): Promise<void> {
     this.setState();
     ProgressDialog.showLoading(this.navi);
-    if (serialManager.isOpen()) await serialManager.close();
-    else await serialManager.open();
+    try {
+      if (serialManager.isOpen()) await serialManager.close();
+      else await serialManager.open();
+    } catch (e) {
+      console.log("serial port:", e);
+    }
     this.setState();
     const timer = setTimeout(() => {
       this._delayed.delete(timer);

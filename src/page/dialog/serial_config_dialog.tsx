@@ -86,14 +86,15 @@ export class SerialConfigDialogState {
   async onAction(): Promise<void> {
     ProgressDialog.showLoading(this.navi);
     if (serialManager.isOpen()) {
-      await serialManager.close();
+      await serialManager.close().catch((e: unknown) => console.log("serial port:", e));
       setTimeout(() => {
         this.setState();
         ProgressDialog.dismiss(this.navi);
       }, 100);
       return;
     }
-    await serialManager.open();
+    // Whether it opened is not asked here: the probe then simply finds no answer.
+    await serialManager.open().catch((e: unknown) => console.log("serial port:", e));
     bleTuning.bleEnableAutoRetry = false;
     bleTuning.bleEnableCheckLength = false;
     setTimeout(() => this.probe(), 50);
