@@ -9,6 +9,7 @@ import * as serial_manager from "./utils/serial_manager.ts";
 import * as adds_parser from "./utils/adds_parser.ts";
 import * as hex_util from "./utils/hex_util.ts";
 import * as data_source from "./res/data_source.ts";
+import * as secret_helper from "./helper/secret_helper.ts";
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -17,7 +18,14 @@ async function main(): Promise<void> {
   if (params.get("testHooks") === "1") {
     const w = window as unknown as Record<string, unknown>;
     w.__platform = platform;
-    w.__modules = { ble_manager, serial_manager, adds_parser, hex_util, data_source };
+    w.__modules = {
+      ble_manager,
+      serial_manager,
+      adds_parser,
+      hex_util,
+      data_source,
+      secret_helper,
+    };
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {
     const { GalleryPage } = await import("./page/gallery_page.tsx");

@@ -1,0 +1,346 @@
+import { chromium, expect, test, type Page } from "@playwright/test";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { chromiumPath } from "./support/chromium.ts";
+import { startHost, tempDataDir, type RunningHost } from "./support/host.ts";
+
+// The More tab and the screens it opens, driven through the desktop host: font scale,
+// language, device passwords, the cache folder and logout in the test's browser; the
+// window scale in the host's own (headless) app window, whose size only the DevTools
+// protocol can tell.
+
+test.use({ locale: "zh-CN" });
+
+const PHONE = "13800000001";
+
+interface TestWindow {
+  __platform: {
+    prefs: {
+      setString(k: string, v: string): Promise<boolean>;
+      setInt(k: string, v: number): Promise<boolean>;
+    };
+  };
+  __modules: Record<string, Record<string, unknown>>;
+}
+
+async function withHost(body: (host: RunningHost) => Promise<void>, args: string[] = []) {
+  const dataDir = tempDataDir();
+  const host = await startHost(dataDir, args);
+  try {
+    await body(host);
+  } finally {
+    await host.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** As after an earlier run: questions answered, logged in today as PHONE. */
+async function setLaterRun(page: Page) {
+  await page.evaluate(async (phone) => {
+    const p = (window as unknown as TestWindow).__platform;
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, "0");
+    const today = `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    await p.prefs.setString("setPreferLanguage", "true");
+    await p.prefs.setString("readPrivacy", "true");
+    await p.prefs.setString("lastLogin", today);
+    await p.prefs.setString("phoneV2", phone);
+    await p.prefs.setString("showPermissionReq", "true");
+    // Simplified Chinese whatever the browser's locale.
+    await p.prefs.setInt("USER_LANGUAGE", 0);
+  }, PHONE);
+}
+
+/** Opens the app with its test hooks and goes on to the More tab of the main screen. */
+async function openMoreTab(page: Page, url: string) {
+  const hooked = `${url}&testHooks=1`;
+  await page.goto(hooked);
+  await page.waitForFunction(() => "__platform" in window);
+  await setLaterRun(page);
+  await page.goto(hooked);
+  await page.waitForFunction(() => "__modules" in window);
+  await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId("tab-4").click();
+  await expect(page.getByTestId("more-tab")).toBeVisible();
+}
+
+const menuTitle = (page: Page, row: string) =>
+  page.getByTestId(row).locator('[data-role="menu-title"]');
+const menuDesc = (page: Page, row: string) =>
+  page.getByTestId(row).locator('[data-role="menu-desc"]');
+const fontPx = (page: Page, row: string) =>
+  menuTitle(page, row).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+
+test("the font size dialog rescales the texts", async ({ page }) => {
+  await withHost(async (host) => {
+    await openMoreTab(page, host.url);
+    await expect(menuDesc(page, "more-font-size")).toHaveText("中");
+    const middle = await fontPx(page, "more-language");
+    for (const [word, scale] of [
+      ["大", 1.1],
+      ["小", 0.9],
+    ] as const) {
+      await page.getByTestId("more-font-size").click();
+      const dialog = page.getByRole("dialog");
+      await expect(dialog).toContainText("请选择字体大小");
+      await dialog.getByRole("button", { name: word, exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(menuDesc(page, "more-font-size")).toHaveText(word);
+      await expect.poll(() => fontPx(page, "more-language")).toBeCloseTo(middle * scale, 1);
+    }
+    // The stored scale is what the next start reads.
+    await page.reload();
+    await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId("tab-4").click();
+    await expect(menuDesc(page, "more-font-size")).toHaveText("小");
+    expect(await fontPx(page, "more-language")).toBeCloseTo(middle * 0.9, 1);
+  });
+});
+
+test("switching to Traditional Chinese turns the tabs, the menu and the dictionary", async ({
+  page,
+}) => {
+  await withHost(async (host) => {
+    await openMoreTab(page, host.url);
+    const paramName = () =>
+      page.evaluate(() => {
+        const m = (window as unknown as TestWindow).__modules;
+        const find = m.data_source.findParamBeanByCode as (c: string) => { name?: string };
+        return find("C05.23")?.name ?? null;
+      });
+    await expect.poll(paramName).toBe("系统类型");
+    await expect(page.getByTestId("tab-0")).toHaveText("参数");
+    await page.getByTestId("more-language").click();
+    const sheet = page.getByTestId("more-language-sheet");
+    await sheet.getByText("繁体中文").click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId("tab-0")).toHaveText("參數");
+    await expect(menuTitle(page, "more-font-size")).toHaveText("字體大小");
+    await expect(menuDesc(page, "more-language")).toHaveText("繁體中文");
+    await expect(page.getByTestId("more-logout")).toHaveText("退出登錄");
+    await expect.poll(paramName).toBe("系統類型");
+  });
+});
+
+test("a typed device password is saved, listed on the query screen and let through by the gate", async ({
+  page,
+}) => {
+  await withHost(async (host) => {
+    await openMoreTab(page, host.url);
+    const gate = (live: string) =>
+      page.evaluate((v) => {
+        const m = (window as unknown as TestWindow).__modules;
+        const find = m.data_source.findParamBeanByCode as (c: string) => { realData?: string };
+        find("C05.30").realData = v;
+        return (m.secret_helper.checkSecretOk as () => boolean)();
+      }, live);
+    expect(await gate("0000AB12")).toBe(false);
+
+    await page.getByTestId("more-setting").click();
+    await expect(page.getByTestId("setting-page")).toBeVisible();
+    await expect(menuDesc(page, "setting-add-captured")).toHaveText("可追加密钥AB12");
+    await page.getByTestId("setting-add-typed").click();
+    const field = page.getByTestId("input-dialog-field");
+    await expect(field).toHaveAttribute("placeholder", "请输入指定密钥");
+    await field.pressSequentially("ab1z2x9");
+    await expect(field).toHaveValue("ab12");
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(menuDesc(page, "setting-add-captured")).toHaveText("暂无可追加密钥");
+    await expect
+      .poll(() => {
+        const file = path.join(host.dataDir, "user", PHONE, "APPEND_SECRET");
+        return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
+      })
+      .toBe('["AB12"]');
+    expect(await gate("0000AB12")).toBe(true);
+    expect(await gate("0000ab12")).toBe(true);
+    expect(await gate("0000CD34")).toBe(false);
+
+    await page.getByTestId("app-bar-back").click();
+    await expect(page.getByTestId("setting-page")).toHaveCount(0);
+    await page.getByTestId("more-query").click();
+    await page.getByTestId("query-secret").click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByTestId("dialog-title")).toHaveText("密钥记录");
+    await expect(dialog.getByTestId("dialog-content")).toHaveText("数量:1\n密钥:[AB12]");
+  });
+});
+
+test("clearing the cache empties cache/ and keeps every other file", async ({ page }) => {
+  await withHost(async (host) => {
+    const cache = path.join(host.dataDir, "cache");
+    const kept = path.join(host.dataDir, "故障记录", `${PHONE}_archive`);
+    await openMoreTab(page, host.url);
+    fs.mkdirSync(path.join(cache, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(cache, "bleLog_1.txt"), "x".repeat(1024));
+    fs.writeFileSync(path.join(cache, "sub", "downloadingParam"), "y".repeat(1024));
+    fs.mkdirSync(path.dirname(kept), { recursive: true });
+    fs.writeFileSync(kept, "[]");
+    // A rebuild reads the size again.
+    await page.getByTestId("more-font-size").click();
+    await page.getByRole("dialog").getByRole("button", { name: "中", exact: true }).click();
+    await expect(menuDesc(page, "more-clean-cache")).toHaveText("2.00KB");
+
+    await page.getByTestId("more-clean-cache").click();
+    await expect(page.getByTestId("toast")).toHaveText("已完成缓存清理", { timeout: 5_000 });
+    await expect(page.getByTestId("progress-surface")).toHaveCount(0);
+    await expect(menuDesc(page, "more-clean-cache")).toHaveText("0.0B");
+    expect(fs.readdirSync(cache)).toEqual([]);
+    expect(fs.readFileSync(kept, "utf8")).toBe("[]");
+    expect(fs.existsSync(path.join(host.dataDir, "user"))).toBe(true);
+  });
+});
+
+test("logout closes the serial link, clears the day's login and leaves only the login screen", async ({
+  page,
+}) => {
+  await withHost(
+    async (host) => {
+      await openMoreTab(page, host.url);
+      const serialOpen = () =>
+        page.evaluate(() => {
+          const m = (window as unknown as TestWindow).__modules;
+          return (m.serial_manager.serialManager as { isOpen(): boolean }).isOpen();
+        });
+      // The simulated controller's port, opened as the connection screen would.
+      expect(
+        await page.evaluate(async () => {
+          const m = (window as unknown as TestWindow).__modules;
+          const sm = m.serial_manager.serialManager as {
+            config: { port: string | null };
+            open(): Promise<boolean>;
+          };
+          sm.config.port = "SIM";
+          return sm.open();
+        }),
+      ).toBe(true);
+      await page.getByTestId("more-logout").click();
+      const dialog = page.getByRole("dialog");
+      await expect(dialog).toContainText("退出登录后，需重新登录才能使用，确定退出？");
+      await dialog.getByRole("button", { name: "取消" }).click();
+      await expect(page.getByTestId("more-tab")).toBeVisible();
+      expect(await serialOpen()).toBe(true);
+
+      await page.getByTestId("more-logout").click();
+      await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+      await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByTestId("main-page")).toHaveCount(0);
+      expect(
+        await page.evaluate(() =>
+          (
+            window as unknown as { __platform: { prefs: { getString(k: string): string | null } } }
+          ).__platform.prefs.getString("lastLogin"),
+        ),
+      ).toBe("");
+      await expect(page.getByTestId("phone-field")).toHaveValue(PHONE);
+      expect(await serialOpen()).toBe(false);
+    },
+    ["--sim"],
+  );
+});
+
+/**
+ * The host with its own app window (headless), started through a browser wrapper that
+ * also opens a DevTools port, so that the test can drive that window and read its size.
+ */
+async function startWindowedHost(dataDir: string) {
+  const wrapper = path.join(dataDir, "..", `${path.basename(dataDir)}-browser.sh`);
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec "${chromiumPath()}" "$@" --remote-debugging-port=0 ` +
+      `"--screen-info={1920x1080 devicePixelRatio=1}"\n`,
+    { mode: 0o755 },
+  );
+  const root = path.resolve(import.meta.dirname, "..");
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "host/main.ts", "--data-dir", dataDir],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        LIFTLINK_WINDOW_HEADLESS: "1",
+        LIFTLINK_DEBUG_BROWSER: "1",
+        LIFTLINK_BROWSER: wrapper,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const out: string[] = [];
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no window:\n${out.join("")}`)), 30_000);
+    const look = (c: Buffer) => {
+      out.push(c.toString());
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(out.join(""));
+      if (m && /page connected/.test(out.join(""))) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on("data", look);
+    child.stderr.on("data", look);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}:\n${out.join("")}`));
+    });
+  });
+  return {
+    endpoint,
+    stop: () =>
+      new Promise<void>((r) => {
+        fs.rmSync(wrapper, { force: true });
+        if (child.exitCode !== null) return r();
+        child.once("exit", () => r());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+test("the window size dialog resizes the app window", async () => {
+  const dataDir = tempDataDir();
+  const host = await startWindowedHost(dataDir);
+  const browser = await chromium.connectOverCDP(host.endpoint);
+  try {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith("http://127.0.0.1:"));
+    expect(page).toBeDefined();
+    const app = page!;
+    await openMoreTab(app, app.url());
+    const cdp = await app.context().newCDPSession(app);
+    const bounds = async () =>
+      (await cdp.send("Browser.getWindowForTarget")).bounds as { width: number; height: number };
+    // The start shape: 480 × 960 at the stored scale 1.0 on a display of scale 1.
+    await expect.poll(async () => (await bounds()).width).toBe(480);
+    await expect(menuDesc(app, "more-window-size")).toHaveText("100%");
+
+    const enter = async (text: string) => {
+      await app.getByTestId("more-window-size").click();
+      const field = app.getByTestId("input-dialog-field");
+      await expect(field).toHaveAttribute("placeholder", "50-200");
+      await field.fill(text);
+      await app.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+      await expect(app.getByRole("dialog")).toHaveCount(0);
+    };
+
+    await enter("201");
+    await expect(app.getByTestId("toast")).toHaveText("请输入正确的窗口缩放比例");
+    expect(await bounds()).toMatchObject({ width: 480, height: 960 });
+
+    await enter("150");
+    await expect.poll(bounds).toMatchObject({ width: 720, height: 1440 });
+    await expect(menuDesc(app, "more-window-size")).toHaveText("150%");
+    await expect.poll(() => app.evaluate(() => window.innerWidth)).toBe(720);
+
+    await enter("60");
+    await expect.poll(bounds).toMatchObject({ width: 288, height: 576 });
+    await expect(menuDesc(app, "more-window-size")).toHaveText("60%");
+  } finally {
+    await browser.close().catch(() => undefined);
+    await host.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
