@@ -221,7 +221,7 @@ test.describe("the serial settings dialog on a serial port", () => {
       void m.serial_config_dialog.showSerialConfigDialog(root);
       return true;
     });
-    test.skip(!offered, "the app's test hooks do not offer the serial settings dialog");
+    expect(offered, "the app's test hooks offer the serial settings dialog").toBe(true);
 
     const dialog = page.getByTestId("serial-config-dialog");
     await expect(dialog).toContainText("串口设置");

@@ -10,6 +10,8 @@ import * as adds_parser from "./utils/adds_parser.ts";
 import * as hex_util from "./utils/hex_util.ts";
 import * as data_source from "./res/data_source.ts";
 import * as secret_helper from "./helper/secret_helper.ts";
+import * as serial_config_dialog from "./page/dialog/serial_config_dialog.tsx";
+import * as navigator from "./widget/navigator.tsx";
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -25,6 +27,8 @@ async function main(): Promise<void> {
       hex_util,
       data_source,
       secret_helper,
+      serial_config_dialog,
+      navigator,
     };
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {
