@@ -10,9 +10,10 @@ import { ResString } from "../src/res/res_string.ts";
 import { runAppCheck } from "../src/helper/app_upgrade.ts";
 import { runParamCheck } from "../src/helper/param_upgrade.ts";
 import { runBleCheck } from "../src/helper/ble_firm_upgrade.ts";
-import { upgradeHooks } from "../src/page/main_start.ts";
-import { offerAppUpgrade } from "../src/page/dialog/upgrade_software_dialog.tsx";
-import { offerParamUpgrade } from "../src/page/dialog/upgrade_param_dialog.tsx";
+import { mainStartServices } from "../src/page/main_start.ts";
+import { checkUpgrade } from "../src/page/dialog/upgrade_software_dialog.tsx";
+import { checkUpgradeParam } from "../src/page/dialog/upgrade_param_dialog.tsx";
+import { Navi } from "../src/widget/navigator.tsx";
 
 let server: FakeAccountServer;
 let page: PageOnHost;
@@ -141,10 +142,17 @@ describe("the application check", () => {
     expect(server.requestsTo("/version/release")).toHaveLength(before);
   });
 
-  it("is what the main screen's start-up hands the server's versions to", () => {
-    expect(upgradeHooks.onAppVersion).toBe(offerAppUpgrade);
-    expect(upgradeHooks.onParamVersion).toBe(offerParamUpgrade);
-    expect(offerAppUpgrade({} as never, { version: "1.2.x" })).toBe(false);
+  it("is what the main screen's start-up runs, silently", async () => {
+    expect(mainStartServices.checkUpgrade).toBe(checkUpgrade);
+    expect(mainStartServices.checkUpgradeParam).toBe(checkUpgradeParam);
+    on("android");
+    appReply({ version: "1.2.x" });
+    const context = new Navi();
+    let done = 0;
+    checkUpgrade(context, true, () => done++);
+    await vi.waitFor(() => expect(done).toBe(1));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(context.routes).toEqual([]);
   });
 });
 

@@ -1,14 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform, type HttpClient, type SystemName } from "../platform/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
-import type { Navi } from "../widget/navigator.tsx";
+import { Navi } from "../widget/navigator.tsx";
 import { secretState } from "../helper/secret_helper.ts";
-import { mainStartUp, upgradeHooks } from "./main_start.ts";
+import { mainStartUp } from "./main_start.ts";
 
-const savedHooks = { ...upgradeHooks };
-const context = {} as Navi;
+let context: Navi;
 let requests: string[];
-let seen: string[];
+
+/** The update dialogs the start-up opened, each with the version data it was given. */
+function offered(): string[] {
+  return context.routes.map((r) => {
+    const { state } = (
+      r.spec.content as { props: { state: { reply?: unknown; payload?: unknown } } }
+    ).props;
+    return `${r.name} ${JSON.stringify(state.reply ?? state.payload)}`;
+  });
+}
 
 /** A server that answers each version path with the given data, or fails. */
 function server(answers: Record<string, unknown | Error>): HttpClient {
@@ -39,34 +47,31 @@ async function run(system: SystemName, answers: Record<string, unknown | Error>)
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  context = new Navi();
   requests = [];
-  seen = [];
-  upgradeHooks.onAppVersion = (_c, data) => {
-    seen.push(`app ${JSON.stringify(data)}`);
-    return false;
-  };
-  upgradeHooks.onParamVersion = (_c, data) => void seen.push(`dictionary ${JSON.stringify(data)}`);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  Object.assign(upgradeHooks, savedHooks);
+  vi.restoreAllMocks();
 });
 
 describe("the version checks of the start-up step", () => {
-  it("hand the application's version to the update dialog and then check the dictionary", async () => {
+  it("check the dictionary once the application is current, and offer its download", async () => {
     await run("android", {
-      "/version/release": { version: "1.2.0" },
+      "/version/release": { version: "1.0.0" },
       "/version/param_v2": { version: "7" },
     });
     expect(requests).toEqual(["/version/release", "/version/param_v2"]);
-    expect(seen).toEqual(['app {"version":"1.2.0"}', 'dictionary {"version":"7"}']);
+    expect(offered()).toEqual(['upgrade-param {"version":"7"}']);
   });
 
   it("leave the dictionary for another start when a newer application is offered", async () => {
-    upgradeHooks.onAppVersion = () => true;
-    await run("ios", { "/version/ios": { version: "9.9" }, "/version/param_v2": { version: "7" } });
+    const reply = { version: "9.9", iosUrl: "https://apps.apple.com/cn/app/id1?v=9.9" };
+    await run("ios", { "/version/ios": reply, "/version/param_v2": { version: "7" } });
     expect(requests).toEqual(["/version/ios"]);
+    expect(offered()).toEqual([`upgrade-software ${JSON.stringify(reply)}`]);
   });
 
   it("check the dictionary when the application check fails, silently", async () => {
@@ -75,7 +80,7 @@ describe("the version checks of the start-up step", () => {
       "/version/param_v2": { version: "7" },
     });
     expect(requests).toEqual(["/version/release", "/version/param_v2"]);
-    expect(seen).toEqual(['dictionary {"version":"7"}']);
+    expect(offered()).toEqual(['upgrade-param {"version":"7"}']);
     expect(p.probe.toasts).toEqual([]);
   });
 

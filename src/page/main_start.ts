@@ -3,63 +3,16 @@
 // application and dictionary version checks.
 
 import { platform } from "../platform/index.ts";
-import { checkAppUpgrade, checkParamUpgrade, HttpState } from "../helper/http_helper.ts";
 import { getUserPhoneNumberV2 } from "../helper/user_helper.ts";
 import { initFuncPermissions } from "../helper/secret_helper.ts";
 import { requestLocatePermission } from "../helper/location_helper.ts";
 import { pick } from "../res/res_string.ts";
 import { lockBaseWidth } from "../utils/screen_tools.ts";
 import type { Navi } from "../widget/navigator.tsx";
-import { offerAppUpgrade } from "./dialog/upgrade_software_dialog.tsx";
-import { offerParamUpgrade } from "./dialog/upgrade_param_dialog.tsx";
+import { checkUpgrade } from "./dialog/upgrade_software_dialog.tsx";
+import { checkUpgradeParam } from "./dialog/upgrade_param_dialog.tsx";
 
-/**
- * What the update dialogs do with the versions the server reports. onAppVersion gets the
- * reply's data and gives true when it offers a newer application (its dialog then opens
- * and the dictionary check waits for another start); onParamVersion gets the dictionary
- * reply's data.
- */
-export const upgradeHooks: {
-  onAppVersion: (context: Navi, data: unknown) => boolean;
-  onParamVersion: (context: Navi, data: unknown) => void;
-} = {
-  onAppVersion: offerAppUpgrade,
-  onParamVersion: offerParamUpgrade,
-};
-
-/**
- * The application check, silent: done runs when no newer version is offered or the check
- * fails, and at once on the desktop, which has no application update.
- */
-function checkUpgrade(context: Navi, _silent: boolean, done?: () => void): void {
-  if (platform.system === "windows") {
-    done?.();
-    return;
-  }
-  let offered = false;
-  let ended = false;
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    if (!offered) done?.();
-  };
-  checkAppUpgrade((state, value) => {
-    if (state === HttpState.success) offered = upgradeHooks.onAppVersion(context, value);
-    if (state === HttpState.finish) end();
-  }).catch((e) => {
-    console.log("application version check:", e);
-    end();
-  });
-}
-
-/** The dictionary check; failures show nothing. */
-function checkUpgradeParam(context: Navi, _opts: { forceUpgrade?: boolean } = {}): void {
-  checkParamUpgrade((state, value) => {
-    if (state === HttpState.success) upgradeHooks.onParamVersion(context, value);
-  }).catch((e) => console.log("dictionary version check:", e));
-}
-
-/** The account read and the two checks; tests and the update dialogs put their own here. */
+/** The account read and the two checks; tests put their own here. */
 export const mainStartServices = {
   getUserPhoneNumberV2,
   checkUpgrade,

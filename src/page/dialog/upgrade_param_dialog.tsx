@@ -1,10 +1,5 @@
 import { platform } from "../../platform/index.ts";
-import {
-  runParamCheck,
-  shouldOfferParam,
-  UpgradeParamDialogState,
-} from "../../helper/param_upgrade.ts";
-import { asMap } from "../../helper/upgrade_helper.ts";
+import { runParamCheck, UpgradeParamDialogState } from "../../helper/param_upgrade.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
 import {
@@ -30,11 +25,6 @@ export function checkUpgradeParam(
     },
     forceUpgrade,
   );
-}
-
-/** For a check made elsewhere (the main screen's): offers the download when it is newer. */
-export function offerParamUpgrade(context: Navi, data: unknown): void {
-  if (shouldOfferParam(data, false)) void _showUpgradeDialog(context, asMap(data)!, false);
 }
 
 export function _showUpgradeDialog(

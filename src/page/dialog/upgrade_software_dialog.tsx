@@ -1,8 +1,6 @@
 import { t } from "../../res/res_string.ts";
 import {
   _parseUpgradeLogs,
-  appUpgradeTuning,
-  judgeAppReply,
   runAppCheck,
   UpgradeSoftwareDialogState,
 } from "../../helper/app_upgrade.ts";
@@ -36,18 +34,6 @@ export function checkUpgrade(context: Navi, silent: boolean, onDone?: () => void
     silent,
     onDone,
   );
-}
-
-/**
- * For a check made elsewhere (the main screen's silent one): true when the reply offers
- * a newer version, whose dialog then opens shortly after.
- */
-export function offerAppUpgrade(context: Navi, data: unknown): boolean {
-  const offer = judgeAppReply(data);
-  if (offer.kind === "bad") console.log("application version reply refused:", offer.reason);
-  if (offer.kind !== "newer") return false;
-  setTimeout(() => void _showUpgradeDialog(context, offer.reply), appUpgradeTuning.dialogDelayMs);
-  return true;
 }
 
 /** Opens the update dialog for the version reply; a tap beside it does not close it. */
