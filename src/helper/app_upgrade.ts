@@ -3,9 +3,8 @@
 // package named after its version, the system installer, or the App Store on iOS.
 
 import { platform } from "../platform/index.ts";
-import type { HttpCancelHandle } from "../platform/index.ts";
 import { config, settings } from "../config.ts";
-import { checkAppUpgrade, failureText, getDio, HttpState } from "./http_helper.ts";
+import { checkAppUpgrade, failureText, HttpState } from "./http_helper.ts";
 import { getAppDataDir } from "./file_helper.ts";
 import { ResString, t } from "../res/res_string.ts";
 import { formatSize } from "../utils/file_util.ts";
@@ -13,10 +12,10 @@ import {
   asMap,
   deleteIfExists,
   delay,
-  downloadChecked,
-  downloadFailureText,
+  DownloadDialogState,
   isPlainVersion,
   positiveSize,
+  type DownloadDialogUi,
 } from "./upgrade_helper.ts";
 
 /** A version reply that cannot be judged: no version, or one that is not plain numbers. */
@@ -157,44 +156,20 @@ export async function runAppCheck(
 
 // ---------------------------------------------------------------- the dialog's state
 
-export interface AppDialogUi {
-  redraw(): void;
-  /** Closes the update dialog. */
-  close(): void;
-  toast(text: string): void;
-  /** Opens the stop confirmation; its result is "stop" for "确定". */
-  openStopConfirm(): { result: Promise<string | undefined>; close(): void };
-}
-
-export class UpgradeSoftwareDialogState {
-  downloading = false;
-  /** False once the dialog has been disposed. */
-  open = true;
-  received = 0;
+export class UpgradeSoftwareDialogState extends DownloadDialogState {
   total = 100;
-  buttonText = "";
   pathToInstall = "";
   versionShown = "";
-  readonly cancelToken: HttpCancelHandle;
-  private stopConfirm: { close(): void } | null = null;
 
   constructor(
     readonly reply: Record<string, unknown>,
-    private readonly ui: AppDialogUi,
+    ui: DownloadDialogUi,
   ) {
-    this.cancelToken = getDio().newCancelToken();
-  }
-
-  get stopConfirmShowing(): boolean {
-    return this.stopConfirm !== null;
+    super(ui);
   }
 
   private get announcedSize(): number | null {
     return positiveSize(this.reply.size);
-  }
-
-  private redraw(): void {
-    if (this.open) this.ui.redraw();
   }
 
   /** Sets up what the dialog shows; finds a package kept from an earlier download. */
@@ -240,20 +215,11 @@ export class UpgradeSoftwareDialogState {
 
   async _doDownload(): Promise<void> {
     if (platform.system === "ios") return this.openStore();
-    if (this.downloading) return;
-    this.downloading = true;
-    this.received = 0;
-    this.redraw();
-    try {
+    // The dialog stays open for the installer, its button ready again.
+    return this.runDownload(async () => {
       await this.download();
-    } catch (e) {
-      if (this.open) this.ui.toast(`${t("文件下载失败")}：${failureText(e)}`);
-    } finally {
-      if (this.open) {
-        this.downloading = false;
-        this.redraw();
-      }
-    }
+      return false;
+    });
   }
 
   private async download(): Promise<void> {
@@ -264,26 +230,7 @@ export class UpgradeSoftwareDialogState {
       return;
     }
     const temp = `${dir}/cache/downloadingApk`;
-    const outcome = await downloadChecked({
-      url: text(this.reply.url),
-      tempPath: temp,
-      cancelToken: this.cancelToken,
-      announcedSize: this.announcedSize,
-      onProgress: (received, total) => {
-        if (!this.open) return;
-        this.received = received;
-        if (total > 0) this.total = total;
-        this.redraw();
-      },
-    });
-    // Whatever the end, the question whether to break off no longer stands.
-    this.stopConfirm?.close();
-    if (outcome.kind !== "done") {
-      if (this.open && !(outcome.kind === "failed" && outcome.cancelled)) {
-        this.ui.toast(downloadFailureText(outcome));
-      }
-      return;
-    }
+    if (!(await this.fetch(text(this.reply.url), temp, this.announcedSize))) return;
     try {
       await platform.fs.copy(temp, kept);
       await deleteIfExists(temp);
@@ -321,36 +268,5 @@ export class UpgradeSoftwareDialogState {
     } catch (e) {
       if (this.open) this.ui.toast(failureText(e));
     }
-  }
-
-  /** The close mark: asks first while downloading. */
-  closeMark(): void {
-    if (this.downloading) {
-      void this._showStopDownloadDialog();
-      return;
-    }
-    if (!this.cancelToken.cancelled) this.cancelToken.cancel();
-    this.ui.close();
-  }
-
-  async _showStopDownloadDialog(): Promise<void> {
-    if (this.stopConfirm !== null) return;
-    const confirm = this.ui.openStopConfirm();
-    this.stopConfirm = confirm;
-    const result = await confirm.result;
-    if (this.stopConfirm === confirm) this.stopConfirm = null;
-    if (result !== "stop") return;
-    if (!this.cancelToken.cancelled) this.cancelToken.cancel();
-    this.ui.close();
-  }
-
-  /** The back key closes the dialog only while nothing downloads. */
-  mayPop(): boolean {
-    return !this.downloading;
-  }
-
-  dispose(): void {
-    this.open = false;
-    if (!this.cancelToken.cancelled) this.cancelToken.cancel();
   }
 }

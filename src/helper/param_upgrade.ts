@@ -3,8 +3,7 @@
 // through "cache/", its check, its place in "cloud/" with its version, and the reload.
 
 import { platform } from "../platform/index.ts";
-import type { HttpCancelHandle } from "../platform/index.ts";
-import { checkParamUpgrade, failureText, getDio, HttpState } from "./http_helper.ts";
+import { checkParamUpgrade, failureText, HttpState } from "./http_helper.ts";
 import { getAppDataDir } from "./file_helper.ts";
 import { ResString, t } from "../res/res_string.ts";
 import { CLOUD_FOLDER, initDataSource } from "../res/data_source.ts";
@@ -12,10 +11,10 @@ import { formatSize } from "../utils/file_util.ts";
 import {
   asMap,
   deleteIfExists,
-  downloadChecked,
-  downloadFailureText,
+  DownloadDialogState,
   parseWholeNumber,
   positiveSize,
+  type DownloadDialogUi,
 } from "./upgrade_helper.ts";
 
 /** The version preference of a language index. */
@@ -87,62 +86,28 @@ export async function runParamCheck(ui: ParamCheckUi, force: boolean): Promise<v
 
 // ---------------------------------------------------------------- the dialog's state
 
-export interface ParamDialogUi {
-  redraw(): void;
-  close(): void;
-  /** The system toast. */
-  toast(text: string): void;
-  openStopConfirm(): { result: Promise<string | undefined>; close(): void };
-}
-
-export class UpgradeParamDialogState {
-  downloading = false;
-  /** False once the dialog has been closed. */
-  alive = true;
-  received = 0;
-  total = 0;
-  buttonText = "";
-  readonly cancelToken: HttpCancelHandle;
-  private stopDialog: { close(): void } | null = null;
-
+export class UpgradeParamDialogState extends DownloadDialogState {
   constructor(
     readonly payload: Record<string, unknown>,
     readonly forceUpgrade: boolean,
-    private readonly ui: ParamDialogUi,
+    ui: DownloadDialogUi,
   ) {
-    this.cancelToken = getDio().newCancelToken();
+    super(ui);
     this.total = positiveSize(payload.size) ?? 0;
     this.buttonText = `${t("更新数据")}(${formatSize(this.total)})`;
-  }
-
-  get stopDialogShown(): boolean {
-    return this.stopDialog !== null;
   }
 
   get title(): string {
     return this.forceUpgrade ? t("更新") + t("参数") + t("数据") : t("参数数据有更新");
   }
 
-  private redraw(): void {
-    if (this.alive) this.ui.redraw();
+  /** The announced size stays the bar's total; the reply's length serves only without one. */
+  protected override progressTotal(replyLength: number): number {
+    return this.total > 0 ? this.total : replyLength;
   }
 
-  async _doDownload(): Promise<void> {
-    if (this.downloading) return;
-    this.downloading = true;
-    this.received = 0;
-    this.redraw();
-    let again = true;
-    try {
-      again = !(await this.download());
-    } catch (e) {
-      if (this.alive) this.ui.toast(`${t("文件下载失败")}：${failureText(e)}`);
-    } finally {
-      if (this.alive && again) {
-        this.downloading = false;
-        this.redraw();
-      }
-    }
+  _doDownload(): Promise<void> {
+    return this.runDownload(() => this.download());
   }
 
   /** True when the dictionary was replaced. */
@@ -151,7 +116,7 @@ export class UpgradeParamDialogState {
     const lang = ResString._languageIndex;
     const dir = await getAppDataDir();
     if (dir === null) {
-      if (this.alive) this.ui.toast(t("文件下载失败"));
+      if (this.open) this.ui.toast(t("文件下载失败"));
       return false;
     }
     const temp = `${dir}/cache/downloadingParam`;
@@ -159,26 +124,9 @@ export class UpgradeParamDialogState {
       typeof this.payload.url === "string" ? this.payload.url : "",
       lang,
     );
-    const outcome = await downloadChecked({
-      url,
-      tempPath: temp,
-      cancelToken: this.cancelToken,
-      // The announced size is that of the Simplified file.
-      announcedSize: lang < 1 ? positiveSize(this.payload.size) : null,
-      onProgress: (received, total) => {
-        if (!this.alive) return;
-        this.received = received;
-        if (this.total <= 0 && total > 0) this.total = total;
-        this.redraw();
-      },
-    });
-    this.stopDialog?.close();
-    if (outcome.kind !== "done") {
-      if (this.alive && !(outcome.kind === "failed" && outcome.cancelled)) {
-        this.ui.toast(downloadFailureText(outcome));
-      }
-      return false;
-    }
+    // The announced size is that of the Simplified file.
+    const announced = lang < 1 ? positiveSize(this.payload.size) : null;
+    if (!(await this.fetch(url, temp, announced))) return false;
     // A file that does not serve as a dictionary must not replace the one in use.
     let problem: string | null = null;
     try {
@@ -195,7 +143,7 @@ export class UpgradeParamDialogState {
     }
     if (problem !== null) {
       await deleteIfExists(temp);
-      if (this.alive) this.ui.toast(`${t("文件下载失败")}：${problem}`);
+      if (this.open) this.ui.toast(`${t("文件下载失败")}：${problem}`);
       return false;
     }
     void deleteIfExists(temp);
@@ -203,37 +151,11 @@ export class UpgradeParamDialogState {
     platform.prefs
       .setString(key, String(this.payload.version))
       .catch((e: unknown) => console.warn(`${key} not stored: ${String(e)}`));
-    if (this.alive) {
+    if (this.open) {
       void initDataSource();
       this.ui.close();
       this.ui.toast(t("数据更新完成"));
     }
     return true;
-  }
-
-  /** The close mark: asks first while downloading. */
-  closeMark(): void {
-    if (this.downloading) void this._showStopDownloadDialog();
-    else this.ui.close();
-  }
-
-  async _showStopDownloadDialog(): Promise<void> {
-    if (this.stopDialog !== null) return;
-    const dialog = this.ui.openStopConfirm();
-    this.stopDialog = dialog;
-    const result = await dialog.result;
-    if (this.stopDialog === dialog) this.stopDialog = null;
-    if (result !== "stop") return;
-    if (!this.cancelToken.cancelled) this.cancelToken.cancel();
-    this.ui.close();
-  }
-
-  mayPop(): boolean {
-    return !this.downloading;
-  }
-
-  dispose(): void {
-    this.alive = false;
-    if (!this.cancelToken.cancelled) this.cancelToken.cancel();
   }
 }

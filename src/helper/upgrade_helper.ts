@@ -1,6 +1,6 @@
-// What the three update downloads share: reading the version texts the server sends, and
-// a download into "cache/" that ends either with a whole file of the announced size or
-// with no file at all.
+// What the three update downloads share: reading the version texts the server sends, a
+// download into "cache/" that ends either with a whole file of the announced size or with
+// no file at all, and the state of the application and dictionary dialogs around it.
 
 import { platform } from "../platform/index.ts";
 import type { HttpCancelHandle } from "../platform/index.ts";
@@ -126,4 +126,128 @@ export function downloadFailureText(outcome: DownloadOutcome): string {
 export function progressText(received: number, total: number): string {
   if (!(total > 0)) return formatSize(received);
   return `${formatSize(received)}/${formatSize(total)}(${((received / total) * 100).toFixed(2)}%)`;
+}
+
+// ---------------------------------------------------------------- the download dialogs
+
+/** What the application and dictionary dialogs ask of their view. */
+export interface DownloadDialogUi {
+  redraw(): void;
+  /** Closes the update dialog. */
+  close(): void;
+  toast(text: string): void;
+  /** Opens the stop confirmation; its result is "stop" for "确定". */
+  openStopConfirm(): { result: Promise<string | undefined>; close(): void };
+}
+
+/**
+ * The state the application and dictionary dialogs share: one download at a time with
+ * its bar, the stop confirmation while it runs, and the cancel when the dialog goes.
+ */
+export abstract class DownloadDialogState {
+  downloading = false;
+  /** False once the dialog has been disposed. */
+  open = true;
+  received = 0;
+  total = 0;
+  buttonText = "";
+  readonly cancelToken: HttpCancelHandle;
+  private stopConfirm: { close(): void } | null = null;
+
+  constructor(protected readonly ui: DownloadDialogUi) {
+    this.cancelToken = getDio().newCancelToken();
+  }
+
+  get stopConfirmShowing(): boolean {
+    return this.stopConfirm !== null;
+  }
+
+  protected redraw(): void {
+    if (this.open) this.ui.redraw();
+  }
+
+  /**
+   * Runs the dialog's download and what follows it; download gives true when the dialog
+   * has done its work and closes, so that its bar stays as it is.
+   */
+  protected async runDownload(download: () => Promise<boolean>): Promise<void> {
+    if (this.downloading) return;
+    this.downloading = true;
+    this.received = 0;
+    this.redraw();
+    let finished = false;
+    try {
+      finished = await download();
+    } catch (e) {
+      if (this.open) this.ui.toast(`${t("文件下载失败")}：${failureText(e)}`);
+    } finally {
+      if (this.open && !finished) {
+        this.downloading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** The bar's total once the download's own reply tells its length. */
+  protected progressTotal(replyLength: number): number {
+    return replyLength;
+  }
+
+  /** Downloads into tempPath; false, with the failure shown, when no whole file came. */
+  protected async fetch(
+    url: string,
+    tempPath: string,
+    announcedSize: number | null,
+  ): Promise<boolean> {
+    const outcome = await downloadChecked({
+      url,
+      tempPath,
+      cancelToken: this.cancelToken,
+      announcedSize,
+      onProgress: (received, total) => {
+        if (!this.open) return;
+        this.received = received;
+        if (total > 0) this.total = this.progressTotal(total);
+        this.redraw();
+      },
+    });
+    // Whatever the end, the question whether to break off no longer stands.
+    this.stopConfirm?.close();
+    if (outcome.kind === "done") return true;
+    if (this.open && !(outcome.kind === "failed" && outcome.cancelled)) {
+      this.ui.toast(downloadFailureText(outcome));
+    }
+    return false;
+  }
+
+  /** The close mark: asks first while downloading. */
+  closeMark(): void {
+    if (this.downloading) {
+      void this._showStopDownloadDialog();
+      return;
+    }
+    if (!this.cancelToken.cancelled) this.cancelToken.cancel();
+    this.ui.close();
+  }
+
+  async _showStopDownloadDialog(): Promise<void> {
+    if (this.stopConfirm !== null) return;
+    const confirm = this.ui.openStopConfirm();
+    this.stopConfirm = confirm;
+    const result = await confirm.result;
+    if (this.stopConfirm === confirm) this.stopConfirm = null;
+    if (result !== "stop") return;
+    if (!this.cancelToken.cancelled) this.cancelToken.cancel();
+    this.ui.close();
+  }
+
+  /** The back key closes the dialog only while nothing downloads. */
+  mayPop(): boolean {
+    return !this.downloading;
+  }
+
+  dispose(): void {
+    this.open = false;
+    if (!this.cancelToken.cancelled) this.cancelToken.cancel();
+  }
 }
