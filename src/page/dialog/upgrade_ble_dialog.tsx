@@ -11,11 +11,11 @@ import { argb } from "../../widget/colors.ts";
 import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
 import {
   pushUpgradeDialog,
-  Redraw,
   UpgradeButton,
   UpgradeDialogFrame,
   UpgradeProgressBar,
   useRedraw,
+  type Redraw,
 } from "./upgrade_dialog_view.tsx";
 
 /**
@@ -37,23 +37,19 @@ export function _showUpgradeBleDialog(
   context: Navi,
   record: BleUpdateRecord,
 ): { route: RouteHandle; state: UpgradeBleDialogState } {
-  const redraw = new Redraw();
-  let route: RouteHandle | null = null;
-  const state = new UpgradeBleDialogState(record, {
-    redraw: redraw.notify,
-    close: () => route?.pop(),
-    toast: (text) => showToast(context, text),
-    systemToast: (text) => platform.toast.show(text),
-    showCompleted: () =>
-      showMsgDialog(context, t("提示"), t("蓝牙模块升级完毕，建议将蓝牙模块重新上电后使用")),
-  });
-  route = pushUpgradeDialog(
+  return pushUpgradeDialog(
     context,
     "upgrade-ble",
-    <UpgradeBleDialog state={state} redraw={redraw} />,
-    state,
+    (route) =>
+      new UpgradeBleDialogState(record, {
+        ...route,
+        toast: (text) => showToast(context, text),
+        systemToast: (text) => platform.toast.show(text),
+        showCompleted: () =>
+          showMsgDialog(context, t("提示"), t("蓝牙模块升级完毕，建议将蓝牙模块重新上电后使用")),
+      }),
+    UpgradeBleDialog,
   );
-  return { route, state };
 }
 
 export function UpgradeBleDialog(props: { state: UpgradeBleDialogState; redraw: Redraw }) {

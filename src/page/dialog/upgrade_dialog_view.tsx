@@ -28,15 +28,27 @@ export function useRedraw(r: Redraw): void {
   useSyncExternalStore(r.subscribe, r.snapshot);
 }
 
-/** Pushes a modal update dialog; the back key asks mayPop, removal disposes the state. */
-export function pushUpgradeDialog(
+/** What a dialog's state asks of the route it stands in. */
+export interface UpgradeDialogRoute {
+  redraw(): void;
+  close(): void;
+}
+
+/**
+ * Pushes a modal update dialog: the state gets its redraw and close, the back key asks
+ * mayPop, a tap beside it does nothing, and removal disposes the state.
+ */
+export function pushUpgradeDialog<S extends { mayPop(): boolean; dispose(): void }>(
   context: Navi,
   name: string,
-  content: ReactNode,
-  state: { mayPop(): boolean; dispose(): void },
-): RouteHandle {
-  return context.pushRoute({
-    content,
+  makeState: (route: UpgradeDialogRoute) => S,
+  View: (props: { state: S; redraw: Redraw }) => ReactNode,
+): { route: RouteHandle; state: S } {
+  const redraw = new Redraw();
+  let route: RouteHandle | null = null;
+  const state = makeState({ redraw: redraw.notify, close: () => route?.pop() });
+  route = context.pushRoute({
+    content: <View state={state} redraw={redraw} />,
     options: {
       kind: "dialog",
       barrierDismissible: false,
@@ -45,6 +57,7 @@ export function pushUpgradeDialog(
       onRemoved: () => state.dispose(),
     },
   });
+  return { route, state };
 }
 
 export function UpgradeDialogFrame(props: {

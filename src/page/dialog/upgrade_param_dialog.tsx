@@ -6,10 +6,10 @@ import {
   DownloadProgressBar,
   openStopConfirm,
   pushUpgradeDialog,
-  Redraw,
   UpgradeButton,
   UpgradeDialogFrame,
   useRedraw,
+  type Redraw,
 } from "./upgrade_dialog_view.tsx";
 
 /** The dictionary check; forced (the about screen) it offers the download whatever the versions. */
@@ -32,21 +32,17 @@ export function _showUpgradeDialog(
   payload: Record<string, unknown>,
   forceUpgrade = false,
 ): { route: RouteHandle; state: UpgradeParamDialogState } {
-  const redraw = new Redraw();
-  let route: RouteHandle | null = null;
-  const state = new UpgradeParamDialogState(payload, forceUpgrade, {
-    redraw: redraw.notify,
-    close: () => route?.pop(),
-    toast: (text) => platform.toast.show(text),
-    openStopConfirm: () => openStopConfirm(context),
-  });
-  route = pushUpgradeDialog(
+  return pushUpgradeDialog(
     context,
     "upgrade-param",
-    <UpgradeParamDialog state={state} redraw={redraw} />,
-    state,
+    (route) =>
+      new UpgradeParamDialogState(payload, forceUpgrade, {
+        ...route,
+        toast: (text) => platform.toast.show(text),
+        openStopConfirm: () => openStopConfirm(context),
+      }),
+    UpgradeParamDialog,
   );
-  return { route, state };
 }
 
 export function UpgradeParamDialog(props: { state: UpgradeParamDialogState; redraw: Redraw }) {

@@ -13,10 +13,10 @@ import {
   DownloadProgressBar,
   openStopConfirm,
   pushUpgradeDialog,
-  Redraw,
   UpgradeButton,
   UpgradeDialogFrame,
   useRedraw,
+  type Redraw,
 } from "./upgrade_dialog_view.tsx";
 
 /**
@@ -41,22 +41,19 @@ export function _showUpgradeDialog(
   context: Navi,
   reply: Record<string, unknown>,
 ): { route: RouteHandle; state: UpgradeSoftwareDialogState } {
-  const redraw = new Redraw();
-  let route: RouteHandle | null = null;
-  const state = new UpgradeSoftwareDialogState(reply, {
-    redraw: redraw.notify,
-    close: () => route?.pop(),
-    toast: (text) => showToast(context, text),
-    openStopConfirm: () => openStopConfirm(context),
-  });
-  route = pushUpgradeDialog(
+  const opened = pushUpgradeDialog(
     context,
     "upgrade-software",
-    <UpgradeSoftwareDialog state={state} redraw={redraw} />,
-    state,
+    (route) =>
+      new UpgradeSoftwareDialogState(reply, {
+        ...route,
+        toast: (text) => showToast(context, text),
+        openStopConfirm: () => openStopConfirm(context),
+      }),
+    UpgradeSoftwareDialog,
   );
-  void state.init();
-  return { route, state };
+  void opened.state.init();
+  return opened;
 }
 
 export function UpgradeSoftwareDialog(props: {
