@@ -15,22 +15,31 @@ export interface DialogOptions {
   willPop?: RouteOptions["willPop"];
 }
 
+function pushModal<T>(
+  context: Navi,
+  kind: "dialog" | "sheet",
+  builder: (route: RouteHandle<T>) => ReactNode,
+  opts: DialogOptions,
+): Promise<T | undefined> {
+  return context.push<T>({
+    content: builder,
+    options: {
+      kind,
+      barrierDismissible: opts.barrierDismissible ?? true,
+      barrierColor: opts.barrierColor,
+      name: opts.name ?? kind,
+      willPop: opts.willPop,
+    },
+  });
+}
+
 /** Opens a modal dialog; completes with the result it closes with (undefined: none). */
 export function showDialog<T = unknown>(
   context: Navi,
   builder: (route: RouteHandle<T>) => ReactNode,
   opts: DialogOptions = {},
 ): Promise<T | undefined> {
-  return context.push<T>({
-    content: builder,
-    options: {
-      kind: "dialog",
-      barrierDismissible: opts.barrierDismissible ?? true,
-      barrierColor: opts.barrierColor,
-      name: opts.name ?? "dialog",
-      willPop: opts.willPop,
-    },
-  });
+  return pushModal(context, "dialog", builder, opts);
 }
 
 /** Opens a modal sheet rising from the bottom edge, full width. */
@@ -39,16 +48,7 @@ export function showModalBottomSheet<T = unknown>(
   builder: (route: RouteHandle<T>) => ReactNode,
   opts: DialogOptions = {},
 ): Promise<T | undefined> {
-  return context.push<T>({
-    content: builder,
-    options: {
-      kind: "sheet",
-      barrierDismissible: opts.barrierDismissible ?? true,
-      barrierColor: opts.barrierColor,
-      name: opts.name ?? "sheet",
-      willPop: opts.willPop,
-    },
-  });
+  return pushModal(context, "sheet", builder, opts);
 }
 
 export interface AlertDialogProps {
