@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useReducer, useState, type ReactNode } from "react";
 import { isC05_23Ok } from "../res/data_source.ts";
 import { pick, t } from "../res/res_string.ts";
 import { isBleConnected } from "../utils/ble_manager.ts";
@@ -6,8 +6,9 @@ import { disconnectBle } from "../utils/ble_transport.ts";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { showMsgDialog } from "../utils/toast_util.tsx";
 import { showAlertDialog } from "../widget/alert_dialog.tsx";
-import { argb, Colours } from "../widget/colors.ts";
+import { Colours } from "../widget/colors.ts";
 import { useBackGuard, useNavi, type Navi } from "../widget/navigator.tsx";
+import { TintedImage } from "../widget/menu_item.tsx";
 import { ScaledText } from "../widget/scaled_text.tsx";
 import { CallElevatorTab } from "./call_elevator_tab.tsx";
 import { ErrorTab } from "./error_tab.tsx";
@@ -146,19 +147,6 @@ function TabItem(props: {
 }) {
   const colour = props.selected ? Colours.accentBlue : 0xff666666;
   const iconSize = widthPercent(0.06);
-  const mask: CSSProperties = {
-    width: iconSize,
-    height: iconSize,
-    background: argb(colour),
-    maskImage: `url(${props.icon})`,
-    WebkitMaskImage: `url(${props.icon})`,
-    maskSize: "contain",
-    WebkitMaskSize: "contain",
-    maskRepeat: "no-repeat",
-    WebkitMaskRepeat: "no-repeat",
-    maskPosition: "center",
-    WebkitMaskPosition: "center",
-  } as CSSProperties;
   return (
     <div
       role="tab"
@@ -176,7 +164,7 @@ function TabItem(props: {
         userSelect: "none",
       }}
     >
-      <div style={mask} />
+      <TintedImage src={props.icon} width={iconSize} color={colour} />
       <div
         style={{
           height: widthPercent(0.045),
