@@ -40,11 +40,11 @@ import { serialManager } from "../utils/serial_manager.ts";
 import { showMsgDialog, showToast } from "../utils/toast_util.tsx";
 import { showInputDialog } from "../widget/alert_dialog.tsx";
 import { argb, Colours } from "../widget/colors.ts";
-import { useLongPress } from "../widget/long_press.ts";
+import { usePressedLongPress } from "../widget/long_press.ts";
 import { PageRoute, useBackGuard, useNavi, useRoute, type Navi } from "../widget/navigator.tsx";
 import { FadingCircle } from "../widget/spinner.tsx";
 import { showBadDB2ValueDialog } from "./bad_db2_value_dialog.tsx";
-import { appBarBlue } from "./simple_app_bar.tsx";
+import { appBarHeight, SimpleAppBar } from "./simple_app_bar.tsx";
 import { DropDown } from "./dialog/drop_down.tsx";
 import { checkUpgradeBle } from "./dialog/upgrade_ble_dialog.tsx";
 
@@ -678,7 +678,6 @@ function Icon(props: { path: string; size: number; color?: string; style?: CSSPr
   );
 }
 
-const BACK_PATH = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
 const REFRESH_PATH =
   "M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z";
 const SWITCH_PATH = "M6.99 11L3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z";
@@ -690,52 +689,29 @@ const spinKeyframes = `@keyframes ble-scan-turn { from { transform: rotate(0deg)
 
 function BleAppBar(props: { state: _BlePageState; serial: boolean }) {
   const { state, serial } = props;
-  const navi = useNavi();
-  const height = widthPercent(0.15);
   const title = serial ? t("串口") : t("蓝牙");
   return (
-    <div
-      data-testid="app-bar"
-      style={{
-        position: "relative",
-        flex: "none",
-        height,
-        background: appBarBlue,
-        color: "#fff",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        boxShadow: "0 2px 4px rgba(0,0,0,0.2)",
-      }}
-    >
-      <button
-        type="button"
-        aria-label="返回"
-        data-testid="app-bar-back"
-        onClick={() => void navi.back()}
-        style={{ ...barButton, position: "absolute", left: 0, top: 0, width: height, height }}
-      >
-        <Icon path={BACK_PATH} size={widthPercent(0.06)} />
-      </button>
-      {isWindows() ? (
-        <div
-          data-testid="ble-title"
-          role="button"
-          onClick={() => state._showActionMenu()}
-          style={{ display: "flex", alignItems: "center", cursor: "pointer", userSelect: "none" }}
-        >
-          <span style={{ fontSize: fontSizePercent(0.05) }}>{title}</span>
-          <Icon path={SWITCH_PATH} size={widthPercent(0.05)} style={{ marginLeft: 4 }} />
-        </div>
-      ) : (
-        <span data-testid="ble-title" style={{ fontSize: fontSizePercent(0.05) }}>
-          {title}
-        </span>
-      )}
-      <div style={{ position: "absolute", right: 0, top: 0, bottom: 0, display: "flex" }}>
-        <ActionButton state={state} serial={serial} height={height} />
-      </div>
-    </div>
+    <SimpleAppBar
+      back
+      title={
+        isWindows() ? (
+          <div
+            data-testid="ble-title"
+            role="button"
+            onClick={() => state._showActionMenu()}
+            style={{ display: "flex", alignItems: "center", cursor: "pointer", userSelect: "none" }}
+          >
+            <span style={{ fontSize: fontSizePercent(0.05) }}>{title}</span>
+            <Icon path={SWITCH_PATH} size={widthPercent(0.05)} style={{ marginLeft: 4 }} />
+          </div>
+        ) : (
+          <span data-testid="ble-title" style={{ fontSize: fontSizePercent(0.05) }}>
+            {title}
+          </span>
+        )
+      }
+      actions={<ActionButton state={state} serial={serial} height={appBarHeight()} />}
+    />
   );
 }
 
@@ -831,8 +807,7 @@ function DeviceList(props: { state: _BlePageState }) {
 
 function DeviceRow(props: { state: _BlePageState; device: ShownDevice; testId?: string }) {
   const { state, device } = props;
-  const [pressed, setPressed] = useState(false);
-  const press = useLongPress({
+  const { pressed, press } = usePressedLongPress({
     onTap: () => state.onDeviceTap(device),
     onLongPress: () => state.onDeviceLongPress(device),
   });
@@ -842,18 +817,6 @@ function DeviceRow(props: { state: _BlePageState; device: ShownDevice; testId?: 
       data-testid={props.testId ?? "ble-device-row"}
       data-device-id={device.id}
       {...press}
-      onPointerDown={(e) => {
-        setPressed(true);
-        press.onPointerDown(e);
-      }}
-      onPointerUp={(e) => {
-        setPressed(false);
-        press.onPointerUp(e);
-      }}
-      onPointerLeave={() => {
-        setPressed(false);
-        press.onPointerLeave();
-      }}
       style={{
         display: "flex",
         alignItems: "center",

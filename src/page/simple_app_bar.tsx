@@ -3,15 +3,23 @@ import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { useNavi } from "../widget/navigator.tsx";
 
 /** The toolkit's blue, the colour of the screens' top bars. */
-export const appBarBlue = "#2196f3";
+const appBarBlue = "#2196f3";
+
+export const appBarHeight = (): number => widthPercent(0.15);
 
 /**
- * The top bar of a screen: the centred title and, where the screen can be left, a back
- * button that acts as the system's back action.
+ * The top bar of a screen: the centred title (a text, or a node of the screen's own),
+ * where the screen can be left a back button that acts as the system's back action, and
+ * the screen's actions at the right.
  */
-export function SimpleAppBar(props: { title: string; leading?: ReactNode; back?: boolean }) {
+export function SimpleAppBar(props: {
+  title: ReactNode;
+  leading?: ReactNode;
+  back?: boolean;
+  actions?: ReactNode;
+}) {
   const navi = useNavi();
-  const height = widthPercent(0.15);
+  const height = appBarHeight();
   const showBack = props.back ?? navi.canPop();
   return (
     <div
@@ -46,6 +54,7 @@ export function SimpleAppBar(props: { title: string; leading?: ReactNode; back?:
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
+                padding: 0,
               }}
             >
               <svg width={widthPercent(0.06)} height={widthPercent(0.06)} viewBox="0 0 24 24">
@@ -58,7 +67,16 @@ export function SimpleAppBar(props: { title: string; leading?: ReactNode; back?:
           )}
         </div>
       )}
-      <span style={{ fontSize: fontSizePercent(0.05) }}>{props.title}</span>
+      {typeof props.title === "string" ? (
+        <span style={{ fontSize: fontSizePercent(0.05) }}>{props.title}</span>
+      ) : (
+        props.title
+      )}
+      {props.actions !== undefined && (
+        <div style={{ position: "absolute", right: 0, top: 0, bottom: 0, display: "flex" }}>
+          {props.actions}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 
 /** How long a press must last to count as long, and how far the finger may wander. */
 export const longPressSettings = { delayMs: 500, slopPx: 18 };
@@ -79,6 +79,37 @@ export function useLongPress(handlers: {
     },
     onContextMenu: (e) => {
       if (ref.current.onLongPress) e.preventDefault();
+    },
+  };
+}
+
+/** useLongPress with the pressed look: on from the touch until the finger lifts or leaves. */
+export function usePressedLongPress(handlers: { onTap?: () => void; onLongPress?: () => void }): {
+  pressed: boolean;
+  press: LongPressHandlers;
+} {
+  const [pressed, setPressed] = useState(false);
+  const inner = useLongPress(handlers);
+  return {
+    pressed,
+    press: {
+      ...inner,
+      onPointerDown: (e) => {
+        setPressed(true);
+        inner.onPointerDown(e);
+      },
+      onPointerUp: (e) => {
+        setPressed(false);
+        inner.onPointerUp(e);
+      },
+      onPointerLeave: () => {
+        setPressed(false);
+        inner.onPointerLeave();
+      },
+      onPointerCancel: () => {
+        setPressed(false);
+        inner.onPointerCancel();
+      },
     },
   };
 }

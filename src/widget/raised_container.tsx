@@ -1,6 +1,6 @@
-import { useState, type CSSProperties, type ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { argb } from "./colors.ts";
-import { useLongPress } from "./long_press.ts";
+import { usePressedLongPress } from "./long_press.ts";
 
 export interface RaisedContainerProps {
   children: ReactNode;
@@ -14,30 +14,16 @@ export interface RaisedContainerProps {
 /** A flat blue button: grey without an action, darker while pressed. */
 export function RaisedContainer(props: RaisedContainerProps) {
   const enabled = props.onPressed !== undefined || props.onLongPress !== undefined;
-  const [pressed, setPressed] = useState(false);
-  const press = useLongPress({ onTap: props.onPressed, onLongPress: props.onLongPress });
+  const { pressed, press } = usePressedLongPress({
+    onTap: props.onPressed,
+    onLongPress: props.onLongPress,
+  });
   const colour = !enabled ? 0xff959699 : pressed ? 0xff1863b1 : 0xff3b99fb;
   return (
     <button
       type="button"
       disabled={!enabled}
       {...(enabled ? press : {})}
-      onPointerDown={(e) => {
-        setPressed(true);
-        press.onPointerDown(e);
-      }}
-      onPointerUp={(e) => {
-        setPressed(false);
-        press.onPointerUp(e);
-      }}
-      onPointerLeave={() => {
-        setPressed(false);
-        press.onPointerLeave();
-      }}
-      onPointerCancel={() => {
-        setPressed(false);
-        press.onPointerCancel();
-      }}
       onKeyDown={(e) => {
         if (enabled && (e.key === "Enter" || e.key === " ")) {
           e.preventDefault();
