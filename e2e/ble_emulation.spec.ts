@@ -2,10 +2,10 @@
 // emulated by chromium's BluetoothEmulation domain; DeviceAccess answers the chooser.
 // The emulation cannot send notifications, so the module's replies are not covered here.
 
-import { expect, test, type CDPSession } from "@playwright/test";
-import fs from "node:fs";
+import { expect, test, type Browser, type CDPSession } from "@playwright/test";
+import { openApp, type AppWindow } from "./support/app.ts";
 import { chromiumPath } from "./support/chromium.ts";
-import { startHost, tempDataDir } from "./support/host.ts";
+import { withHost, type RunningHost } from "./support/host.ts";
 
 // Web Bluetooth is behind a feature switch on Linux.
 test.use({
@@ -92,25 +92,38 @@ async function emulate(browser: CDPSession, page: CDPSession): Promise<Seen> {
   return seen;
 }
 
+/**
+ * Runs body against a host with the browser's emulated central; the central is switched
+ * off and let go afterwards.
+ */
+async function withCentral(
+  browser: Browser,
+  body: (host: RunningHost, central: CDPSession) => Promise<void>,
+) {
+  await withHost({}, async (host) => {
+    // The emulated central belongs to the browser, which the tests of a worker share.
+    const central = await browser.newBrowserCDPSession();
+    try {
+      await body(host, central);
+    } finally {
+      await central.send("BluetoothEmulation.disable").catch(() => undefined);
+      await central.detach();
+    }
+  });
+}
+
 test("the desktop Bluetooth layer picks the module in the chooser, connects, subscribes and writes a frame", async ({
   page,
   browser,
 }) => {
-  const dataDir = tempDataDir();
-  const host = await startHost(dataDir);
-  // The emulated central belongs to the browser, which the tests of a worker share.
-  const central = await browser.newBrowserCDPSession();
-  try {
-    await page.goto(`${host.url}&testHooks=1`);
-    await page.waitForFunction(() => "__platform" in window);
+  await withCentral(browser, async (host, central) => {
+    await openApp(page, host.url);
     const seen = await emulate(central, await page.context().newCDPSession(page));
 
     const got = await page.evaluate(
       async ({ frame, service, ch }) => {
         type Dev = { name: string; address: string };
-        const w = (
-          window as unknown as { __platform: { winBle: import("../src/platform/types.ts").WinBle } }
-        ).__platform.winBle;
+        const w = (window as unknown as AppWindow).__platform.winBle;
         const found: Dev[] = [];
         w.onScanResult((d) => found.push(d));
         await w.initialize();
@@ -148,35 +161,21 @@ test("the desktop Bluetooth layer picks the module in the chooser, connects, sub
     expect(write.writeType).toBe("write-with-response");
     expect(Buffer.from(write.data!, "base64").toString("hex").toUpperCase()).toBe(READ_0517);
     expect(got.links).toEqual([true, false]);
-  } finally {
-    await central.send("BluetoothEmulation.disable").catch(() => undefined);
-    await central.detach();
-    await host.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });
 
 test("the phone code path in plain web connects through the plugin's web implementation and writes a frame", async ({
   page,
   browser,
 }) => {
-  const dataDir = tempDataDir();
-  const host = await startHost(dataDir);
-  // The emulated central belongs to the browser, which the tests of a worker share.
-  const central = await browser.newBrowserCDPSession();
-  try {
+  await withCentral(browser, async (host, central) => {
     const plain = host.url.replace(/\?token=[^&]+/, "?system=android");
-    await page.goto(`${plain}&testHooks=1`);
-    await page.waitForFunction(() => "__platform" in window);
+    await openApp(page, plain);
     const seen = await emulate(central, await page.context().newCDPSession(page));
 
     const got = await page.evaluate(
       async ({ frame, service, ch }) => {
-        const ble = (
-          window as unknown as {
-            __platform: { ble: import("../src/platform/types.ts").BleCentral };
-          }
-        ).__platform.ble;
+        const ble = (window as unknown as AppWindow).__platform.ble;
         let results: { device: { id: string; name: string } }[] = [];
         ble.onScanResults((r) => (results = r));
         const adapter = await ble.adapterState();
@@ -211,10 +210,5 @@ test("the phone code path in plain web connects through the plugin's web impleme
     const write = seen.characteristic.find((c) => c.type === "write")!;
     expect(write.writeType).toBe("write-with-response");
     expect(Buffer.from(write.data!, "base64").toString("hex").toUpperCase()).toBe(READ_0517);
-  } finally {
-    await central.send("BluetoothEmulation.disable").catch(() => undefined);
-    await central.detach();
-    await host.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });

@@ -4,52 +4,10 @@
 // knobs directly, never through the app.
 
 import { expect, test, type Page } from "@playwright/test";
-import path from "node:path";
-import { ControllerSim } from "../sim/controller_sim.ts";
-import { servePty, type PtySim } from "../sim/pty.ts";
-import { startHostProcess, type HostProcess } from "../test/support/host_process.ts";
-import {
-  createVirtualPort,
-  virtualPortUnavailable,
-  type VirtualPort,
-} from "../test/support/virtual_port.ts";
+import { liveValue, openMainScreen, serialPortOpen, type AppWindow } from "./support/app.ts";
+import { useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
-
-const unavailable = virtualPortUnavailable();
-
-type Modules = {
-  serial_manager: typeof import("../src/utils/serial_manager.ts");
-  data_source: typeof import("../src/res/data_source.ts");
-};
-
-interface TestWindow {
-  __platform: { prefs: { setString(k: string, v: string): Promise<boolean> } };
-  __modules: Modules;
-}
-
-/** Answers the first-run questions and logs in for today, so the main screen comes up. */
-async function openMainScreen(page: Page, url: string) {
-  await page.goto(`${url}&testHooks=1`);
-  await page.waitForFunction(() => "__modules" in window);
-  await page.evaluate(async () => {
-    const p = (window as unknown as TestWindow).__platform;
-    const d = new Date();
-    const two = (n: number) => String(n).padStart(2, "0");
-    const today = `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-    for (const [k, v] of [
-      ["setPreferLanguage", "true"],
-      ["readPrivacy", "true"],
-      ["lastLogin", today],
-      ["phoneV2", "13800000001"],
-      ["showPermissionReq", "true"],
-    ])
-      await p.prefs.setString(k, v);
-  });
-  await page.reload();
-  await page.waitForFunction(() => "__modules" in window);
-  await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
-}
 
 /** From the More tab's leading button to the serial panel with the virtual port chosen. */
 async function openSerialPanel(page: Page, port: string) {
@@ -65,57 +23,21 @@ async function openSerialPanel(page: Page, port: string) {
   await expect(page.getByTestId("serial-state")).toHaveText("关闭");
 }
 
-const portOpen = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as TestWindow).__modules.serial_manager.serialManager.isOpen(),
-  );
-
-const live = (page: Page, code: string) =>
-  page.evaluate(
-    (c) =>
-      (window as unknown as TestWindow).__modules.data_source.findParamBeanByCode(c)?.realData ??
-      null,
-    code,
-  );
-
 test.describe("the connection screen on a serial port", () => {
-  test.skip(unavailable !== null, unavailable ?? "");
-
-  let vport: VirtualPort;
-  let sim: ControllerSim;
-  let served: PtySim;
-  let host: HostProcess;
-
-  test.beforeEach(async () => {
-    vport = createVirtualPort();
-    sim = new ControllerSim({ replyDelayMs: 1 });
-    served = await servePty(sim);
-    vport.plug(served.path);
-    host = await startHostProcess({
-      wrap: vport.wrap,
-      // LIFTLINK_DIST: a build elsewhere, so a local run leaves the shared one alone.
-      dist: process.env.LIFTLINK_DIST ?? path.resolve(import.meta.dirname, "..", "dist"),
-    });
-  });
-
-  test.afterEach(async () => {
-    await host?.stop();
-    await served?.close();
-    vport?.dispose();
-  });
+  const rig = useSerialRig();
 
   test("opening the port runs the device check; the main screen's tabs then open", async ({
     page,
   }) => {
-    await openMainScreen(page, host.url);
-    await openSerialPanel(page, vport.name);
+    await openMainScreen(page, rig.host.url);
+    await openSerialPanel(page, rig.vport.name);
     await page.getByTestId("serial-open").click();
     await expect(page.getByTestId("serial-state")).toHaveText("打开");
     await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 10_000 });
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    expect(await live(page, "C05.23")).toBe("00000000");
-    expect(await live(page, "C05.30")).toBe("00000000");
-    expect(sim.received.map((r) => r.hex).slice(0, 2)).toEqual([
+    expect(await liveValue(page, "C05.23")).toBe("00000000");
+    expect(await liveValue(page, "C05.30")).toBe("00000000");
+    expect(rig.sim.received.map((r) => r.hex).slice(0, 2)).toEqual([
       "A915000005170000000007",
       "A9150000051E000000000E",
     ]);
@@ -131,91 +53,64 @@ test.describe("the connection screen on a serial port", () => {
       await expect(page.getByTestId(view)).toBeVisible();
       await expect(page.getByRole("dialog")).toHaveCount(0);
     }
-    expect(await portOpen(page)).toBe(true);
+    expect(await serialPortOpen(page)).toBe(true);
   });
 
   test("a controller of system type 1 is refused and the port closed", async ({ page }) => {
-    sim.setParam("C05.23", 1);
-    await openMainScreen(page, host.url);
-    await openSerialPanel(page, vport.name);
+    rig.sim.setParam("C05.23", 1);
+    await openMainScreen(page, rig.host.url);
+    await openSerialPanel(page, rig.vport.name);
     await page.getByTestId("serial-open").click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("不支持该设备", { timeout: 10_000 });
     await expect(dialog).toContainText("提示");
     await expect(page.getByTestId("serial-state")).toHaveText("关闭");
-    expect(await portOpen(page)).toBe(false);
+    expect(await serialPortOpen(page)).toBe(false);
     await dialog.getByText("确定").click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByTestId("serial-open")).toHaveText("打开");
   });
 
   test("an unsaved device password shows the refusal and keeps the link", async ({ page }) => {
-    sim.setParam("C05.30", 0x1234);
-    await openMainScreen(page, host.url);
-    await openSerialPanel(page, vport.name);
+    rig.sim.setParam("C05.30", 0x1234);
+    await openMainScreen(page, rig.host.url);
+    await openSerialPanel(page, rig.vport.name);
     await page.getByTestId("serial-open").click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("无权限使用-1234", { timeout: 10_000 });
     await dialog.getByText("确定").click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByTestId("serial-state")).toHaveText("打开");
-    expect(await portOpen(page)).toBe(true);
-    expect(await live(page, "C05.30")).toBe("00001234");
+    expect(await serialPortOpen(page)).toBe(true);
+    expect(await liveValue(page, "C05.30")).toBe("00001234");
   });
 
   test("a silent controller: the check ends by itself without a word", async ({ page }) => {
-    sim.addKnob({ action: { kind: "drop" }, match: { head: "A9" }, every: true });
-    await openMainScreen(page, host.url);
-    await openSerialPanel(page, vport.name);
+    rig.sim.addKnob({ action: { kind: "drop" }, match: { head: "A9" }, every: true });
+    await openMainScreen(page, rig.host.url);
+    await openSerialPanel(page, rig.vport.name);
     await page.getByTestId("serial-open").click();
     await expect(page.getByTestId("progress-loading")).toBeVisible();
     await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    expect(await portOpen(page)).toBe(true);
-    expect(await live(page, "C05.23")).toBeNull();
+    expect(await serialPortOpen(page)).toBe(true);
+    expect(await liveValue(page, "C05.23")).toBeNull();
     // The reads went out and found no answer.
-    expect(sim.received.some((r) => r.hex === "A915000005170000000007")).toBe(true);
+    expect(rig.sim.received.some((r) => r.hex === "A915000005170000000007")).toBe(true);
   });
 });
 
 // The serial settings dialog has no screen of its own to open it yet (the data capture
 // home screen will); the test opens it through the app's test hooks when they offer it.
-type DialogModules = {
-  serial_config_dialog?: typeof import("../src/page/dialog/serial_config_dialog.tsx");
-  navigator?: typeof import("../src/widget/navigator.tsx");
-};
-
 test.describe("the serial settings dialog on a serial port", () => {
-  test.skip(unavailable !== null, unavailable ?? "");
-
-  let vport: VirtualPort;
-  let sim: ControllerSim;
-  let served: PtySim;
-  let host: HostProcess;
-
-  test.beforeEach(async () => {
-    vport = createVirtualPort();
-    sim = new ControllerSim({ replyDelayMs: 1 });
-    served = await servePty(sim);
-    vport.plug(served.path);
-    host = await startHostProcess({
-      wrap: vport.wrap,
-      dist: process.env.LIFTLINK_DIST ?? path.resolve(import.meta.dirname, "..", "dist"),
-    });
-  });
-
-  test.afterEach(async () => {
-    await host?.stop();
-    await served?.close();
-    vport?.dispose();
-  });
+  const rig = useSerialRig();
 
   test("lists the port, changes the speed, opens, and its probe stores C05.23", async ({
     page,
   }) => {
-    await openMainScreen(page, host.url);
+    await openMainScreen(page, rig.host.url);
     const offered = await page.evaluate(() => {
-      const m = (window as unknown as { __modules: DialogModules }).__modules;
+      const m = (window as unknown as AppWindow).__modules;
       const root = m.navigator?.Navi.root;
       if (!m.serial_config_dialog || !root) return false;
       void m.serial_config_dialog.showSerialConfigDialog(root);
@@ -227,19 +122,19 @@ test.describe("the serial settings dialog on a serial port", () => {
     await expect(dialog).toContainText("串口设置");
     await expect(page.getByTestId("serial-config-state")).toHaveText("关闭");
     const ports = page.getByTestId("serial-config-port");
-    await expect(ports.locator("option", { hasText: vport.name })).toHaveCount(1);
-    await ports.selectOption(vport.name);
+    await expect(ports.locator("option", { hasText: rig.vport.name })).toHaveCount(1);
+    await ports.selectOption(rig.vport.name);
     await page.getByTestId("serial-config-baud").selectOption("19200");
     await page.getByTestId("serial-config-action").click();
     await expect(page.getByTestId("serial-config-state")).toHaveText("打开");
     await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 10_000 });
-    expect(await live(page, "C05.23")).toBe("00000000");
+    expect(await liveValue(page, "C05.23")).toBe("00000000");
     const rate = () =>
       page.evaluate(
         async () =>
           (
             await (
-              window as unknown as TestWindow
+              window as unknown as AppWindow
             ).__modules.serial_manager.serialManager.getConfig()
           )?.baudRate,
       );
@@ -248,7 +143,7 @@ test.describe("the serial settings dialog on a serial port", () => {
     // A speed chosen while open goes to the open port.
     await page.getByTestId("serial-config-baud").selectOption("57600");
     await expect.poll(rate).toBe(57600);
-    expect(await portOpen(page)).toBe(true);
-    expect(sim.received.map((r) => r.hex)).toContain("A915000005170000000007");
+    expect(await serialPortOpen(page)).toBe(true);
+    expect(rig.sim.received.map((r) => r.hex)).toContain("A915000005170000000007");
   });
 });

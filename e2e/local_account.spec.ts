@@ -2,58 +2,29 @@ import { expect, test, type Page } from "@playwright/test";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { startHost, tempDataDir } from "./support/host.ts";
-
-interface TestPlatform {
-  prefs: {
-    setString(k: string, v: string): Promise<boolean>;
-    getString(k: string): string | null;
-  };
-}
+import { openApp, pref, reopenApp, setPrefs, today } from "./support/app.ts";
+import { withHost } from "./support/host.ts";
 
 const phone = "13812345678";
 const password = "Lift#2024";
 const md5 = (s: string) => crypto.createHash("md5").update(s, "utf8").digest("hex");
 
-const prefs = (page: Page) =>
-  page.evaluate(() => {
-    const p = (window as unknown as { __platform: TestPlatform }).__platform;
-    return { lastLogin: p.prefs.getString("lastLogin"), phoneV2: p.prefs.getString("phoneV2") };
-  });
-
-const setPrefs = (page: Page, values: Record<string, string>) =>
-  page.evaluate(async (v) => {
-    const p = (window as unknown as { __platform: TestPlatform }).__platform;
-    for (const [k, s] of Object.entries(v)) await p.prefs.setString(k, s);
-  }, values);
-
-/** The page's own local date, written as the sign-in writes it. */
-const today = (page: Page) =>
-  page.evaluate(() => {
-    const d = new Date();
-    const two = (n: number) => String(n).padStart(2, "0");
-    return `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  });
+const prefs = async (page: Page) => ({
+  lastLogin: await pref(page, "lastLogin"),
+  phoneV2: await pref(page, "phoneV2"),
+});
 
 // A Simplified Chinese system, so the screens speak Simplified Chinese.
 test.use({ locale: "zh-CN" });
 
-async function openApp(page: Page, url: string) {
-  await page.goto(`${url}&testHooks=1`);
-  await page.waitForFunction(() => "__platform" in window);
-}
-
 test("a technician registers an account, signs in with it, and the sign-in lasts for today", async ({
   page,
 }) => {
-  const dataDir = tempDataDir();
-  const host = await startHost(dataDir);
-  try {
+  await withHost({}, async (host) => {
     await openApp(page, host.url);
     // The first-run questions were answered before.
     await setPrefs(page, { setPreferLanguage: "true", readPrivacy: "true" });
-    await page.reload();
-    await openApp(page, host.url);
+    await reopenApp(page);
     await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
 
     await page.getByTestId("register-button").click();
@@ -67,13 +38,12 @@ test("a technician registers an account, signs in with it, and the sign-in lasts
     await expect(page.getByTestId("login-page")).toHaveCount(0);
 
     // The accounts file on disk: one member, both digests of 32 lower-case hex digits.
-    const stored = fs.readFileSync(path.join(dataDir, "user", "LOCAL_AUTH"), "utf8");
+    const stored = fs.readFileSync(path.join(host.dataDir, "user", "LOCAL_AUTH"), "utf8");
     expect(stored).toBe(`{"${md5(phone)}":"${md5(password)}"}`);
 
     // Signed out (as the More tab's logout does): the login screen comes back with the number.
     await setPrefs(page, { lastLogin: "" });
-    await page.reload();
-    await openApp(page, host.url);
+    await reopenApp(page);
     await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId("phone-field")).toHaveValue(phone);
     await expect(page.getByTestId("login-button")).toBeDisabled();
@@ -89,8 +59,5 @@ test("a technician registers an account, signs in with it, and the sign-in lasts
     await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId("login-page")).toHaveCount(0);
     expect(await prefs(page)).toEqual({ lastLogin: await today(page), phoneV2: phone });
-  } finally {
-    await host.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });

@@ -1,9 +1,17 @@
 import { chromium, expect, test, type Page } from "@playwright/test";
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromiumPath } from "./support/chromium.ts";
-import { startHost, tempDataDir, type RunningHost } from "./support/host.ts";
+import {
+  LATER_RUN_PHONE,
+  openMainScreen,
+  paramName,
+  pref,
+  serialPortOpen,
+  type AppWindow,
+} from "./support/app.ts";
+import { startWindowedHost } from "../test/support/host_process.ts";
+import { tempDataDir, withHost } from "./support/host.ts";
 
 // The More tab and the screens it opens, driven through the desktop host: font scale,
 // language, device passwords, the cache folder and logout in the test's browser; the
@@ -12,55 +20,12 @@ import { startHost, tempDataDir, type RunningHost } from "./support/host.ts";
 
 test.use({ locale: "zh-CN" });
 
-const PHONE = "13800000001";
+const PHONE = LATER_RUN_PHONE;
 
-interface TestWindow {
-  __platform: {
-    prefs: {
-      setString(k: string, v: string): Promise<boolean>;
-      setInt(k: string, v: number): Promise<boolean>;
-    };
-  };
-  __modules: Record<string, Record<string, unknown>>;
-}
-
-async function withHost(body: (host: RunningHost) => Promise<void>, args: string[] = []) {
-  const dataDir = tempDataDir();
-  const host = await startHost(dataDir, args);
-  try {
-    await body(host);
-  } finally {
-    await host.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-/** As after an earlier run: questions answered, logged in today as PHONE. */
-async function setLaterRun(page: Page) {
-  await page.evaluate(async (phone) => {
-    const p = (window as unknown as TestWindow).__platform;
-    const d = new Date();
-    const two = (n: number) => String(n).padStart(2, "0");
-    const today = `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-    await p.prefs.setString("setPreferLanguage", "true");
-    await p.prefs.setString("readPrivacy", "true");
-    await p.prefs.setString("lastLogin", today);
-    await p.prefs.setString("phoneV2", phone);
-    await p.prefs.setString("showPermissionReq", "true");
-    // Simplified Chinese whatever the browser's locale.
-    await p.prefs.setInt("USER_LANGUAGE", 0);
-  }, PHONE);
-}
-
-/** Opens the app with its test hooks and goes on to the More tab of the main screen. */
+/** Opens the app on an earlier run's preferences and goes on to the More tab of the main screen. */
 async function openMoreTab(page: Page, url: string) {
-  const hooked = `${url}&testHooks=1`;
-  await page.goto(hooked);
-  await page.waitForFunction(() => "__platform" in window);
-  await setLaterRun(page);
-  await page.goto(hooked);
-  await page.waitForFunction(() => "__modules" in window);
-  await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+  // Simplified Chinese whatever the browser's locale.
+  await openMainScreen(page, url, { language: 0 });
   await page.getByTestId("tab-4").click();
   await expect(page.getByTestId("more-tab")).toBeVisible();
 }
@@ -73,7 +38,7 @@ const fontPx = (page: Page, row: string) =>
   menuTitle(page, row).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
 test("the font size dialog rescales the texts", async ({ page }) => {
-  await withHost(async (host) => {
+  await withHost({}, async (host) => {
     await openMoreTab(page, host.url);
     await expect(menuDesc(page, "more-font-size")).toHaveText("中");
     const middle = await fontPx(page, "more-language");
@@ -101,15 +66,9 @@ test("the font size dialog rescales the texts", async ({ page }) => {
 test("switching to Traditional Chinese turns the tabs, the menu and the dictionary", async ({
   page,
 }) => {
-  await withHost(async (host) => {
+  await withHost({}, async (host) => {
     await openMoreTab(page, host.url);
-    const paramName = () =>
-      page.evaluate(() => {
-        const m = (window as unknown as TestWindow).__modules;
-        const find = m.data_source.findParamBeanByCode as (c: string) => { name?: string };
-        return find("C05.23")?.name ?? null;
-      });
-    await expect.poll(paramName).toBe("系统类型");
+    await expect.poll(() => paramName(page, "C05.23")).toBe("系统类型");
     await expect(page.getByTestId("tab-0")).toHaveText("参数");
     await page.getByTestId("more-language").click();
     const sheet = page.getByTestId("more-language-sheet");
@@ -119,21 +78,20 @@ test("switching to Traditional Chinese turns the tabs, the menu and the dictiona
     await expect(menuTitle(page, "more-font-size")).toHaveText("字體大小");
     await expect(menuDesc(page, "more-language")).toHaveText("繁體中文");
     await expect(page.getByTestId("more-logout")).toHaveText("退出登錄");
-    await expect.poll(paramName).toBe("系統類型");
+    await expect.poll(() => paramName(page, "C05.23")).toBe("系統類型");
   });
 });
 
 test("a typed device password is saved, listed on the query screen and let through by the gate", async ({
   page,
 }) => {
-  await withHost(async (host) => {
+  await withHost({}, async (host) => {
     await openMoreTab(page, host.url);
     const gate = (live: string) =>
       page.evaluate((v) => {
-        const m = (window as unknown as TestWindow).__modules;
-        const find = m.data_source.findParamBeanByCode as (c: string) => { realData?: string };
-        find("C05.30").realData = v;
-        return (m.secret_helper.checkSecretOk as () => boolean)();
+        const m = (window as unknown as AppWindow).__modules;
+        m.data_source.findParamBeanByCode("C05.30")!.realData = v;
+        return m.secret_helper.checkSecretOk();
       }, live);
     expect(await gate("0000AB12")).toBe(false);
 
@@ -169,7 +127,7 @@ test("a typed device password is saved, listed on the query screen and let throu
 });
 
 test("clearing the cache empties cache/ and keeps every other file", async ({ page }) => {
-  await withHost(async (host) => {
+  await withHost({}, async (host) => {
     const cache = path.join(host.dataDir, "cache");
     const kept = path.join(host.dataDir, "故障记录", `${PHONE}_archive`);
     await openMoreTab(page, host.url);
@@ -196,56 +154,38 @@ test("clearing the cache empties cache/ and keeps every other file", async ({ pa
 test("logout closes the serial link, clears the day's login and leaves only the login screen", async ({
   page,
 }) => {
-  await withHost(
-    async (host) => {
-      await openMoreTab(page, host.url);
-      const serialOpen = () =>
-        page.evaluate(() => {
-          const m = (window as unknown as TestWindow).__modules;
-          return (m.serial_manager.serialManager as { isOpen(): boolean }).isOpen();
-        });
-      // The simulated controller's port, opened as the connection screen would.
-      expect(
-        await page.evaluate(async () => {
-          const m = (window as unknown as TestWindow).__modules;
-          const sm = m.serial_manager.serialManager as {
-            config: { port: string | null };
-            open(): Promise<boolean>;
-          };
-          sm.config.port = "SIM";
-          return sm.open();
-        }),
-      ).toBe(true);
-      await page.getByTestId("more-logout").click();
-      const dialog = page.getByRole("dialog");
-      await expect(dialog).toContainText("退出登录后，需重新登录才能使用，确定退出？");
-      await dialog.getByRole("button", { name: "取消" }).click();
-      await expect(page.getByTestId("more-tab")).toBeVisible();
-      expect(await serialOpen()).toBe(true);
+  await withHost({ args: ["--sim"] }, async (host) => {
+    await openMoreTab(page, host.url);
+    // The simulated controller's port, opened as the connection screen would.
+    expect(
+      await page.evaluate(async () => {
+        const sm = (window as unknown as AppWindow).__modules.serial_manager.serialManager;
+        sm.config.port = "SIM";
+        return sm.open();
+      }),
+    ).toBe(true);
+    await page.getByTestId("more-logout").click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("退出登录后，需重新登录才能使用，确定退出？");
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect(page.getByTestId("more-tab")).toBeVisible();
+    expect(await serialPortOpen(page)).toBe(true);
 
-      await page.getByTestId("more-logout").click();
-      await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
-      await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 10_000 });
-      await expect(page.getByTestId("main-page")).toHaveCount(0);
-      expect(
-        await page.evaluate(() =>
-          (
-            window as unknown as { __platform: { prefs: { getString(k: string): string | null } } }
-          ).__platform.prefs.getString("lastLogin"),
-        ),
-      ).toBe("");
-      await expect(page.getByTestId("phone-field")).toHaveValue(PHONE);
-      expect(await serialOpen()).toBe(false);
-    },
-    ["--sim"],
-  );
+    await page.getByTestId("more-logout").click();
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId("main-page")).toHaveCount(0);
+    expect(await pref(page, "lastLogin")).toBe("");
+    await expect(page.getByTestId("phone-field")).toHaveValue(PHONE);
+    expect(await serialPortOpen(page)).toBe(false);
+  });
 });
 
 /**
  * The host with its own app window (headless), started through a browser wrapper that
  * also opens a DevTools port, so that the test can drive that window and read its size.
  */
-async function startWindowedHost(dataDir: string) {
+async function startHostWithDevTools(dataDir: string) {
   const wrapper = path.join(dataDir, "..", `${path.basename(dataDir)}-browser.sh`);
   fs.writeFileSync(
     wrapper,
@@ -253,54 +193,28 @@ async function startWindowedHost(dataDir: string) {
       `"--screen-info={1920x1080 devicePixelRatio=1}"\n`,
     { mode: 0o755 },
   );
-  const root = path.resolve(import.meta.dirname, "..");
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "host/main.ts", "--data-dir", dataDir],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        LIFTLINK_WINDOW_HEADLESS: "1",
-        LIFTLINK_DEBUG_BROWSER: "1",
-        LIFTLINK_BROWSER: wrapper,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const out: string[] = [];
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no window:\n${out.join("")}`)), 30_000);
-    const look = (c: Buffer) => {
-      out.push(c.toString());
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(out.join(""));
-      if (m && /page connected/.test(out.join(""))) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on("data", look);
-    child.stderr.on("data", look);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`host exited with ${code}:\n${out.join("")}`));
-    });
+  const host = startWindowedHost({
+    dataDir,
+    browser: wrapper,
+    env: { LIFTLINK_DEBUG_BROWSER: "1" },
   });
-  return {
-    endpoint,
-    stop: () =>
-      new Promise<void>((r) => {
-        fs.rmSync(wrapper, { force: true });
-        if (child.exitCode !== null) return r();
-        child.once("exit", () => r());
-        child.kill("SIGTERM");
-      }),
+  const stop = async () => {
+    await host.stop();
+    fs.rmSync(wrapper, { force: true });
   };
+  try {
+    const [, endpoint] = await host.waitFor(/DevTools listening on (ws:\/\/\S+)/);
+    await host.waitFor(/page connected/);
+    return { endpoint: endpoint!, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }
 
 test("the window size dialog resizes the app window", async () => {
   const dataDir = tempDataDir();
-  const host = await startWindowedHost(dataDir);
+  const host = await startHostWithDevTools(dataDir);
   const browser = await chromium.connectOverCDP(host.endpoint);
   try {
     const page = browser

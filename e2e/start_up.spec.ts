@@ -1,59 +1,16 @@
-import { expect, test, type Page } from "@playwright/test";
-import fs from "node:fs";
-import { startHost, tempDataDir, type RunningHost } from "./support/host.ts";
+import { expect, test } from "@playwright/test";
+import { openApp, openAsLaterRun, openMainScreen, pref, type AppWindow } from "./support/app.ts";
+import { withHost } from "./support/host.ts";
 
 // Start-up through the desktop host: the first run's questions, a later run straight to
 // the main screen, and the main screen's tab gate against the simulated controller.
 
 test.use({ locale: "zh-CN" });
 
-interface TestWindow {
-  __platform: {
-    prefs: {
-      setString(k: string, v: string): Promise<boolean>;
-      getString(k: string): string | null;
-    };
-  };
-}
-
-async function withHost(args: string[], body: (host: RunningHost) => Promise<void>) {
-  const dataDir = tempDataDir();
-  const host = await startHost(dataDir, args);
-  try {
-    await body(host);
-  } finally {
-    await host.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-async function openApp(page: Page, url: string) {
-  await page.goto(`${url}&testHooks=1`);
-  await page.waitForFunction(() => "__modules" in window);
-}
-
-const pref = (page: Page, key: string) =>
-  page.evaluate((k) => (window as unknown as TestWindow).__platform.prefs.getString(k), key);
-
-/** Answers the first-run questions and logs in for today, as earlier runs would have. */
-async function setLaterRun(page: Page) {
-  await page.evaluate(async () => {
-    const p = (window as unknown as TestWindow).__platform;
-    const d = new Date();
-    const two = (n: number) => String(n).padStart(2, "0");
-    const today = `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-    await p.prefs.setString("setPreferLanguage", "true");
-    await p.prefs.setString("readPrivacy", "true");
-    await p.prefs.setString("lastLogin", today);
-    await p.prefs.setString("phoneV2", "13800000001");
-    await p.prefs.setString("showPermissionReq", "true");
-  });
-}
-
 test("a first run fades in, asks for the language and the consent, then opens the login screen", async ({
   page,
 }) => {
-  await withHost([], async (host) => {
+  await withHost({}, async (host) => {
     await openApp(page, host.url);
     const cover = page.getByTestId("welcome-cover");
     await expect(page.getByTestId("welcome-title")).toHaveText("电梯调试工具");
@@ -81,9 +38,7 @@ test("a first run fades in, asks for the language and the consent, then opens th
     expect(await pref(page, "readPrivacy")).toBe("true");
     expect(
       await page.evaluate(() =>
-        (
-          window as unknown as { __platform: { prefs: { getInt(k: string): number | null } } }
-        ).__platform.prefs.getInt("USER_LANGUAGE"),
+        (window as unknown as AppWindow).__platform.prefs.getInt("USER_LANGUAGE"),
       ),
     ).toBe(0);
   });
@@ -92,11 +47,8 @@ test("a first run fades in, asks for the language and the consent, then opens th
 test("a later run on the day of the last login goes from the welcome screen to the main screen", async ({
   page,
 }) => {
-  await withHost([], async (host) => {
-    await openApp(page, host.url);
-    await setLaterRun(page);
-    await page.reload();
-    await openApp(page, host.url);
+  await withHost({}, async (host) => {
+    await openAsLaterRun(page, host.url);
     const started = Date.now();
     await expect(page.getByTestId("welcome-page")).toBeVisible();
     await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
@@ -111,12 +63,8 @@ test("a later run on the day of the last login goes from the welcome screen to t
 test("the main screen refuses the terminal tab while the controller has not told its system type", async ({
   page,
 }) => {
-  await withHost(["--sim"], async (host) => {
-    await openApp(page, host.url);
-    await setLaterRun(page);
-    await page.reload();
-    await openApp(page, host.url);
-    await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+  await withHost({ args: ["--sim"] }, async (host) => {
+    await openMainScreen(page, host.url);
 
     // No link: every tab opens.
     await page.getByTestId("tab-2").click();
@@ -125,17 +73,12 @@ test("the main screen refuses the terminal tab while the controller has not told
 
     // Open the simulated controller's port, as the connection screen would.
     const opened = await page.evaluate(async () => {
-      const m = (window as unknown as { __modules: Record<string, Record<string, unknown>> })
-        .__modules;
-      (m.ble_manager.bleTuning as { useSerialPortInWindows: boolean }).useSerialPortInWindows =
-        true;
-      const sm = m.serial_manager.serialManager as {
-        config: { port: string | null };
-        open(): Promise<boolean>;
-      };
+      const m = (window as unknown as AppWindow).__modules;
+      m.ble_manager.bleTuning.useSerialPortInWindows = true;
+      const sm = m.serial_manager.serialManager;
       sm.config.port = "SIM";
       await sm.open();
-      return (m.ble_manager.isBleConnected as () => boolean)();
+      return m.ble_manager.isBleConnected();
     });
     expect(opened).toBe(true);
 
@@ -151,15 +94,11 @@ test("the main screen refuses the terminal tab while the controller has not told
 
     // Read C05.23 from the simulator and store its live value, as the device check does.
     const c05_23 = await page.evaluate(async () => {
-      const m = (window as unknown as { __modules: Record<string, Record<string, unknown>> })
-        .__modules;
-      const bm = m.ble_manager as {
-        addOnlyDataListener(fn: ((b: ArrayLike<number>) => void) | null): void;
-        bleSendData16StringQueue(frame: string): void;
-      };
-      const toHex = m.hex_util.bytesToStr as (b: ArrayLike<number>) => string;
-      const read = m.adds_parser.getLogicReadCmdString as (a: string) => string;
-      const find = m.data_source.findParamBeanByCode as (c: string) => { realData?: string };
+      const m = (window as unknown as AppWindow).__modules;
+      const bm = m.ble_manager;
+      const toHex = m.hex_util.bytesToStr;
+      const read = m.adds_parser.getLogicReadCmdString;
+      const find = m.data_source.findParamBeanByCode;
       const value = await new Promise<string>((resolve) => {
         bm.addOnlyDataListener((bytes) => {
           const hex = toHex(bytes);
@@ -168,7 +107,7 @@ test("the main screen refuses the terminal tab while the controller has not told
         bm.bleSendData16StringQueue(read("0517"));
       });
       bm.addOnlyDataListener(null);
-      find("C05.23").realData = value;
+      find("C05.23")!.realData = value;
       return value;
     });
     expect(c05_23).toBe("00000000");

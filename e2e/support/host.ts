@@ -16,6 +16,30 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "liftlink-e2e-"));
 }
 
+export interface HostRun {
+  args?: string[];
+  /** Written to the data directory's settings.json before the start; the host hands them to the page. */
+  settings?: Record<string, unknown>;
+}
+
+/** Runs body against a host on a fresh data directory; then ends the host and removes the directory. */
+export async function withHost(run: HostRun, body: (host: RunningHost) => Promise<void>) {
+  const dataDir = tempDataDir();
+  try {
+    if (run.settings) {
+      fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify(run.settings));
+    }
+    const host = await startHost(dataDir, run.args);
+    try {
+      await body(host);
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Starts the desktop host without a window on dataDir and waits for its address. */
 export function startHost(dataDir: string, extraArgs: string[] = []): Promise<RunningHost> {
   const child: ChildProcess = spawn(

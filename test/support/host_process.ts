@@ -1,6 +1,6 @@
-// The desktop host as its own process for integration tests, and the page's client of
-// it from Node (the ws package stands in for the browser's WebSocket, with the page's
-// origin, which the host insists on).
+// The desktop host as its own process for integration tests (without a window, or with
+// its headless app window), and the page's client of it from Node (the ws package stands
+// in for the browser's WebSocket, with the page's origin, which the host insists on).
 
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -90,6 +90,93 @@ export function startHostProcess(opts: HostProcessOptions = {}): Promise<HostPro
       reject(new Error(`the host ended (${code ?? signal}):\n${output.join("")}`));
     });
   });
+}
+
+export interface WindowedHost {
+  /** Everything the host printed. */
+  output: string[];
+  /** The host's exit code, once it has ended. */
+  exited: Promise<number | null>;
+  /** The first match of re in what the host printed; rejects after ms, or when the host ends first. */
+  waitFor(re: RegExp, ms?: number): Promise<RegExpExecArray>;
+  /** Sends the signal (SIGTERM unless told) to a host still running and waits for its end. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * The desktop host with its own app window on dataDir, headless (there is no display
+ * here); `browser` is the browser it starts for the window.
+ */
+export function startWindowedHost(opts: {
+  dataDir: string;
+  browser: string;
+  env?: NodeJS.ProcessEnv;
+}): WindowedHost {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "host/main.ts", "--data-dir", opts.dataDir],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        LIFTLINK_WINDOW_HEADLESS: "1",
+        LIFTLINK_BROWSER: opts.browser,
+        ...opts.env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const output: string[] = [];
+  const watchers = new Set<() => void>();
+  let ended = false;
+  const told = () => {
+    for (const w of [...watchers]) w();
+  };
+  const take = (c: Buffer) => {
+    output.push(c.toString());
+    told();
+  };
+  child.stdout.on("data", take);
+  child.stderr.on("data", take);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => {
+      ended = true;
+      resolve(code);
+      told();
+    }),
+  );
+  return {
+    output,
+    exited,
+    waitFor(re, ms = 30_000) {
+      return new Promise<RegExpExecArray>((resolve, reject) => {
+        const finish = () => {
+          clearTimeout(timer);
+          watchers.delete(look);
+        };
+        const timer = setTimeout(() => {
+          finish();
+          reject(new Error(`no ${re} within ${ms} ms in:\n${output.join("")}`));
+        }, ms);
+        const look = () => {
+          const m = re.exec(output.join(""));
+          if (m) {
+            finish();
+            resolve(m);
+          } else if (ended) {
+            finish();
+            reject(new Error(`the host ended before ${re}:\n${output.join("")}`));
+          }
+        };
+        watchers.add(look);
+        look();
+      });
+    },
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
 }
 
 const sockets = new WeakMap<HostClient, WebSocket>();
