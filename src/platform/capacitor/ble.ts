@@ -13,34 +13,15 @@ import type {
   BleServiceInfo,
   DfuClient,
   DfuEvent,
-  Unsubscribe,
 } from "../types.ts";
 import { isInside, normalizePath } from "../common/paths.ts";
+import { ListenerSet, SERIAL_SERVICE, uuid } from "../common/ble_common.ts";
 
-const SERIAL_SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 /** Pause between the platform's own reconnection attempts after a lost link. */
 const RECONNECT_PAUSE_MS = 2000;
 
-const uuid = (u: string) => u.replace(/[{}]/g, "").toLowerCase();
 const bytesOf = (v: DataView) => new Uint8Array(v.buffer, v.byteOffset, v.byteLength).slice();
 const viewOf = (d: Uint8Array) => new DataView(d.slice().buffer);
-
-class ListenerSet<T> {
-  private readonly fns = new Set<(v: T) => void>();
-  add(fn: (v: T) => void): Unsubscribe {
-    this.fns.add(fn);
-    return () => void this.fns.delete(fn);
-  }
-  emit(v: T): void {
-    for (const fn of [...this.fns]) {
-      try {
-        fn(v);
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  }
-}
 
 /** Bluetooth LE central on phones (and Web Bluetooth in a plain browser). */
 export function createCapacitorBle(): BleCentral {

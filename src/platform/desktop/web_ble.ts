@@ -6,29 +6,8 @@
 // modules); the device picked there is the scan's result. The chooser needs a user
 // gesture, which the scan button's click gives.
 
-import type { BleAdapterState, DfuClient, Unsubscribe, WinBle, WinBleDevice } from "../types.ts";
-
-const SERIAL_SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
-
-/** Web Bluetooth wants lower-case identifiers without braces. */
-const uuid = (u: string) => u.replace(/[{}]/g, "").toLowerCase();
-
-class ListenerSet<T> {
-  private readonly fns = new Set<(v: T) => void>();
-  add(fn: (v: T) => void): Unsubscribe {
-    this.fns.add(fn);
-    return () => void this.fns.delete(fn);
-  }
-  emit(v: T): void {
-    for (const fn of [...this.fns]) {
-      try {
-        fn(v);
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  }
-}
+import type { BleAdapterState, DfuClient, WinBle, WinBleDevice } from "../types.ts";
+import { ListenerSet, SERIAL_SERVICE, uuid } from "../common/ble_common.ts";
 
 export function createWebBle(
   bluetooth: Bluetooth | undefined = globalThis.navigator?.bluetooth,

@@ -15,9 +15,7 @@ import type {
   WinBle,
   WinBleDevice,
 } from "../types.ts";
-
-const SERIAL_SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
-const SERIAL_CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
+import { SERIAL_CHARACTERISTIC, SERIAL_SERVICE } from "../common/ble_common.ts";
 
 /** Braces off, upper case: how both sides of a comparison are written. */
 const norm = (uuid: string) => uuid.replace(/[{}]/g, "").toUpperCase();
