@@ -2,12 +2,12 @@
 // credential, "/version/..." answers with envelopes, files can be downloaded. Every request
 // is recorded with its headers in order; replies and bodies can be set per path.
 
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import {
   BodyGate,
-  readBody,
-  recordedHeaders,
+  closeServer,
+  listenOnLoopback,
+  recordRequest,
   sendBody,
   type BodyKnobs,
   type RecordedRequest,
@@ -49,12 +49,10 @@ export class FakeAccountServer {
 
   static async start(opts: FakeAccountServerOptions = {}): Promise<FakeAccountServer> {
     let self: FakeAccountServer | null = null;
-    const server = http.createServer((req, res) => void self?.handle(req, res));
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-    const { port } = server.address() as AddressInfo;
+    const { server, url } = await listenOnLoopback((req, res) => void self?.handle(req, res));
     self = new FakeAccountServer(
       server,
-      `http://127.0.0.1:${port}`,
+      url,
       opts.credential ?? "520131",
       opts.token ?? "fake-token-0001",
     );
@@ -130,12 +128,7 @@ export class FakeAccountServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const rec: RecordedRequest = {
-      method: req.method ?? "",
-      url: req.url ?? "",
-      headers: recordedHeaders(req),
-      body: await readBody(req),
-    };
+    const rec = await recordRequest(req);
     this.requests.push(rec);
     const path = rec.url.split("?")[0];
     const responder = this.routes.get(key(rec.method, path));
@@ -159,10 +152,7 @@ export class FakeAccountServer {
     await sendBody(res, r.status ?? 200, headers, body, r.knobs ?? {}, this.gate, path);
   }
 
-  async close(): Promise<void> {
-    this.gate.releaseAll();
-    const closed = new Promise<void>((r) => this.server.close(() => r()));
-    this.server.closeAllConnections();
-    await closed;
+  close(): Promise<void> {
+    return closeServer(this.server, this.gate);
   }
 }

@@ -1,7 +1,9 @@
-// What the fake account server and the fake object storage share: request records with
-// their headers in the order they came, and bodies that can stall or break off.
+// What the fake account server and the fake object storage share: a server on the
+// loopback address, request records with their headers in the order they came, and
+// bodies that can stall or break off.
 
-import type http from "node:http";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 
 export interface RecordedRequest {
   method: string;
@@ -17,6 +19,34 @@ export interface BodyKnobs {
   stallAfter?: number;
   /** Send this many bytes of the body, then cut the connection. */
   breakAfter?: number;
+}
+
+/** An HTTP server on 127.0.0.1 at a free port, and its address. */
+export async function listenOnLoopback(
+  handle: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<{ server: http.Server; url: string }> {
+  const server = http.createServer(handle);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}` };
+}
+
+/** Lets every held body go, then ends the server and the connections still open. */
+export async function closeServer(server: http.Server, gate: BodyGate): Promise<void> {
+  gate.releaseAll();
+  const closed = new Promise<void>((r) => server.close(() => r()));
+  server.closeAllConnections();
+  await closed;
+}
+
+/** Reads the whole request and records it as it came. */
+export async function recordRequest(req: http.IncomingMessage): Promise<RecordedRequest> {
+  return {
+    method: req.method ?? "",
+    url: req.url ?? "",
+    headers: recordedHeaders(req),
+    body: await readBody(req),
+  };
 }
 
 export function recordedHeaders(req: http.IncomingMessage): [string, string][] {

@@ -3,13 +3,13 @@
 // signature of the policy and the policy's expiry and conditions; it stores by key and
 // serves an object by its name (GET "/" + the name as one encoded path segment).
 
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { createHmac, timingSafeEqual } from "node:crypto";
 import {
   BodyGate,
-  readBody,
-  recordedHeaders,
+  closeServer,
+  listenOnLoopback,
+  recordRequest,
   sendBody,
   type BodyKnobs,
   type RecordedRequest,
@@ -108,10 +108,8 @@ export class FakeOss {
 
   static async start(opts: FakeOssOptions): Promise<FakeOss> {
     let self: FakeOss | null = null;
-    const server = http.createServer((req, res) => void self?.handle(req, res));
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-    const { port } = server.address() as AddressInfo;
-    self = new FakeOss(server, `http://127.0.0.1:${port}`, { bucket: "liftlink-share", ...opts });
+    const { server, url } = await listenOnLoopback((req, res) => void self?.handle(req, res));
+    self = new FakeOss(server, url, { bucket: "liftlink-share", ...opts });
     return self;
   }
 
@@ -129,12 +127,7 @@ export class FakeOss {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const rec: RecordedRequest = {
-      method: req.method ?? "",
-      url: req.url ?? "",
-      headers: recordedHeaders(req),
-      body: await readBody(req),
-    };
+    const rec = await recordRequest(req);
     this.requests.push(rec);
     const path = rec.url.split("?")[0];
     try {
@@ -292,10 +285,7 @@ export class FakeOss {
     );
   }
 
-  async close(): Promise<void> {
-    this.gate.releaseAll();
-    const closed = new Promise<void>((r) => this.server.close(() => r()));
-    this.server.closeAllConnections();
-    await closed;
+  close(): Promise<void> {
+    return closeServer(this.server, this.gate);
   }
 }
