@@ -7,6 +7,7 @@ import { startHost, type Host } from "./server.ts";
 import { FakeAccountServer } from "../sim/fake_account_server.ts";
 import { parseMultipart } from "../sim/fake_oss.ts";
 import type { HttpWireResult } from "../src/platform/desktop/http.ts";
+import { rpcOver } from "../test/support/host_socket.ts";
 
 let tmp: string;
 let dataDir: string;
@@ -16,23 +17,10 @@ let ws: WebSocket;
 let root: string;
 const events: { event: string; data: unknown }[] = [];
 
-let nextId = 0;
-function call(op: string, ...args: unknown[]) {
-  return new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
-    const my = ++nextId;
-    const onMsg = (raw: WebSocket.RawData) => {
-      const m = JSON.parse(raw.toString());
-      if (m.id === my) {
-        ws.off("message", onMsg);
-        resolve(m);
-      }
-    };
-    ws.on("message", onMsg);
-    ws.send(JSON.stringify({ id: my, op, args }));
-  });
-}
+let call: ReturnType<typeof rpcOver>;
+let requests = 0;
 
-async function request(req: Record<string, unknown>, id = `r${nextId}`) {
+async function request(req: Record<string, unknown>, id = `r${++requests}`) {
   const r = await call("http.request", id, { method: "GET", headers: [], ...req });
   expect(r.error).toBeUndefined();
   return r.result as HttpWireResult;
@@ -58,6 +46,7 @@ beforeEach(async () => {
     if ("event" in m) events.push(m);
   });
   await new Promise((r) => ws.once("open", r));
+  call = rpcOver(ws);
   events.length = 0;
 });
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { startHost, type Host } from "./server.ts";
 import { PREFS_FILE } from "./prefs.ts";
+import { rpcOver } from "../test/support/host_socket.ts";
 
 let tmp: string;
 let dataDir: string;
@@ -31,23 +32,6 @@ function openSocket(h: Host, opts: { token?: string; origin?: string; host?: str
   });
 }
 
-function rpc(ws: WebSocket) {
-  let id = 0;
-  return (op: string, ...args: unknown[]) =>
-    new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
-      const my = ++id;
-      const onMsg = (raw: WebSocket.RawData) => {
-        const m = JSON.parse(raw.toString());
-        if (m.id === my) {
-          ws.off("message", onMsg);
-          resolve(m);
-        }
-      };
-      ws.on("message", onMsg);
-      ws.send(JSON.stringify({ id: my, op, args }));
-    });
-}
-
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "host-test-"));
   dataDir = path.join(tmp, "data");
@@ -66,7 +50,7 @@ describe("the host's socket", () => {
     const h = await start();
     const { ws } = await openSocket(h);
     expect(ws).toBeDefined();
-    const hello = await rpc(ws!)("hello");
+    const hello = await rpcOver(ws!)("hello");
     expect(hello.result).toMatchObject({
       system: "windows",
       dataDir: dataDir.split(path.sep).join("/"),
@@ -102,7 +86,7 @@ describe("files", () => {
   it("keeps every path inside the data directory", async () => {
     const h = await start();
     const { ws } = await openSocket(h);
-    const call = rpc(ws!);
+    const call = rpcOver(ws!);
     const root = h.files.pageRoot;
     expect((await call("fs.writeText", `${root}/cache/a.txt`, "hi")).ok).toBe(true);
     expect((await call("fs.readText", `${root}/cache/a.txt`)).result).toBe("hi");
@@ -130,7 +114,7 @@ describe("files", () => {
   it("lists with modification times and replaces a file whole", async () => {
     const h = await start();
     const { ws } = await openSocket(h);
-    const call = rpc(ws!);
+    const call = rpcOver(ws!);
     const root = h.files.pageRoot;
     await call("fs.writeReplacing", `${root}/user/f`, Buffer.from("one").toString("base64"));
     await call("fs.writeReplacing", `${root}/user/f`, Buffer.from("two").toString("base64"));
@@ -149,14 +133,14 @@ describe("preferences", () => {
   it("survive a restart", async () => {
     let h = await start();
     let { ws } = await openSocket(h);
-    await rpc(ws!)("prefs.set", "fontScale", 1.1);
-    await rpc(ws!)("prefs.set", "lastLogin", "2026-12-21");
+    await rpcOver(ws!)("prefs.set", "fontScale", 1.1);
+    await rpcOver(ws!)("prefs.set", "lastLogin", "2026-12-21");
     ws!.close();
     await h.close();
     hosts.length = 0;
     h = await start();
     ({ ws } = await openSocket(h));
-    expect((await rpc(ws!)("prefs.getAll")).result).toEqual({
+    expect((await rpcOver(ws!)("prefs.getAll")).result).toEqual({
       fontScale: 1.1,
       lastLogin: "2026-12-21",
     });
@@ -169,7 +153,7 @@ describe("preferences", () => {
     const log: string[] = [];
     const h = await start(log);
     const { ws } = await openSocket(h);
-    expect((await rpc(ws!)("prefs.getAll")).result).toEqual({});
+    expect((await rpcOver(ws!)("prefs.getAll")).result).toEqual({});
     const aside = fs.readdirSync(dataDir).filter((n) => n.startsWith(`${PREFS_FILE}.damaged-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dataDir, aside[0]), "utf8")).toBe('{"lastLogin": "2026-');
