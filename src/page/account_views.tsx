@@ -1,5 +1,7 @@
 import { forwardRef, type CSSProperties, type ReactNode } from "react";
+import { LocalAuthReadError } from "../helper/local_login_helper.ts";
 import { t } from "../res/res_string.ts";
+import { verifyPwd } from "../utils/regex_validator.ts";
 import { showMsgDialog } from "../utils/toast_util.tsx";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { argb } from "../widget/colors.ts";
@@ -32,6 +34,18 @@ export function pwdRuleText(): string {
 /** The password rule dialog with its one "确定". */
 export function showPwdRuleDialog(navi: Navi): void {
   showMsgDialog(navi, t("密码设定原则"), pwdRuleText());
+}
+
+/** What a new password lacks by the rule, for the toast; null when it meets it. */
+export function pwdRuleProblem(pwd: string): string | null {
+  if (pwd.length < 8) return t("密码长度不足");
+  if (!verifyPwd(pwd)) return t("密码强度不足");
+  return null;
+}
+
+/** Why a sign-in, registration or password change stopped on the accounts file. */
+export function storeErrorText(e: unknown): string {
+  return e instanceof LocalAuthReadError ? t("账号数据无法读取") : t("账号数据保存失败");
 }
 
 /** Removes the input focus from any field of the view (closes the on-screen keyboard). */
@@ -222,3 +236,35 @@ export const AccountField = forwardRef<HTMLInputElement, AccountFieldProps>(
     );
   },
 );
+
+/** The mark at the bar's right that shows the password rule. */
+export function PwdRuleButton(props: { navi: Navi }) {
+  return (
+    <IconButton label="rule" testId="pwd-rule" onPress={() => showPwdRuleDialog(props.navi)}>
+      <WarningIcon />
+    </IconButton>
+  );
+}
+
+/** A required field with its label and red star; labelWidth lines up a column of them. */
+export function FormRow(props: { label: string; labelWidth?: number; children: ReactNode }) {
+  const aligned = props.labelWidth !== undefined;
+  return (
+    <div style={{ display: "flex", alignItems: "center", marginBottom: widthPercent(0.04) }}>
+      <div
+        style={{
+          width: props.labelWidth,
+          flexShrink: 0,
+          textAlign: aligned ? "right" : undefined,
+          paddingRight: widthPercent(0.03),
+          fontSize: fontSizePercent(0.04),
+          color: argb(accountColours.label),
+        }}
+      >
+        {props.label}
+        <span style={{ color: "red" }}>*</span>
+      </div>
+      {props.children}
+    </div>
+  );
+}

@@ -1,16 +1,14 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import { settings } from "../config.ts";
 import {
   addAuth,
   hasLocalUser,
   localAuth,
-  LocalAuthReadError,
   type LocalAuthResult,
 } from "../helper/local_login_helper.ts";
 import { getUserPhoneNumberV2 } from "../helper/user_helper.ts";
 import { platform } from "../platform/index.ts";
 import { t } from "../res/res_string.ts";
-import { verifyPwd } from "../utils/regex_validator.ts";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { dateString } from "../utils/time_util.ts";
 import { showToast } from "../utils/toast_util.tsx";
@@ -23,10 +21,12 @@ import {
   CancelIcon,
   ChevronLeftIcon,
   clearFocusWithin,
+  FormRow,
   IconButton,
   isOutsideControls,
-  showPwdRuleDialog,
-  WarningIcon,
+  PwdRuleButton,
+  pwdRuleProblem,
+  storeErrorText,
 } from "./account_views.tsx";
 import { MainPage } from "./main_page.tsx";
 
@@ -34,11 +34,6 @@ import { MainPage } from "./main_page.tsx";
 export const loginTimes = { lockMs: 20_000, moveMs: 1_000, failuresBeforeLock: 5 };
 
 const phonePattern = /^[1][\d]{10}$|^[0][9][\d]{8}$/;
-
-/** Why a sign-in or registration stopped on the accounts file, for the user. */
-function storeErrorText(e: unknown): string {
-  return e instanceof LocalAuthReadError ? t("账号数据无法读取") : t("账号数据保存失败");
-}
 
 /** Writes a preference without waiting; a failed write is only logged. */
 function writeLater(key: string, value: string): void {
@@ -187,8 +182,8 @@ export function LoginPage() {
     if (pwd === "") return toast(t("请输入密码"));
     if (confirmPwd === "") return toast(t("请再次输入密码"));
     if (pwd !== confirmPwd) return toast(t("两次输入密码不相同"));
-    if (pwd.length < 8) return toast(t("密码长度不足"));
-    if (!verifyPwd(pwd)) return toast(t("密码强度不足"));
+    const problem = pwdRuleProblem(pwd);
+    if (problem !== null) return toast(problem);
     try {
       await addAuth(typedPhone, pwd);
     } catch (e) {
@@ -329,12 +324,10 @@ export function LoginPage() {
         <div data-testid="register-title" style={{ fontSize: fontSizePercent(0.05) }}>
           {isResetPwd ? t("忘记密码") : t("注册")}
         </div>
-        <IconButton label="rule" testId="pwd-rule" onPress={() => showPwdRuleDialog(navi)}>
-          <WarningIcon />
-        </IconButton>
+        <PwdRuleButton navi={navi} />
       </div>
       <div style={{ padding: `${widthPercent(0.06)}px ${widthPercent(0.06)}px 0` }}>
-        <FormRow label={t("账号")}>
+        <FormRow labelWidth={widthPercent(0.22)} label={t("账号")}>
           <AccountField
             testId="phone-field"
             value={phone}
@@ -343,8 +336,10 @@ export function LoginPage() {
             inputMode="numeric"
           />
         </FormRow>
-        <FormRow label={t("密码")}>{pwdField}</FormRow>
-        <FormRow label={t("确认密码")}>
+        <FormRow labelWidth={widthPercent(0.22)} label={t("密码")}>
+          {pwdField}
+        </FormRow>
+        <FormRow labelWidth={widthPercent(0.22)} label={t("确认密码")}>
           <AccountField
             testId="confirm-pwd-field"
             value={confirmPwd}
@@ -382,27 +377,6 @@ function Label(props: { text: string }) {
   return (
     <div style={{ fontSize: fontSizePercent(0.04), color: argb(accountColours.label) }}>
       {props.text}
-    </div>
-  );
-}
-
-function FormRow(props: { label: string; children: ReactNode }) {
-  return (
-    <div style={{ display: "flex", alignItems: "center", marginBottom: widthPercent(0.04) }}>
-      <div
-        style={{
-          width: widthPercent(0.22),
-          flexShrink: 0,
-          textAlign: "right",
-          paddingRight: widthPercent(0.03),
-          fontSize: fontSizePercent(0.04),
-          color: argb(accountColours.label),
-        }}
-      >
-        {props.label}
-        <span style={{ color: "red" }}>*</span>
-      </div>
-      {props.children}
     </div>
   );
 }

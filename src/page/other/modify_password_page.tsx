@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import { addAuth, hasLocalUser, LocalAuthReadError } from "../../helper/local_login_helper.ts";
+import { addAuth, hasLocalUser } from "../../helper/local_login_helper.ts";
 import { platform } from "../../platform/index.ts";
 import { t } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
-import { verifyPwd } from "../../utils/regex_validator.ts";
 import { ScreenUtil } from "../../utils/screen_util.ts";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showToast } from "../../utils/toast_util.tsx";
@@ -15,10 +14,12 @@ import {
   accountColours,
   ChevronLeftIcon,
   clearFocusWithin,
+  FormRow,
   IconButton,
   isOutsideControls,
-  showPwdRuleDialog,
-  WarningIcon,
+  PwdRuleButton,
+  pwdRuleProblem,
+  storeErrorText,
 } from "../account_views.tsx";
 
 /** How long the mask stays after a change before the screen closes. */
@@ -52,8 +53,8 @@ export function ModifyPasswordPage() {
     _clearInputFocus();
     const password = pwd;
     if (password === "") return toast(t("请输入") + t("新") + t("密码"));
-    if (password.length < 8) return toast(t("密码长度不足"));
-    if (!verifyPwd(password)) return toast(t("密码强度不足"));
+    const problem = pwdRuleProblem(password);
+    if (problem !== null) return toast(problem);
     const phone = platform.prefs.getString("phoneV2") ?? "";
     if (phone === "") return;
     try {
@@ -62,7 +63,7 @@ export function ModifyPasswordPage() {
       await addAuth(phone, password);
     } catch (e) {
       console.log("password change failed", e);
-      toast(e instanceof LocalAuthReadError ? t("账号数据无法读取") : t("账号数据保存失败"));
+      toast(storeErrorText(e));
       return;
     }
     if (isGone()) return;
@@ -74,12 +75,6 @@ export function ModifyPasswordPage() {
       if (!isGone()) ProgressDialog.dismiss(navi);
     }, modifyPasswordTimes.closeMs);
   };
-
-  const _actionButton = () => (
-    <IconButton label="rule" testId="pwd-rule" onPress={() => showPwdRuleDialog(navi)}>
-      <WarningIcon />
-    </IconButton>
-  );
 
   return (
     <div
@@ -104,21 +99,10 @@ export function ModifyPasswordPage() {
           <ChevronLeftIcon />
         </IconButton>
         <div style={{ fontSize: fontSizePercent(0.05) }}>{t("修改") + t("密码")}</div>
-        {_actionButton()}
+        <PwdRuleButton navi={navi} />
       </div>
       <div style={{ padding: `${widthPercent(0.08)}px ${widthPercent(0.06)}px 0` }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
-          <div
-            style={{
-              flexShrink: 0,
-              paddingRight: widthPercent(0.03),
-              fontSize: fontSizePercent(0.04),
-              color: argb(accountColours.label),
-            }}
-          >
-            {t("新") + t("密码")}
-            <span style={{ color: "red" }}>*</span>
-          </div>
+        <FormRow label={t("新") + t("密码")}>
           <AccountField
             testId="new-pwd-field"
             value={pwd}
@@ -126,8 +110,8 @@ export function ModifyPasswordPage() {
             hint={t("请输入") + t("新") + t("密码")}
             password={{ obscure: hidden, onToggle: () => setHidden((h) => !h) }}
           />
-        </div>
-        <div style={{ height: widthPercent(0.1) }} />
+        </FormRow>
+        <div style={{ height: widthPercent(0.06) }} />
         <AccountButton testId="modify-button" text="修改" onPress={() => void _modifyPassword()} />
       </div>
     </div>
