@@ -16,14 +16,12 @@ import {
   addOnlyForceFinishQueueListener,
   bleSendData16StringQueue,
   bleTuning,
-  clearDataListener,
-  clearForceFinishQueueListener,
-  clearSendQueue,
   isBleConnected,
 } from "../src/utils/ble_manager.ts";
+import { linkManagerReset } from "./support/link_manager.ts";
 import { plugSimLink } from "./sim_transport.ts";
 
-const RESTING = { ...bleTuning, serialTransmitEHs: [...bleTuning.serialTransmitEHs] };
+const resetLinkManager = linkManagerReset();
 
 let sim: ControllerSim;
 let link: InProcessLink;
@@ -65,12 +63,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  clearSendQueue();
-  clearDataListener();
-  clearForceFinishQueueListener();
+  resetLinkManager();
   unplug();
   link.close();
-  Object.assign(bleTuning, RESTING, { availableBleResponseLength: [], autoCheckAddrRange: [] });
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

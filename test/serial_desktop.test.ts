@@ -30,22 +30,20 @@ import {
   addOnlyQueueFinishListener,
   bleSendData16StringQueue,
   bleTuning,
-  clearDataListener,
-  clearForceFinishQueueListener,
-  clearSendQueue,
   isBleConnected,
 } from "../src/utils/ble_manager.ts";
 import { bytesToStr } from "../src/utils/hex_util.ts";
 import { joinSerialLinkToReplyPath, serialManager } from "../src/utils/serial_manager.ts";
 import type { HostProcess } from "./support/host_process.ts";
 import { connectHostClient, startHostProcess, within } from "./support/host_process.ts";
+import { linkManagerReset } from "./support/link_manager.ts";
 import type { VirtualPort } from "./support/virtual_port.ts";
 import { createVirtualPort, virtualPortUnavailable } from "./support/virtual_port.ts";
 
 const READ_0517 = "A915000005170000000007";
 const REPLY_0517 = "A911000005170000000003";
 const hex = (b: ArrayLike<number>) => bytesToStr(b).toUpperCase();
-const RESTING = { ...bleTuning };
+const resetLinkManager = linkManagerReset();
 
 let host: HostProcess | null = null;
 let client: HostClient;
@@ -77,10 +75,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  clearSendQueue();
-  clearDataListener();
-  clearForceFinishQueueListener();
-  Object.assign(bleTuning, RESTING);
+  resetLinkManager();
   vi.restoreAllMocks();
 });
 
