@@ -38,7 +38,7 @@ import { OtaCategoryListPage } from "./ota/ota_category_list_page.tsx";
 import { RemoteConfigPage } from "./remote/remote_config_page.tsx";
 import { DataCatchHomePage } from "./sampling/data_catch_home_page.tsx";
 import { SettingPage } from "./setting/setting_page.tsx";
-import { SimpleAppBar } from "./simple_app_bar.tsx";
+import { AppBarPage } from "./simple_app_bar.tsx";
 import { VarMonitorPage } from "./varMonitor/var_monitor_page.tsx";
 
 // The fifth tab of the main screen: the tools without a tab of their own and the user's
@@ -104,39 +104,36 @@ export function MoreTab(props: { onRefresh: () => void }) {
   );
 
   return (
-    <div
-      data-testid="more-tab"
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f5f5f5" }}
+    <AppBarPage
+      testId="more-tab"
+      title={t("其它")}
+      back={false}
+      leading={
+        <button
+          type="button"
+          data-testid="more-ble-button"
+          title={windows ? t("串口") : t("蓝牙")}
+          aria-label={windows ? t("串口") : t("蓝牙")}
+          onClick={() => void moreTabHooks.goBlePage(navi)}
+          style={{
+            width: widthPercent(0.15),
+            height: widthPercent(0.15),
+            border: "none",
+            background: "transparent",
+            cursor: "pointer",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <PathIcon
+            d={windows ? menuIcons.developerBoard : menuIcons.bluetooth}
+            size={widthPercent(0.06)}
+            color={0xffffffff}
+          />
+        </button>
+      }
     >
-      <SimpleAppBar
-        title={t("其它")}
-        back={false}
-        leading={
-          <button
-            type="button"
-            data-testid="more-ble-button"
-            title={windows ? t("串口") : t("蓝牙")}
-            aria-label={windows ? t("串口") : t("蓝牙")}
-            onClick={() => void moreTabHooks.goBlePage(navi)}
-            style={{
-              width: widthPercent(0.15),
-              height: widthPercent(0.15),
-              border: "none",
-              background: "transparent",
-              cursor: "pointer",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <PathIcon
-              d={windows ? menuIcons.developerBoard : menuIcons.bluetooth}
-              size={widthPercent(0.06)}
-              color={0xffffffff}
-            />
-          </button>
-        }
-      />
       <div
         data-testid="more-list"
         style={{
@@ -254,7 +251,7 @@ export function MoreTab(props: { onRefresh: () => void }) {
         </FlatRowButton>
         {spacer(0.135, "s4")}
       </div>
-    </div>
+    </AppBarPage>
   );
 }
 

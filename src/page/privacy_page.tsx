@@ -4,17 +4,13 @@ import { UserAgreement } from "../res/user_agreement.ts";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { argb, Colours } from "../widget/colors.ts";
 import { ScrollbarListView } from "../widget/scrollbar_list_view.tsx";
-import { SimpleAppBar } from "./simple_app_bar.tsx";
+import { AppBarPage } from "./simple_app_bar.tsx";
 
 /** A read-only legal text under its title, scrolling and bouncing at both ends. */
 function LegalTextPage(props: { title: string; text: string; testId: string }) {
   const margin = widthPercent(0.04);
   return (
-    <div
-      data-testid={props.testId}
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}
-    >
-      <SimpleAppBar title={props.title} back />
+    <AppBarPage testId={props.testId} background="#fff" title={props.title} back>
       <div style={{ flex: 1, minHeight: 0 }}>
         <ScrollbarListView physics="bouncing" testId={`${props.testId}-list`}>
           <div
@@ -30,7 +26,7 @@ function LegalTextPage(props: { title: string; text: string; testId: string }) {
           </div>
         </ScrollbarListView>
       </div>
-    </div>
+    </AppBarPage>
   );
 }
 

@@ -12,12 +12,14 @@ export const appBarHeight = (): number => widthPercent(0.15);
  * where the screen can be left a back button that acts as the system's back action, and
  * the screen's actions at the right.
  */
-export function SimpleAppBar(props: {
+export interface SimpleAppBarProps {
   title: ReactNode;
   leading?: ReactNode;
   back?: boolean;
   actions?: ReactNode;
-}) {
+}
+
+export function SimpleAppBar(props: SimpleAppBarProps) {
   const navi = useNavi();
   const height = appBarHeight();
   const showBack = props.back ?? navi.canPop();
@@ -77,6 +79,27 @@ export function SimpleAppBar(props: {
           {props.actions}
         </div>
       )}
+    </div>
+  );
+}
+
+/** A screen under its top bar: a column the route's height, on the screens' grey. */
+export function AppBarPage(
+  props: SimpleAppBarProps & { testId: string; background?: string; children?: ReactNode },
+) {
+  const { testId, background, children, ...bar } = props;
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        background: background ?? "#f5f5f5",
+      }}
+    >
+      <SimpleAppBar {...bar} />
+      {children}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { MenuItem } from "../../widget/menu_item.tsx";
 import { useNavi, type Navi } from "../../widget/navigator.tsx";
 import { checkUpgradeParam } from "../dialog/upgrade_param_dialog.tsx";
 import { checkUpgrade } from "../dialog/upgrade_software_dialog.tsx";
-import { SimpleAppBar } from "../simple_app_bar.tsx";
+import { AppBarPage } from "../simple_app_bar.tsx";
 
 /** The checks the two rows start (tests put their own here). */
 export const aboutServices = {
@@ -18,11 +18,7 @@ export const aboutServices = {
 export function AboutPage() {
   const navi = useNavi();
   return (
-    <div
-      data-testid="about-page"
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f5f5f5" }}
-    >
-      <SimpleAppBar title={t("关于")} />
+    <AppBarPage testId="about-page" title={t("关于")}>
       <div style={{ height: widthPercent(0.12), flex: "none" }} />
       <div style={{ display: "flex", justifyContent: "center", flex: "none" }}>
         <img
@@ -67,6 +63,6 @@ export function AboutPage() {
           onPressed={() => aboutServices.checkUpgrade(navi)}
         />
       )}
-    </div>
+    </AppBarPage>
   );
 }

@@ -8,7 +8,7 @@ import { MenuItem } from "../../widget/menu_item.tsx";
 import { PageRoute, useNavi, type Navi } from "../../widget/navigator.tsx";
 import { BoundCodeViewPage } from "../boundCode/bound_code_view_page.tsx";
 import { OtaHistoryPage } from "../history/ota_history_page.tsx";
-import { SimpleAppBar } from "../simple_app_bar.tsx";
+import { AppBarPage } from "../simple_app_bar.tsx";
 
 // A short menu of look-ups: the saved device passwords, the upgrade records and the bound
 // codes. It talks to the controller only through the screens it opens.
@@ -21,11 +21,7 @@ export function secretRecordText(list: readonly string[]): string {
 export function QueryHistoryPage() {
   const navi = useNavi();
   return (
-    <div
-      data-testid="query-history-page"
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f5f5f5" }}
-    >
-      <SimpleAppBar title={t("查询")} />
+    <AppBarPage testId="query-history-page" title={t("查询")}>
       <MenuItem
         testId="query-secret"
         title={`${t("密钥")}${t("记录")}${t("查询")}`}
@@ -37,7 +33,7 @@ export function QueryHistoryPage() {
         onPressed={() => void navi.push(PageRoute(<OtaHistoryPage />, { name: "ota-history" }))}
       />
       <MenuItem testId="query-s-code" title="S Code" onPressed={() => _goBoundCode(navi)} />
-    </div>
+    </AppBarPage>
   );
 }
 

@@ -6,7 +6,7 @@ import { showInputDialog } from "../../widget/alert_dialog.tsx";
 import { MenuItem } from "../../widget/menu_item.tsx";
 import { PageRoute, useNavi, type Navi } from "../../widget/navigator.tsx";
 import { ModifyPasswordPage } from "../other/modify_password_page.tsx";
-import { SimpleAppBar } from "../simple_app_bar.tsx";
+import { AppBarPage } from "../simple_app_bar.tsx";
 import {
   _secretStatusDesc,
   canAddCaptured,
@@ -34,11 +34,7 @@ export function SettingPage() {
   };
 
   return (
-    <div
-      data-testid="setting-page"
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f5f5f5" }}
-    >
-      <SimpleAppBar title={t("设置")} />
+    <AppBarPage testId="setting-page" title={t("设置")}>
       <MenuItem
         testId="setting-add-captured"
         title={`${t("追加")}${t("密钥")}`}
@@ -55,7 +51,7 @@ export function SettingPage() {
         title={`${t("修改")}${t("密码")}`}
         onPressed={() => void navi.push(PageRoute(<ModifyPasswordPage />, { name: "modify-pwd" }))}
       />
-    </div>
+    </AppBarPage>
   );
 }
 
