@@ -5,9 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeAccountServer } from "../sim/fake_account_server.ts";
+import type { FakeAccountServer } from "../sim/fake_account_server.ts";
 import type { BodyKnobs } from "../sim/fake_http_common.ts";
-import { startPageOnHost, type PageOnHost } from "./support/page_platform.ts";
+import { startPageOnFakeServer, type PageOnHost } from "./support/page_platform.ts";
 import { setPlatform, type NativeChannel, type SystemName } from "../src/platform/index.ts";
 import { MemoryDfuClient } from "../src/platform/memory/memory_ble.ts";
 import { ResString } from "../src/res/res_string.ts";
@@ -22,18 +22,14 @@ import {
 
 let server: FakeAccountServer;
 let page: PageOnHost;
+let close: () => Promise<void>;
 let installs: unknown[];
 let dfu: MemoryDfuClient;
 
 beforeAll(async () => {
-  server = await FakeAccountServer.start();
-  page = await startPageOnHost({ settings: { server_url: server.url } });
+  ({ server, page, close } = await startPageOnFakeServer());
 });
-
-afterAll(async () => {
-  await page.close();
-  await server.close();
-});
+afterAll(() => close());
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);

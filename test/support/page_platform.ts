@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { startHost, type Host } from "../../host/server.ts";
+import { FakeAccountServer } from "../../sim/fake_account_server.ts";
 import { createDesktopPlatform } from "../../src/platform/desktop/index.ts";
 import type { Platform } from "../../src/platform/index.ts";
 
@@ -62,6 +63,27 @@ export async function startPageOnHost(
     async close() {
       await host.close();
       fs.rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PageOnFakeServer {
+  server: FakeAccountServer;
+  page: PageOnHost;
+  /** Ends the page's host, then the fake server. */
+  close(): Promise<void>;
+}
+
+/** The fake account and version server, and the page on a host whose server setting is it. */
+export async function startPageOnFakeServer(): Promise<PageOnFakeServer> {
+  const server = await FakeAccountServer.start();
+  const page = await startPageOnHost({ settings: { server_url: server.url } });
+  return {
+    server,
+    page,
+    async close() {
+      await page.close();
+      await server.close();
     },
   };
 }
