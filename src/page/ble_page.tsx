@@ -44,7 +44,7 @@ import { usePressedLongPress } from "../widget/long_press.ts";
 import { PageRoute, useBackGuard, useNavi, useRoute, type Navi } from "../widget/navigator.tsx";
 import { FadingCircle } from "../widget/spinner.tsx";
 import { showBadDB2ValueDialog } from "./bad_db2_value_dialog.tsx";
-import { appBarHeight, SimpleAppBar } from "./simple_app_bar.tsx";
+import { appBarButton, appBarHeight, SimpleAppBar } from "./simple_app_bar.tsx";
 import { DropDown } from "./dialog/drop_down.tsx";
 import { checkUpgradeBle } from "./dialog/upgrade_ble_dialog.tsx";
 
@@ -715,17 +715,6 @@ function BleAppBar(props: { state: _BlePageState; serial: boolean }) {
   );
 }
 
-const barButton: CSSProperties = {
-  border: "none",
-  background: "transparent",
-  color: "#fff",
-  cursor: "pointer",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 0,
-};
-
 /** The control at the right of the title bar. */
 function ActionButton(props: { state: _BlePageState; serial: boolean; height: number }) {
   const { state, serial, height } = props;
@@ -737,7 +726,7 @@ function ActionButton(props: { state: _BlePageState; serial: boolean; height: nu
         data-testid="serial-refresh"
         aria-label={t("刷新")}
         onClick={() => state.onRefreshPorts()}
-        style={{ ...barButton, width: height, height }}
+        style={{ ...appBarButton, width: height, height }}
       >
         <Icon path={REFRESH_PATH} size={size} />
       </button>
@@ -746,7 +735,7 @@ function ActionButton(props: { state: _BlePageState; serial: boolean; height: nu
   if (bleLinkFlags._bleScanning) {
     state._getRotateController();
     return (
-      <div data-testid="ble-scanning" style={{ ...barButton, width: height, height }}>
+      <div data-testid="ble-scanning" style={{ ...appBarButton, width: height, height }}>
         <style>{spinKeyframes}</style>
         <Icon
           path={REFRESH_PATH}
@@ -761,7 +750,7 @@ function ActionButton(props: { state: _BlePageState; serial: boolean; height: nu
       type="button"
       data-testid="ble-scan"
       onClick={() => state.onScanPressed()}
-      style={{ ...barButton, padding: `0 ${widthPercent(0.04)}px`, height }}
+      style={{ ...appBarButton, padding: `0 ${widthPercent(0.04)}px`, height }}
     >
       <span style={{ fontSize: fontSizePercent(0.04) }}>{t("扫描")}</span>
     </button>

@@ -38,7 +38,7 @@ import { OtaCategoryListPage } from "./ota/ota_category_list_page.tsx";
 import { RemoteConfigPage } from "./remote/remote_config_page.tsx";
 import { DataCatchHomePage } from "./sampling/data_catch_home_page.tsx";
 import { SettingPage } from "./setting/setting_page.tsx";
-import { AppBarPage } from "./simple_app_bar.tsx";
+import { AppBarPage, appBarButton, appBarHeight } from "./simple_app_bar.tsx";
 import { VarMonitorPage } from "./varMonitor/var_monitor_page.tsx";
 
 // The fifth tab of the main screen: the tools without a tab of their own and the user's
@@ -115,16 +115,7 @@ export function MoreTab(props: { onRefresh: () => void }) {
           title={windows ? t("串口") : t("蓝牙")}
           aria-label={windows ? t("串口") : t("蓝牙")}
           onClick={() => void moreTabHooks.goBlePage(navi)}
-          style={{
-            width: widthPercent(0.15),
-            height: widthPercent(0.15),
-            border: "none",
-            background: "transparent",
-            cursor: "pointer",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
+          style={{ ...appBarButton, width: appBarHeight(), height: appBarHeight() }}
         >
           <PathIcon
             d={windows ? menuIcons.developerBoard : menuIcons.bluetooth}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { useNavi } from "../widget/navigator.tsx";
 
@@ -6,6 +6,18 @@ import { useNavi } from "../widget/navigator.tsx";
 const appBarBlue = "#2196f3";
 
 export const appBarHeight = (): number => widthPercent(0.15);
+
+/** A borderless white control on the bar; its size is the caller's. */
+export const appBarButton: CSSProperties = {
+  border: "none",
+  background: "transparent",
+  color: "#fff",
+  cursor: "pointer",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 0,
+};
 
 /**
  * The top bar of a screen: the centred title (a text, or a node of the screen's own),
@@ -46,18 +58,7 @@ export function SimpleAppBar(props: SimpleAppBarProps) {
               aria-label="返回"
               data-testid="app-bar-back"
               onClick={() => void navi.back()}
-              style={{
-                width: height,
-                height,
-                border: "none",
-                background: "transparent",
-                color: "#fff",
-                cursor: "pointer",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                padding: 0,
-              }}
+              style={{ ...appBarButton, width: height, height }}
             >
               <svg width={widthPercent(0.06)} height={widthPercent(0.06)} viewBox="0 0 24 24">
                 <path
