@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import type { ParamDocument } from "../entity/param_bean.ts";
 import { dataSourceState } from "../res/data_source.ts";
 import { ResString } from "../res/res_string.ts";
-import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreenPerTest } from "../widget/widget_test_util.tsx";
 import { showBadDB2ValueDialog } from "./bad_db2_value_dialog.tsx";
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await setUpScreen();
+setUpScreenPerTest();
+
+beforeEach(() => {
   dataSourceState._dataSource = {
     Parameter: [
       {
@@ -25,8 +25,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
   ResString._languageIndex = 0;
 });
 

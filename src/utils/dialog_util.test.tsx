@@ -1,17 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { advance, renderNavigator, setUpScreenPerTest } from "../widget/widget_test_util.tsx";
 import { CommonDialogResult, showCommonDialog, showCommonDialogAsync } from "./dialog_util.tsx";
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await setUpScreen(400, 800);
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+setUpScreenPerTest(400, 800);
 
 const barrier = () => screen.getAllByTestId("navi-barrier").at(-1)!;
 

@@ -1,17 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { showDialog } from "../widget/alert_dialog.tsx";
-import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreenPerTest } from "../widget/widget_test_util.tsx";
 import { ProgressDialog } from "./progress_dialog.tsx";
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await setUpScreen(400, 800, { media: { topPadding: 24 } });
-});
+setUpScreenPerTest(400, 800, { media: { topPadding: 24 } });
 afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
   ProgressDialog._isShowing = false;
   ProgressDialog._editController = null;
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { ResString } from "../res/res_string.ts";
 import {
   filterInput,
@@ -8,15 +8,10 @@ import {
   showInputDialog,
   type InputDialogResult,
 } from "./alert_dialog.tsx";
-import { advance, renderNavigator, setUpScreen } from "./widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreenPerTest } from "./widget_test_util.tsx";
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await setUpScreen(400, 800);
-});
+setUpScreenPerTest(400, 800);
 afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
   ResString._languageIndex = 0;
 });
 

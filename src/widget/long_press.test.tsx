@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { useLongPress } from "./long_press.ts";
 import { RaisedContainer } from "./raised_container.tsx";
-import { setUpScreen } from "./widget_test_util.tsx";
+import { setUpScreenPerTest } from "./widget_test_util.tsx";
 
 function Target(props: { onTap: () => void; onLongPress: () => void }) {
   const h = useLongPress(props);
@@ -14,14 +14,7 @@ function Target(props: { onTap: () => void; onLongPress: () => void }) {
   );
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await setUpScreen();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+setUpScreenPerTest();
 
 describe("long press", () => {
   it.each([

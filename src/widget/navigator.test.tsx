@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FadePageRoute } from "./fade_page_route.tsx";
 import { showDialog, showModalBottomSheet } from "./alert_dialog.tsx";
 import {
@@ -13,7 +13,7 @@ import {
   useRouteCover,
   type Navi,
 } from "./navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "./widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreenPerTest } from "./widget_test_util.tsx";
 
 function Counter(props: { label: string }) {
   const [n, setN] = useState(0);
@@ -33,14 +33,7 @@ function Closer(props: { result: string }) {
   );
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await setUpScreen();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+setUpScreenPerTest();
 
 describe("page stack", () => {
   it("push completes with the result the screen pops with; the covered screen keeps its state", async () => {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { ScrollbarListView } from "./scrollbar_list_view.tsx";
 import { TabPager, TabPagerController } from "./tab_pager.tsx";
-import { setUpScreen } from "./widget_test_util.tsx";
+import { setUpScreenPerTest } from "./widget_test_util.tsx";
 
 const tabs = ["C00", "C01", "C02"];
 
@@ -43,14 +43,7 @@ function setup() {
   return { controller, events, viewport, list };
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await setUpScreen(390, 844);
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+setUpScreenPerTest(390, 844);
 
 describe("TabPager", () => {
   it("each list reports its own start, updates and end, which do not reach the pager's handler", () => {

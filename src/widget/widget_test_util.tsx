@@ -1,8 +1,8 @@
 // Shared set-up of the component tests: a memory platform, phone-sized metrics and a
 // navigator whose handle the test holds.
-import { act, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform, type MemoryPlatformOptions } from "../platform/memory/index.ts";
 import { ScreenUtil, screenUtilSource, type MediaQueryData } from "../utils/screen_util.ts";
@@ -57,6 +57,18 @@ export async function setUpScreen(
       ScreenUtil.getInstance(true);
     },
   };
+}
+
+/** Every test of the file on fake timers and a fresh screen (as setUpScreen); unmounted after. */
+export function setUpScreenPerTest(...screen: Parameters<typeof setUpScreen>): void {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await setUpScreen(...screen);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 }
 
 /** Renders a navigator with the root screen and gives its handle. */
