@@ -621,32 +621,33 @@ export async function disconnectBle(): Promise<void> {
   flags._iosAutoReconnect = false;
   bleFlags._deviceConnecting = false;
   setConnected(false);
-  if (drop) await (isWindows() ? dropWin() : dropPhone());
-}
-
-async function dropWin(): Promise<void> {
-  const dev = model_win.selected;
-  if (dev === null) return;
-  try {
-    await platform.winBle.disconnect(dev.address);
-    model_win.valueSub?.();
-    model_win.valueSub = null;
-    if (model_win.selected === dev) model_win.selected = null;
-  } catch (e) {
-    console.log("Windows ble disconnect: " + errText(e));
+  if (!drop) return;
+  if (isWindows()) {
+    await dropLink(
+      model_win,
+      (d) => platform.winBle.disconnect(d.address),
+      "Windows ble disconnect",
+    );
+  } else {
+    await dropLink(model, (d) => platform.ble.disconnect(d.id), "ble disconnect");
   }
 }
 
-async function dropPhone(): Promise<void> {
-  const dev = model.selected;
+/** Drops the selected device's link and its value events; a failure is only logged. */
+async function dropLink<D>(
+  m: { selected: D | null; valueSub: Unsubscribe | null },
+  disconnect: (dev: D) => Promise<void>,
+  what: string,
+): Promise<void> {
+  const dev = m.selected;
   if (dev === null) return;
   try {
-    await platform.ble.disconnect(dev.id);
-    model.valueSub?.();
-    model.valueSub = null;
-    if (model.selected === dev) model.selected = null;
+    await disconnect(dev);
+    m.valueSub?.();
+    m.valueSub = null;
+    if (m.selected === dev) m.selected = null;
   } catch (e) {
-    console.log("ble disconnect: " + errText(e));
+    console.log(`${what}: ${errText(e)}`);
   }
 }
 
