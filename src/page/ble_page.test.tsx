@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import {
   dialogText,
   framesOf,
@@ -10,6 +10,7 @@ import {
   longPress,
   rowNames,
   rowOf,
+  setUpClockPerTest,
   tap,
   toasts,
   type Loaded,
@@ -53,19 +54,7 @@ async function connect(name = "BLE_SIM", ms = 3000) {
   await t.advance(ms);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpClockPerTest();
 
 describe("the device list", () => {
   it("shows an earlier scan's modules at once, then scans 500 ms after the permission", async () => {

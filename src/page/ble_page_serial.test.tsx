@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import type { MemorySerial } from "../platform/memory/memory_net.ts";
 import {
   addSerialController,
+  choices,
   dialogText,
   loadBlePage,
+  select,
+  setUpClockPerTest,
+  shown,
   toasts,
   type Loaded,
 } from "./ble_page_test_util.tsx";
@@ -31,11 +35,6 @@ async function setup() {
 }
 
 const title = () => screen.getByTestId("ble-title");
-const select = (id: string) => screen.getByTestId(id) as HTMLSelectElement;
-/** The visible choices of a list (its hint aside) and what stands in its frame. */
-const choices = (id: string) =>
-  [...select(id).options].filter((o) => !o.hidden).map((o) => o.textContent);
-const shown = (id: string) => select(id).selectedOptions[0]?.textContent ?? null;
 const stateText = () => screen.getByTestId("serial-state").textContent;
 
 async function toSerialMode() {
@@ -50,19 +49,15 @@ async function pressOpen() {
   await t.advance(0);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-});
+/** Opens the screen with COM1 chosen, switches to serial mode and presses 打开. */
+async function openOnCom1() {
+  t.serial.serialManager.config.port = "COM1";
+  await t.open();
+  await toSerialMode();
+  await pressOpen();
+}
 
-afterEach(() => {
-  cleanup();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpClockPerTest();
 
 describe("the mode menu", () => {
   it("switches to the serial panel, whose port list comes 400 ms later, sorted", async () => {
@@ -109,10 +104,7 @@ describe("the mode menu", () => {
   it("refuses a mode change while the port is open", async () => {
     await setup();
     addSerialController(serial, "COM1");
-    t.serial.serialManager.config.port = "COM1";
-    await t.open();
-    await toSerialMode();
-    await pressOpen();
+    await openOnCom1();
     await t.advance(3000);
     expect(t.serial.serialManager.isOpen()).toBe(true);
     fireEvent.click(title());
@@ -201,10 +193,7 @@ describe("opening the port", () => {
       const peer = addSerialController(serial, "COM1", {
         params: { "0517": c05_23, "051E": c05_30 },
       });
-      t.serial.serialManager.config.port = "COM1";
-      await t.open();
-      await toSerialMode();
-      await pressOpen();
+      await openOnCom1();
       expect(t.overlayShown()).toBe(true);
       expect(stateText()).toBe("打开");
       expect(screen.getByTestId("serial-open").textContent).toBe("关闭");
@@ -231,10 +220,7 @@ describe("opening the port", () => {
   it("a port that does not open closes the overlay 200 ms later without a word", async () => {
     await setup();
     serial.addDevice("COM1").failOpen = "access denied";
-    t.serial.serialManager.config.port = "COM1";
-    await t.open();
-    await toSerialMode();
-    await pressOpen();
+    await openOnCom1();
     expect(t.overlayShown()).toBe(true);
     await t.advance(200);
     expect(t.overlayShown()).toBe(false);
@@ -246,10 +232,7 @@ describe("opening the port", () => {
   it("the button closes an open port", async () => {
     await setup();
     addSerialController(serial, "COM1");
-    t.serial.serialManager.config.port = "COM1";
-    await t.open();
-    await toSerialMode();
-    await pressOpen();
+    await openOnCom1();
     await t.advance(2000);
     await pressOpen();
     await t.advance(200);

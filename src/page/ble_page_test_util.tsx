@@ -1,8 +1,9 @@
-// Shared set-up of the connection screen's tests: a fresh module graph per test (the link
-// manager and the transport keep module state), a memory platform, a small dictionary
-// with C05.23 and C05.30, and the screen pushed over a root screen.
-import { act, fireEvent, screen } from "@testing-library/react";
-import { vi } from "vitest";
+// Shared set-up of the connection screen's and the serial settings dialog's tests: a fresh
+// module graph per test (the link manager and the transport keep module state), a memory
+// platform, a small dictionary with C05.23 and C05.30, and the screen pushed over a root
+// screen.
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { SystemName } from "../platform/index.ts";
 import type { MemoryPlatformOptions } from "../platform/memory/index.ts";
 import type {
@@ -115,6 +116,22 @@ export function addSerialController(
   return Object.assign(peer, { device });
 }
 
+/** Every test of the file on fake clocks (Date too) with a quiet log; unmounted and its timers dropped after. */
+export function setUpClockPerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
 export type Loaded = Awaited<ReturnType<typeof loadBlePage>>;
 
 export async function loadBlePage(system: SystemName, opts: MemoryPlatformOptions = {}) {
@@ -185,6 +202,13 @@ export const rowNames = (testId = "ble-device-row") =>
 export const headers = () => screen.queryAllByTestId("ble-header").map((h) => h.textContent);
 
 export const toasts = () => screen.queryAllByTestId("toast").map((t) => t.textContent);
+
+export const select = (testId: string) => screen.getByTestId(testId) as HTMLSelectElement;
+/** The visible choices of a list (its hint aside). */
+export const choices = (testId: string) =>
+  [...select(testId).options].filter((o) => !o.hidden).map((o) => o.textContent);
+/** What stands in the list's frame. */
+export const shown = (testId: string) => select(testId).selectedOptions[0]?.textContent ?? null;
 
 export const dialogText = () => screen.queryByRole("dialog")?.textContent ?? null;
 

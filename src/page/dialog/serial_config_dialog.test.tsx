@@ -1,9 +1,17 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import type { SystemName } from "../../platform/index.ts";
 import type { MemorySerial } from "../../platform/memory/memory_net.ts";
-import { addSerialController, loadBlePage, type Loaded } from "../ble_page_test_util.tsx";
+import {
+  addSerialController,
+  choices,
+  loadBlePage,
+  select,
+  setUpClockPerTest,
+  shown,
+  type Loaded,
+} from "../ble_page_test_util.tsx";
 
 // The serial settings dialog against scripted serial ports: the lists, the choices, and
 // opening with its one read of C05.23.
@@ -29,26 +37,10 @@ async function show() {
   await t.advance(200);
 }
 
-const select = (id: string) => screen.getByTestId(id) as HTMLSelectElement;
-const choices = (id: string) =>
-  [...select(id).options].filter((o) => !o.hidden).map((o) => o.textContent);
-const shown = (id: string) => select(id).selectedOptions[0]?.textContent ?? null;
 const stateText = () => screen.getByTestId("serial-config-state").textContent;
 const action = () => screen.getByTestId("serial-config-action");
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpClockPerTest();
 
 describe("the lists", () => {
   it.each([
