@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { SocketIoSocket, SystemName } from "../platform/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
-import { addXorByteStr, HexCmdCryption } from "./adds_parser.ts";
+import { HexCmdCryption } from "./adds_parser.ts";
 import { strToBytes } from "./hex_util.ts";
+import { okReply, setUpLinkTestPerTest } from "./link_test_util.ts";
 
 type Manager = typeof import("./ble_manager.ts");
 type MemoryTransportCtor = typeof import("./memory_transport.ts").MemoryTransport;
@@ -16,11 +17,6 @@ const READ_051E = "A9150000051E000000000E";
 const READ_0518 = "A915000005180000000008";
 const READ_0001 = "A915000000010000000014";
 
-/** The controller's accepting answer to an A9 frame: status 11, same address, value 1. */
-function okReply(frame: string, status = "11"): number[] {
-  return strToBytes(addXorByteStr("A9" + status + frame.substring(4, 12) + "00000001"));
-}
-
 /** A fresh manager (its state is module-level) on a fresh platform. */
 async function setup(system: SystemName = "android") {
   vi.resetModules();
@@ -33,18 +29,7 @@ async function setup(system: SystemName = "android") {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-  await setup();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpLinkTestPerTest(() => setup());
 
 describe("queue", () => {
   it("queueing without a link changes nothing", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionName, PermissionStatus, SystemName } from "../platform/index.ts";
 import type { createMemoryPlatform } from "../platform/memory/index.ts";
 import type {
@@ -8,8 +8,7 @@ import type {
   MemoryPeripheralOptions,
   MemoryWinBle,
 } from "../platform/memory/memory_ble.ts";
-import { addXorByteStr } from "./adds_parser.ts";
-import { strToBytes } from "./hex_util.ts";
+import { okReply, setUpLinkTestPerTest } from "./link_test_util.ts";
 
 type Manager = typeof import("./ble_manager.ts");
 
@@ -55,9 +54,6 @@ async function setup(
 
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-/** The controller's answer to an A9 read: status 11, same address, value 1. */
-const okReply = (frame: string) =>
-  strToBytes(addXorByteStr("A911" + frame.substring(4, 12) + "00000001"));
 const hexOf = (d: Uint8Array) =>
   [...d].map((b) => b.toString(16).padStart(2, "0").toUpperCase()).join("");
 
@@ -86,18 +82,7 @@ async function scanAndConnect(id: string) {
   await done;
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-  await setup();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpLinkTestPerTest(() => setup());
 
 describe("scanning on phones", () => {
   it.each([
