@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../config.ts";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
-import { fileHelperState } from "./file_helper.ts";
 import {
   addAuth,
   hasLocalUser,
@@ -10,24 +9,17 @@ import {
   localAuthMap,
   LocalAuthReadError,
   LocalAuthWriteError,
-  localLoginState,
   md5,
 } from "./local_login_helper.ts";
+import { resetLocalLoginStore } from "./local_login_test_util.ts";
 
 const FILE = "/data/user/LOCAL_AUTH";
 let p: ReturnType<typeof createMemoryPlatform>;
 
-function resetStore() {
-  localLoginState._localAuthMap = new Map();
-  localLoginState._loading = null;
-  localLoginState._saving = Promise.resolve();
-}
-
 beforeEach(() => {
   p = createMemoryPlatform({ dataDir: "/data" });
   setPlatform(p);
-  fileHelperState._appDataDir = null;
-  resetStore();
+  resetLocalLoginStore();
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../config.ts";
-import { fileHelperState } from "../helper/file_helper.ts";
-import { addAuth, localAuth, localLoginState, md5 } from "../helper/local_login_helper.ts";
+import { addAuth, localAuth, md5 } from "../helper/local_login_helper.ts";
+import { resetLocalLoginStore } from "../helper/local_login_test_util.ts";
 import { userHelperState } from "../helper/user_helper.ts";
 import { ResString } from "../res/res_string.ts";
 import { dateString } from "../utils/time_util.ts";
@@ -23,10 +23,7 @@ async function open(prefs: Record<string, string> = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fileHelperState._appDataDir = null;
-  localLoginState._localAuthMap = new Map();
-  localLoginState._loading = null;
-  localLoginState._saving = Promise.resolve();
+  resetLocalLoginStore();
   ResString._languageIndex = 0;
 });
 afterEach(() => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fileHelperState } from "../../helper/file_helper.ts";
-import { addAuth, localAuth, localLoginState, md5 } from "../../helper/local_login_helper.ts";
+import { addAuth, localAuth, md5 } from "../../helper/local_login_helper.ts";
+import { resetLocalLoginStore } from "../../helper/local_login_test_util.ts";
 import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
@@ -22,10 +22,7 @@ async function open(prefs: Record<string, string> = { phoneV2: PHONE }) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fileHelperState._appDataDir = null;
-  localLoginState._localAuthMap = new Map();
-  localLoginState._loading = null;
-  localLoginState._saving = Promise.resolve();
+  resetLocalLoginStore();
   ResString._languageIndex = 0;
 });
 afterEach(() => {
