@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { dataSourceState } from "../res/data_source.ts";
-import type { ParamDocument } from "../entity/param_bean.ts";
 import { fileHelperState } from "./file_helper.ts";
 import {
   _appendSecretFile,
@@ -14,17 +13,13 @@ import {
   secretDeps,
   secretState,
 } from "./secret_helper.ts";
+import { c05Dictionary } from "../res/data_source_test_util.ts";
 
 let p: ReturnType<typeof createMemoryPlatform>;
 let phone = "13800000001";
 
 function setLive(value: string | null | undefined, withEntry = true): void {
-  const params = withEntry
-    ? [{ code: "C05.30", name: "设备密码", adds: "051E", groupId: 1, realData: value }]
-    : [];
-  dataSourceState._dataSource = {
-    Parameter: [{ groupCode: "C05", groupId: 1, groupName: "C05", param: params }],
-  } as unknown as ParamDocument;
+  dataSourceState._dataSource = c05Dictionary(withEntry ? { "C05.30": value } : {});
 }
 
 const fileOf = (user: string) => `/data/user/${user}/APPEND_SECRET`;

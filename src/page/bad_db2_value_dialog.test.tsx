@@ -1,27 +1,16 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { ParamDocument } from "../entity/param_bean.ts";
 import { dataSourceState } from "../res/data_source.ts";
 import { ResString } from "../res/res_string.ts";
 import { advance, renderNavigator, setUpScreenPerTest } from "../widget/widget_test_util.tsx";
 import { showBadDB2ValueDialog } from "./bad_db2_value_dialog.tsx";
+import { c05Dictionary } from "../res/data_source_test_util.ts";
 
 setUpScreenPerTest();
 
 beforeEach(() => {
-  dataSourceState._dataSource = {
-    Parameter: [
-      {
-        groupCode: "C05",
-        groupId: 1,
-        groupName: "C05",
-        param: [
-          { code: "C05.30", name: "设备密码", adds: "051E", groupId: 1, realData: "00001a2b" },
-        ],
-      },
-    ],
-  } as unknown as ParamDocument;
+  dataSourceState._dataSource = c05Dictionary({ "C05.30": "00001a2b" });
 });
 
 afterEach(() => {

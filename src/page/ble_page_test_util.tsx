@@ -12,6 +12,7 @@ import type {
   MemoryPeripheral,
 } from "../platform/memory/memory_ble.ts";
 import type { MemorySerial, MemorySerialDevice } from "../platform/memory/memory_net.ts";
+import { c05Dictionary } from "../res/data_source_test_util.ts";
 
 /** What the scripted controller does with one request frame. */
 export type PeerRule = "drop" | { status: string } | { reply: string };
@@ -151,19 +152,7 @@ export async function loadBlePage(system: SystemName, opts: MemoryPlatformOption
   const res = await import("../res/res_string.ts");
   const progress = await import("../utils/progress_dialog.tsx");
   res.ResString._languageIndex = 0;
-  ds.dataSourceState._dataSource = {
-    Parameter: [
-      {
-        groupCode: "C05",
-        groupId: 1,
-        groupName: "C05",
-        param: [
-          { code: "C05.23", name: "系统类型", adds: "0517", groupId: 1 },
-          { code: "C05.30", name: "设备密码", adds: "051E", groupId: 1 },
-        ],
-      },
-    ],
-  } as unknown as typeof ds.dataSourceState._dataSource;
+  ds.dataSourceState._dataSource = c05Dictionary({ "C05.23": undefined, "C05.30": undefined });
   secret.secretState.appendSecret = [];
   await m.initBle();
   const air: MemoryBleAir = (p.ble as MemoryBleCentral).air;

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PrefValue } from "../platform/common/prefs_cache.ts";
 import type { PermissionStatus, SystemName } from "../platform/index.ts";
-import type { ParamDocument } from "../entity/param_bean.ts";
 import { dataSourceState } from "../res/data_source.ts";
 import { ResString } from "../res/res_string.ts";
 import { secretDeps, secretState } from "../helper/secret_helper.ts";
@@ -14,6 +13,7 @@ import { systemBack } from "../widget/navigator.tsx";
 import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
 import { MainPage } from "./main_page.tsx";
 import { mainStartServices } from "./main_start.ts";
+import { c05Dictionary } from "../res/data_source_test_util.ts";
 
 const savedMain = { ...mainStartServices };
 let p: Awaited<ReturnType<typeof setUpScreen>>["platform"];
@@ -22,16 +22,7 @@ let events: string[];
 let permission: { status: PermissionStatus; answer: PermissionStatus; fails: boolean };
 
 function setDictionary(c05_23: string | undefined): void {
-  dataSourceState._dataSource = {
-    Parameter: [
-      {
-        groupCode: "C05",
-        groupId: 1,
-        groupName: "C05",
-        param: [{ code: "C05.23", name: "系统类型", adds: "0517", groupId: 1, realData: c05_23 }],
-      },
-    ],
-  } as unknown as ParamDocument;
+  dataSourceState._dataSource = c05Dictionary({ "C05.23": c05_23 });
 }
 
 async function open(opts: { system?: SystemName; prefs?: Record<string, PrefValue> } = {}) {

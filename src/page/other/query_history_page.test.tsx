@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ParamDocument } from "../../entity/param_bean.ts";
 import { secretState } from "../../helper/secret_helper.ts";
 import { dataSourceState } from "../../res/data_source.ts";
 import { ResString } from "../../res/res_string.ts";
@@ -9,18 +8,10 @@ import { reportLinkState } from "../../utils/ble_manager.ts";
 import { systemBack } from "../../widget/navigator.tsx";
 import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
 import { QueryHistoryPage, secretRecordText } from "./query_history_page.tsx";
+import { c05Dictionary } from "../../res/data_source_test_util.ts";
 
 function setC05_23(value: string | undefined): void {
-  dataSourceState._dataSource = {
-    Parameter: [
-      {
-        groupCode: "C05",
-        groupId: 1,
-        groupName: "C05",
-        param: [{ code: "C05.23", name: "系统类型", adds: "0517", groupId: 1, realData: value }],
-      },
-    ],
-  } as unknown as ParamDocument;
+  dataSourceState._dataSource = c05Dictionary({ "C05.23": value });
 }
 
 async function open() {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ParamDocument } from "../../entity/param_bean.ts";
 import { fileHelperState } from "../../helper/file_helper.ts";
 import { checkSecretOk, secretDeps, secretState } from "../../helper/secret_helper.ts";
 import { dataSourceState } from "../../res/data_source.ts";
@@ -9,21 +8,13 @@ import { ResString } from "../../res/res_string.ts";
 import { systemBack } from "../../widget/navigator.tsx";
 import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
 import { SettingPage } from "./setting_page.tsx";
+import { c05Dictionary } from "../../res/data_source_test_util.ts";
 
 let p: Awaited<ReturnType<typeof setUpScreen>>["platform"];
 const FILE = "/data/user/13800000001/APPEND_SECRET";
 
 function setLive(value: string | undefined): void {
-  dataSourceState._dataSource = {
-    Parameter: [
-      {
-        groupCode: "C05",
-        groupId: 1,
-        groupName: "C05",
-        param: [{ code: "C05.30", name: "设备密码", adds: "051E", groupId: 1, realData: value }],
-      },
-    ],
-  } as unknown as ParamDocument;
+  dataSourceState._dataSource = c05Dictionary({ "C05.30": value });
 }
 
 async function open() {
