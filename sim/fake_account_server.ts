@@ -4,10 +4,7 @@
 
 import type http from "node:http";
 import {
-  BodyGate,
-  closeServer,
-  listenOnLoopback,
-  recordRequest,
+  LoopbackFake,
   sendBody,
   type BodyKnobs,
   type RecordedRequest,
@@ -36,25 +33,26 @@ export interface FakeAccountServerOptions {
 
 const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
-export class FakeAccountServer {
-  readonly requests: RecordedRequest[] = [];
+export class FakeAccountServer extends LoopbackFake {
   private routes = new Map<string, Responder>();
-  private gate = new BodyGate();
   private constructor(
-    private readonly server: http.Server,
-    readonly url: string,
+    server: http.Server,
+    url: string,
     readonly credential: string,
     public token: string,
-  ) {}
+  ) {
+    super(server, url);
+  }
 
   static async start(opts: FakeAccountServerOptions = {}): Promise<FakeAccountServer> {
-    let self: FakeAccountServer | null = null;
-    const { server, url } = await listenOnLoopback((req, res) => void self?.handle(req, res));
-    self = new FakeAccountServer(
-      server,
-      url,
-      opts.credential ?? "520131",
-      opts.token ?? "fake-token-0001",
+    const self = await LoopbackFake.listen(
+      (server, url) =>
+        new FakeAccountServer(
+          server,
+          url,
+          opts.credential ?? "520131",
+          opts.token ?? "fake-token-0001",
+        ),
     );
     self.defaults();
     return self;
@@ -119,18 +117,12 @@ export class FakeAccountServer {
     return this.requests.filter((r) => r.url.split("?")[0] === path);
   }
 
-  untilStalled(path: string, n = 1): Promise<void> {
-    return this.gate.untilStalled(path, n);
-  }
-
-  release(path: string): void {
-    this.gate.release(path);
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const rec = await recordRequest(req);
-    this.requests.push(rec);
-    const path = rec.url.split("?")[0];
+  protected async serve(
+    rec: RecordedRequest,
+    path: string,
+    _req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
     const responder = this.routes.get(key(rec.method, path));
     if (!responder) {
       res.writeHead(404, { "Content-Type": "text/plain" }).end("Not Found");
@@ -150,9 +142,5 @@ export class FakeAccountServer {
     Object.assign(headers, r.headers);
     if (r.setCookies?.length) headers["Set-Cookie"] = r.setCookies;
     await sendBody(res, r.status ?? 200, headers, body, r.knobs ?? {}, this.gate, path);
-  }
-
-  close(): Promise<void> {
-    return closeServer(this.server, this.gate);
   }
 }

@@ -21,32 +21,66 @@ export interface BodyKnobs {
   breakAfter?: number;
 }
 
-/** An HTTP server on 127.0.0.1 at a free port, and its address. */
-export async function listenOnLoopback(
-  handle: (req: http.IncomingMessage, res: http.ServerResponse) => void,
-): Promise<{ server: http.Server; url: string }> {
-  const server = http.createServer(handle);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}` };
-}
+/**
+ * What both fakes are: a server on 127.0.0.1 at a free port that records every request
+ * as it came and can hold a body part-way, by key, until the test lets it go.
+ */
+export abstract class LoopbackFake {
+  readonly requests: RecordedRequest[] = [];
+  protected readonly gate = new BodyGate();
 
-/** Lets every held body go, then ends the server and the connections still open. */
-export async function closeServer(server: http.Server, gate: BodyGate): Promise<void> {
-  gate.releaseAll();
-  const closed = new Promise<void>((r) => server.close(() => r()));
-  server.closeAllConnections();
-  await closed;
-}
+  protected constructor(
+    private readonly server: http.Server,
+    readonly url: string,
+  ) {}
 
-/** Reads the whole request and records it as it came. */
-export async function recordRequest(req: http.IncomingMessage): Promise<RecordedRequest> {
-  return {
-    method: req.method ?? "",
-    url: req.url ?? "",
-    headers: recordedHeaders(req),
-    body: await readBody(req),
-  };
+  /** Starts a server; `make` builds the fake on it, which then serves its requests. */
+  protected static async listen<T extends LoopbackFake>(
+    make: (server: http.Server, url: string) => T,
+  ): Promise<T> {
+    let self: T | null = null;
+    const server = http.createServer((req, res) => void self?.take(req, res));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const { port } = server.address() as AddressInfo;
+    self = make(server, `http://127.0.0.1:${port}`);
+    return self;
+  }
+
+  /** Resolves once the n-th body of that key has stalled. */
+  untilStalled(key: string, n = 1): Promise<void> {
+    return this.gate.untilStalled(key, n);
+  }
+
+  release(key: string): void {
+    this.gate.release(key);
+  }
+
+  /** Lets every held body go, then ends the server and the connections still open. */
+  async close(): Promise<void> {
+    this.gate.releaseAll();
+    const closed = new Promise<void>((r) => this.server.close(() => r()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  /** Answers one request, already read whole and recorded; path is its target without the query. */
+  protected abstract serve(
+    rec: RecordedRequest,
+    path: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void>;
+
+  private async take(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const rec: RecordedRequest = {
+      method: req.method ?? "",
+      url: req.url ?? "",
+      headers: recordedHeaders(req),
+      body: await readBody(req),
+    };
+    this.requests.push(rec);
+    await this.serve(rec, rec.url.split("?")[0], req, res);
+  }
 }
 
 export function recordedHeaders(req: http.IncomingMessage): [string, string][] {

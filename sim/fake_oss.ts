@@ -6,10 +6,7 @@
 import type http from "node:http";
 import { createHmac, timingSafeEqual } from "node:crypto";
 import {
-  BodyGate,
-  closeServer,
-  listenOnLoopback,
-  recordRequest,
+  LoopbackFake,
   sendBody,
   type BodyKnobs,
   type RecordedRequest,
@@ -93,24 +90,23 @@ export function parseMultipart(contentType: string, body: Buffer): FormPart[] {
   }
 }
 
-export class FakeOss {
-  readonly requests: RecordedRequest[] = [];
+export class FakeOss extends LoopbackFake {
   readonly uploads: UploadRecord[] = [];
   readonly objects = new Map<string, Buffer>();
   private knobs = new Map<string, BodyKnobs>();
-  private gate = new BodyGate();
 
   private constructor(
-    private readonly server: http.Server,
-    readonly url: string,
+    server: http.Server,
+    url: string,
     private readonly opts: Required<FakeOssOptions>,
-  ) {}
+  ) {
+    super(server, url);
+  }
 
-  static async start(opts: FakeOssOptions): Promise<FakeOss> {
-    let self: FakeOss | null = null;
-    const { server, url } = await listenOnLoopback((req, res) => void self?.handle(req, res));
-    self = new FakeOss(server, url, { bucket: "liftlink-share", ...opts });
-    return self;
+  static start(opts: FakeOssOptions): Promise<FakeOss> {
+    return LoopbackFake.listen(
+      (server, url) => new FakeOss(server, url, { bucket: "liftlink-share", ...opts }),
+    );
   }
 
   /** How the body of the object with this name goes out on the next downloads. */
@@ -118,18 +114,12 @@ export class FakeOss {
     this.knobs.set(name, knobs);
   }
 
-  untilStalled(name: string, n = 1): Promise<void> {
-    return this.gate.untilStalled(name, n);
-  }
-
-  release(name: string): void {
-    this.gate.release(name);
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const rec = await recordRequest(req);
-    this.requests.push(rec);
-    const path = rec.url.split("?")[0];
+  protected async serve(
+    rec: RecordedRequest,
+    path: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
     try {
       if (rec.method === "POST" && path === "/") return this.upload(req, rec, res);
       if (rec.method === "GET" && path.length > 1) return await this.download(path, res);
@@ -283,9 +273,5 @@ export class FakeOss {
       this.gate,
       name,
     );
-  }
-
-  close(): Promise<void> {
-    return closeServer(this.server, this.gate);
   }
 }
