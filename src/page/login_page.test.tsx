@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { settings } from "../config.ts";
 import { addAuth, localAuth, md5 } from "../helper/local_login_helper.ts";
-import { resetLocalLoginStore } from "../helper/local_login_test_util.ts";
+import { setUpAccountTestPerTest } from "./account_test_util.ts";
 import { userHelperState } from "../helper/user_helper.ts";
 import { ResString } from "../res/res_string.ts";
 import { dateString } from "../utils/time_util.ts";
@@ -21,17 +21,7 @@ async function open(prefs: Record<string, string> = {}) {
   return renderNavigator(<LoginPage />).navi;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLocalLoginStore();
-  ResString._languageIndex = 0;
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  ResString._languageIndex = 0;
-});
+setUpAccountTestPerTest();
 
 const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 const type = (id: string, value: string) => fireEvent.change(field(id), { target: { value } });

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addAuth, localAuth, md5 } from "../../helper/local_login_helper.ts";
-import { resetLocalLoginStore } from "../../helper/local_login_test_util.ts";
+import { setUpAccountTestPerTest } from "../account_test_util.ts";
 import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
@@ -20,16 +20,8 @@ async function open(prefs: Record<string, string> = { phoneV2: PHONE }) {
   return navi;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLocalLoginStore();
-  ResString._languageIndex = 0;
-});
+setUpAccountTestPerTest();
 afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  ResString._languageIndex = 0;
   ProgressDialog._isShowing = false;
 });
 
