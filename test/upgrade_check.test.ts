@@ -2,8 +2,8 @@
 // desktop host's real HTTP path against the fake server: which replies open a dialog.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeAccountServer } from "../sim/fake_account_server.ts";
-import { startPageOnHost, type PageOnHost } from "./support/page_platform.ts";
+import type { FakeAccountServer } from "../sim/fake_account_server.ts";
+import { startPageOnFakeServer, type PageOnHost } from "./support/page_platform.ts";
 import { setPlatform, type SystemName } from "../src/platform/index.ts";
 import { config } from "../src/config.ts";
 import { ResString } from "../src/res/res_string.ts";
@@ -17,16 +17,12 @@ import { Navi } from "../src/widget/navigator.tsx";
 
 let server: FakeAccountServer;
 let page: PageOnHost;
+let close: () => Promise<void>;
 
 beforeAll(async () => {
-  server = await FakeAccountServer.start();
-  page = await startPageOnHost({ settings: { server_url: server.url } });
+  ({ server, page, close } = await startPageOnFakeServer());
 });
-
-afterAll(async () => {
-  await page.close();
-  await server.close();
-});
+afterAll(() => close());
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
