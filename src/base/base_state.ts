@@ -6,8 +6,9 @@ const RESUME_DELAY_MS = 10;
 /**
  * State of a page that is told when another page covers it (pause) and when it is
  * on top again (resume, 10 ms later). The view layer calls `initState` when the page
- * opens and `deactivate` then `dispose` when it closes; subclasses override
- * `onResume` and `onPause` and call the base versions first.
+ * opens and `deactivate` then `dispose` when it closes (`useBaseState` in base_page.tsx
+ * does so for a React page); subclasses override `onResume` and `onPause` and call the
+ * base versions first.
  */
 export abstract class BaseState {
   pageResumed = false;
@@ -15,6 +16,7 @@ export abstract class BaseState {
   /** Null before the page opens and after it has closed. */
   context: PageContext | null = null;
   private readonly _resumeTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _redraw: (() => void) | null = null;
 
   private get navi(): NaviHelper {
     return NaviHelper.instance;
@@ -34,6 +36,22 @@ export abstract class BaseState {
   }
 
   didUpdateWidget(): void {}
+
+  /** Whether the page is open (between `initState` and `dispose`). */
+  get mounted(): boolean {
+    return this.context !== null;
+  }
+
+  /** Runs the change, then redraws the page; after the page has closed only the change runs. */
+  setState(change?: () => void): void {
+    change?.();
+    if (this.mounted) this._redraw?.();
+  }
+
+  /** The view layer hands over how to redraw the page (null once the view is gone). */
+  attachRedraw(redraw: (() => void) | null): void {
+    this._redraw = redraw;
+  }
 
   deactivate(): void {
     const c = this.context;

@@ -5,6 +5,7 @@ import type { PrefValue } from "../platform/common/prefs_cache.ts";
 import type { SystemName } from "../platform/index.ts";
 import { config } from "../config.ts";
 import { fileHelperState } from "../helper/file_helper.ts";
+import { NaviHelper } from "../helper/navi_helper.ts";
 import { secretDeps, secretState } from "../helper/secret_helper.ts";
 import { languageHooks, languageState, ResString } from "../res/res_string.ts";
 import { reportLinkState } from "../utils/ble_manager.ts";
@@ -134,12 +135,18 @@ describe("the menu", () => {
     expect(refreshes).toBe(again ? 1 : 0);
   });
 
-  it("opens the capture home with the fading route on Windows", async () => {
+  it("opens the capture home with the fading route on Windows; it joins the page stack while open", async () => {
+    NaviHelper._singleton = null;
     await open({ system: "windows" });
     fireEvent.click(row("more-data-catch"));
     await advance(150);
     expect(navi.top?.kind).toBe("fade");
     expect(screen.getByTestId("data-catch-home-page")).toBeTruthy();
+    expect(NaviHelper.instance.size).toBe(1);
+    await act(async () => void systemBack());
+    await advance(150);
+    expect(screen.queryByTestId("data-catch-home-page")).toBeNull();
+    expect(NaviHelper.instance.size).toBe(0);
   });
 });
 
