@@ -39,20 +39,7 @@ test("the main screen offers a newer dictionary, downloads it and uses it", asyn
   try {
     // The host hands these settings to the page: the version server is the fake one.
     await withHost({ settings: { server_url: server.url } }, async (host) => {
-      const toasts: string[] = [];
-      page.on("console", (m) => {
-        const t = m.text();
-        if (t.startsWith("toast: ")) toasts.push(t.slice("toast: ".length));
-      });
       await openAsLaterRun(page, host.url);
-      // The desktop host has no permission service yet; the window answers "granted", as a
-      // desktop without location permissions would.
-      await page.evaluate(() => {
-        (window as unknown as { __platform: { permissions: unknown } }).__platform.permissions = {
-          status: async () => "granted",
-          request: async () => "granted",
-        };
-      });
       await expect.poll(() => paramName(page, "C00.00"), { timeout: 10_000 }).toBe("电梯额定速度");
 
       const dialog = page.getByTestId("upgrade-param-dialog");
@@ -63,7 +50,7 @@ test("the main screen offers a newer dictionary, downloads it and uses it", asyn
       await button.click();
 
       await expect(dialog).toHaveCount(0, { timeout: 15_000 });
-      await expect.poll(() => toasts).toEqual(["数据更新完成"]);
+      await expect(page.getByTestId("system-toast")).toHaveText("数据更新完成");
       await expect.poll(() => paramName(page, "C00.00")).toBe(NEW_NAME);
       expect(fs.readFileSync(path.join(host.dataDir, "cloud", "CloudParamData"))).toEqual(dict);
       expect(fs.existsSync(path.join(host.dataDir, "cache", "downloadingParam"))).toBe(false);

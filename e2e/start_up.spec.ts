@@ -60,6 +60,28 @@ test("a later run on the day of the last login goes from the welcome screen to t
   });
 });
 
+test("refusing the permission explanation shows the system toast over the main screen", async ({
+  page,
+}) => {
+  await withHost({}, async (host) => {
+    await openMainScreen(page, host.url, { permissionExplained: false });
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("定位权限是获取蓝牙设备搜索结果的必须权限");
+    await dialog.getByRole("button", { name: "拒绝" }).click();
+    const toast = page.getByTestId("system-toast");
+    await expect(toast).toHaveText("用户拒绝了权限");
+    await expect(toast).toBeInViewport();
+    const { color, background } = await toast.locator("div").evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { color: s.color, background: s.backgroundColor };
+    });
+    expect([color, background]).toEqual(["rgb(255, 255, 255)", "rgba(15, 15, 15, 0.6)"]);
+    // It goes by itself, as a phone's short toast does.
+    await expect(toast).toHaveCount(0, { timeout: 5_000 });
+    expect(await pref(page, "showPermissionReq")).toBe("true");
+  });
+});
+
 test("the main screen refuses the terminal tab while the controller has not told its system type", async ({
   page,
 }) => {

@@ -57,6 +57,8 @@ export interface LaterRun {
   phone?: string;
   /** The language index stored as chosen, whatever the browser's locale. */
   language?: number;
+  /** The location permission was explained in an earlier run (default true). */
+  permissionExplained?: boolean;
 }
 
 /** As after an earlier run: the first-run questions answered, logged in today. */
@@ -66,7 +68,7 @@ export async function setLaterRun(page: Page, run: LaterRun = {}): Promise<void>
     readPrivacy: "true",
     lastLogin: await today(page),
     phoneV2: run.phone ?? LATER_RUN_PHONE,
-    showPermissionReq: "true",
+    showPermissionReq: run.permissionExplained === false ? "" : "true",
   });
   if (run.language !== undefined) {
     await page.evaluate(

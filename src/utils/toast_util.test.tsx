@@ -3,13 +3,11 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ResString } from "../res/res_string.ts";
 import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
-import { showHintDialog, showMsgDialog, showSystemToast, showToast } from "./toast_util.tsx";
-
-let p: Awaited<ReturnType<typeof setUpScreen>>["platform"];
+import { showHintDialog, showMsgDialog, showToast } from "./toast_util.tsx";
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  p = (await setUpScreen(400, 800)).platform;
+  await setUpScreen(400, 800);
   ResString._languageIndex = 0;
 });
 afterEach(() => {
@@ -48,11 +46,6 @@ describe("showToast", () => {
     expect(box.style.borderRadius).toBe("4px");
     expect(box.style.padding).toBe("6px 13px");
     expect(box.style.margin).toBe("72px 0px");
-  });
-
-  it("the system toast goes through the platform", () => {
-    showSystemToast("用户拒绝了权限");
-    expect(p.probe.toasts).toEqual(["用户拒绝了权限"]);
   });
 });
 

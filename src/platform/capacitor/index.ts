@@ -1,9 +1,11 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
+import { Toast } from "@capacitor/toast";
 import type { Platform, SystemName } from "../types.ts";
 import { unsupported } from "../common/unsupported.ts";
 import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
 import { browserServices } from "../common/browser.ts";
+import { defineWebToastElement } from "../common/window_toast.ts";
 import { CapacitorFileSystem, capacitorDataDir } from "./capacitor_fs.ts";
 import { createCapacitorBle, createCapacitorDfu } from "./ble.ts";
 import { createCapacitorHttp } from "./http.ts";
@@ -42,6 +44,7 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     fs: new CapacitorFileSystem(data.root, data.directory),
     dirs: { dataDirectory: async () => data.root },
     ...browserServices(),
+    toast: systemToast(),
     native: nativeChannel(system === "android" ? "AndroidInterface" : "iOSInterface"),
     dialogs: unsupported("file dialogs"),
     sharing: unsupported("sharing"),
@@ -56,6 +59,18 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     serial: unsupported("serial port"),
     http: createCapacitorHttp(),
     socketIo: unsupported("socket.io"),
+  };
+}
+
+/** The phone's own toast; in plain web the plugin's web implementation shows the window's. */
+function systemToast(): Platform["toast"] {
+  if (!Capacitor.isNativePlatform()) defineWebToastElement();
+  return {
+    show(text) {
+      Toast.show({ text, duration: "short", position: "bottom" }).catch((e: unknown) =>
+        console.warn("toast:", text, e),
+      );
+    },
   };
 }
 

@@ -40,7 +40,7 @@ export const fetchAssets: Assets = {
 /** What every adapter that runs in a browser engine serves the same way. */
 export function browserServices(): Pick<
   Platform,
-  "digests" | "random" | "text" | "locale" | "clipboard" | "assets" | "toast"
+  "digests" | "random" | "text" | "locale" | "clipboard" | "assets"
 > {
   return {
     digests,
@@ -49,7 +49,5 @@ export function browserServices(): Pick<
     locale: browserLocale,
     clipboard: browserClipboard,
     assets: fetchAssets,
-    // Until the in-app toast overlay takes it over.
-    toast: { show: (t) => console.info("toast:", t) },
   };
 }

@@ -5,6 +5,7 @@ import { unsupported } from "../common/unsupported.ts";
 import { base64Decode, base64Encode } from "../common/digests.ts";
 import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
 import { browserServices } from "../common/browser.ts";
+import { showWindowToast } from "../common/window_toast.ts";
 import { browserDialogs } from "./dialogs.ts";
 import { createHostSerial } from "./serial.ts";
 import { createHostHttp } from "./http.ts";
@@ -50,6 +51,7 @@ export async function createDesktopPlatform(location: Location, token: string): 
     dirs: { dataDirectory: async () => hello.dataDir },
     dialogs: browserDialogs,
     ...browserServices(),
+    toast: { show: (text) => showWindowToast(text) },
     app: {
       version: async () => null,
       exit: async () => {
