@@ -46,6 +46,7 @@ import { FadingCircle } from "../widget/spinner.tsx";
 import { showBadDB2ValueDialog } from "./bad_db2_value_dialog.tsx";
 import { appBarButton, appBarHeight, SimpleAppBar } from "./simple_app_bar.tsx";
 import { DropDown } from "./dialog/drop_down.tsx";
+import { ScreenState } from "../base/screen_state.ts";
 import { checkUpgradeBle } from "./dialog/upgrade_ble_dialog.tsx";
 
 // The connection screen: nearby serial modules, connecting and disconnecting, the check
@@ -96,7 +97,7 @@ function selectedShown(): ShownDevice | null {
 }
 
 /** The connection screen's state: its timers, the shown list and the device check. */
-export class _BlePageState {
+export class _BlePageState extends ScreenState {
   _bleTimer: ReturnType<typeof setInterval> | null = null;
   _deviceList: ReturnType<typeof getBleScanResultAry> = [];
   /** The scan icon turns while a scan runs. */
@@ -109,10 +110,6 @@ export class _BlePageState {
 
   /** The serial ports present, sorted; read again at redraws. */
   _ports: string[] = [];
-  /** False once the screen has closed: late steps then do nothing. */
-  private _shown = true;
-  private _redraw: () => void = () => undefined;
-  private readonly _delayed = new Set<ReturnType<typeof setTimeout>>();
   /** Each start of the check gets a new number; steps of an older one stop. */
   private _checkRun = 0;
   private _versionAskedRun = -1;
@@ -126,27 +123,8 @@ export class _BlePageState {
   private _renamePending = false;
   private _renameTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly navi: Navi) {}
-
-  setRedraw(fn: () => void): void {
-    this._redraw = fn;
-  }
-
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  setState(): void {
-    if (this._shown) this._redraw();
-  }
-
-  /** A step some time later that runs only while the screen is shown. */
-  private _later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this._delayed.delete(timer);
-      if (this._shown) fn();
-    }, ms);
-    this._delayed.add(timer);
+  constructor(navi: Navi) {
+    super(navi);
   }
 
   private _cancelBleTimer(): void {
@@ -198,13 +176,10 @@ export class _BlePageState {
   }
 
   dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
+    if (!this._close()) return;
     this._rotateController.running = false;
     this._cancelBleTimer();
     this._cancelCheckTimer();
-    for (const timer of this._delayed) clearTimeout(timer);
-    this._delayed.clear();
     this._endAttemptWatch();
     if (this._renameTimer !== null) clearTimeout(this._renameTimer);
     this._renameTimer = null;

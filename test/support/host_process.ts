@@ -13,6 +13,8 @@ const root = path.resolve(import.meta.dirname, "..", "..");
 
 export interface HostProcess {
   url: string;
+  /** The host's data directory (removed by stop). */
+  dataDir: string;
   /** Everything the host printed. */
   output: string[];
   /** Ends the host (SIGTERM) and waits for it; removes its data and page folders. */
@@ -81,7 +83,7 @@ export function startHostProcess(opts: HostProcessOptions = {}): Promise<HostPro
       const m = /LIFTLINK_URL (\S+)/.exec(output.join(""));
       if (m) {
         clearTimeout(timer);
-        resolve({ url: m[1]!, output, stop });
+        resolve({ url: m[1]!, dataDir, output, stop });
       }
     });
     child.stderr!.on("data", (c: Buffer) => output.push(c.toString()));

@@ -1,0 +1,266 @@
+import { useEffect, useReducer, useState, type ReactNode } from "react";
+import { platform } from "../../platform/index.ts";
+import type { FileEntry } from "../../platform/index.ts";
+import { checkSecretOk, currentDB2value } from "../../helper/secret_helper.ts";
+import { getAppDataDir } from "../../helper/file_helper.ts";
+import { optimizedDisplayFileName } from "../../res/path.ts";
+import { t } from "../../res/res_string.ts";
+import { ot } from "../../res/res_string_ota.ts";
+import { getSelectedDeviceName, isBleConnected } from "../../utils/ble_manager.ts";
+import { ProgressDialog } from "../../utils/progress_dialog.tsx";
+import { isController } from "../../utils/remote_assist.ts";
+import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
+import { dateTimeByMillisecondsWithFormat } from "../../utils/time_util.ts";
+import { showSystemToast, showToast } from "../../utils/toast_util.tsx";
+import { showAlertDialog } from "../../widget/alert_dialog.tsx";
+import { argb, Colours } from "../../widget/colors.ts";
+import { usePressedLongPress } from "../../widget/long_press.ts";
+import { PageRoute, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
+import { ScreenState } from "../../base/screen_state.ts";
+import { goBlePage } from "../ble_page.tsx";
+import { AppBarPage } from "../simple_app_bar.tsx";
+import { otaUpgradeScreens } from "./ota_upgrade_screens.tsx";
+import { OTA_TYPE_OLD_DOOR, otaTypeRow, otaTypeTitle } from "./ota_types.ts";
+
+// The firmware files of one type, newest first: copy a name, delete a file, fetch one from
+// the object storage, and "更新固件", the one way into the upgrade screens.
+
+/** "下载时间：" and the local time to the millisecond, whole seconds without ".000". */
+export function downloadTimeText(mtimeMs: number): string {
+  const time = dateTimeByMillisecondsWithFormat(mtimeMs, "yyyy-MM-dd HH:mm:ss.SSS");
+  return ot("下载时间：") + time.replaceAll(".000", "");
+}
+
+/** The state of one file list: its type, the entries of the last read, the gates. */
+export class _OtaFileListPageState extends ScreenState {
+  _entries: FileEntry[] = [];
+  private _readNumber = 0;
+
+  constructor(
+    navi: Navi,
+    readonly otaType: number,
+  ) {
+    super(navi);
+  }
+
+  _pageTitle(): string {
+    return otaTypeTitle(this.otaType);
+  }
+
+  /** The type's folder, not recursive, newest first; empty when it is missing or unreadable. */
+  async getFileList(): Promise<FileEntry[]> {
+    try {
+      const dir = await getAppDataDir();
+      if (dir === null) return [];
+      const folder = `${dir}/${otaTypeRow(this.otaType).folder.replaceAll("/", "")}`;
+      if (!(await platform.fs.exists(folder))) return [];
+      const entries = (await platform.fs.list(folder)).filter((e) => !e.isDirectory);
+      return entries.sort((a, b) => b.mtimeMs - a.mtimeMs);
+    } catch (e) {
+      console.log("ota file list:", e);
+      return [];
+    }
+  }
+
+  /** Reads the folder again; the entries stay until the read ends, and an overtaken read is dropped. */
+  async refresh(): Promise<void> {
+    const n = ++this._readNumber;
+    const entries = await this.getFileList();
+    if (n !== this._readNumber || !this._shown) return;
+    this._entries = entries;
+    this.setState();
+  }
+
+  copyName(entry: FileEntry): void {
+    void platform.clipboard
+      .writeText(entry.name)
+      .then(() => showToast(this.navi, ot("文件名已复制")))
+      .catch((e: unknown) => console.log("clipboard:", e));
+  }
+
+  async _showDeleteDialog(entry: FileEntry): Promise<void> {
+    const result = await showAlertDialog(this.navi, {
+      title: ot("删除提示"),
+      content: `${ot("确认删除")}\n${entry.name}？`,
+      buttons: [{ text: t("取消") }, { text: t("确定"), result: "ok" }],
+      name: "ota-delete",
+    });
+    if (result !== "ok") return;
+    ProgressDialog.showLoading(this.navi);
+    try {
+      await platform.fs.delete(entry.path);
+    } catch (e) {
+      console.log("ota delete:", e);
+      ProgressDialog.dismiss(this.navi);
+      showSystemToast(ot("文件删除失败"));
+      await this.refresh();
+      return;
+    }
+    // The overlay comes down after the pause even when the screen has closed meanwhile.
+    await new Promise((r) => setTimeout(r, 200));
+    ProgressDialog.dismiss(this.navi);
+    showSystemToast(ot("文件已删除"));
+    await this.refresh();
+  }
+
+  _goBlePage(): void {
+    void goBlePage(this.navi);
+  }
+
+  _showBadDB2ValueDialog(): Promise<void> {
+    // These three words are the same in both languages on this screen.
+    return showAlertDialog(this.navi, {
+      title: "提示",
+      content: `无权限使用-${currentDB2value()}`,
+      buttons: [{ text: t("确定") }],
+      name: "ota-bad-device-password",
+    }).then(() => undefined);
+  }
+
+  /** "更新固件": the link, the older door procedure, the module, the device password, then the screen. */
+  onUpdateFirmware(entry: FileEntry): void {
+    if (!isBleConnected()) {
+      this._goBlePage();
+      return;
+    }
+    const open = otaUpgradeScreens[this.otaType];
+    if (this.otaType === OTA_TYPE_OLD_DOOR) {
+      open?.(this.navi, entry.path);
+      return;
+    }
+    if (!isController() && platform.system !== "windows" && getSelectedDeviceName() === "HC-08") {
+      showToast(this.navi, ot("当前蓝牙模块不支持OTA升级功能"));
+      return;
+    }
+    if (!checkSecretOk()) {
+      void this._showBadDB2ValueDialog();
+      return;
+    }
+    open?.(this.navi, entry.path);
+  }
+}
+
+/** Pushes the file list of a type. */
+export function openOtaFileList(navi: Navi, otaType: number): Promise<void> {
+  return navi
+    .push(PageRoute(<OtaFileListPage otaType={otaType} />, { name: "ota-file-list" }))
+    .then(() => undefined);
+}
+
+export function OtaFileListPage(props: { otaType: number }) {
+  const navi = useNavi();
+  const route = useRoute();
+  const [state] = useState(() => new _OtaFileListPageState(navi, props.otaType));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  state.setRedraw(redraw);
+
+  useEffect(() => {
+    void state.refresh();
+    void route?.result.then(() => state.dispose());
+    return () => state.dispose();
+  }, [state, route]);
+
+  return (
+    <AppBarPage testId="ota-file-list-page" title={state._pageTitle()}>
+      <div
+        data-testid="ota-file-list"
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", background: "#fff" }}
+      >
+        {state._entries.map((e) => (
+          <FileItem key={e.path} state={state} entry={e} />
+        ))}
+      </div>
+    </AppBarPage>
+  );
+}
+
+function Icon(props: { path: string; size: number; color: string }) {
+  return (
+    <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden>
+      <path fill={props.color} d={props.path} />
+    </svg>
+  );
+}
+
+const DELETE_PATH = "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z";
+const UPLOAD_PATH = "M9 16h6v-6h4l-7-7-7 7h4zm-4 2h14v2H5z";
+
+function ItemButton(props: {
+  testId: string;
+  icon: string;
+  text: string;
+  onPressed: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      onClick={props.onPressed}
+      style={{
+        border: "none",
+        background: "transparent",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        cursor: "pointer",
+        color: argb(Colours.accentBlue),
+        fontSize: fontSizePercent(0.032),
+        fontFamily: "inherit",
+      }}
+    >
+      <Icon path={props.icon} size={widthPercent(0.065)} color={argb(Colours.accentBlue)} />
+      {props.text}
+    </button>
+  );
+}
+
+function FileItem(props: { state: _OtaFileListPageState; entry: FileEntry }) {
+  const { state, entry } = props;
+  const { pressed, press } = usePressedLongPress({ onLongPress: () => state.copyName(entry) });
+  return (
+    <div data-testid="ota-file-item" data-name={entry.name}>
+      <div
+        data-testid="ota-file-band"
+        {...press}
+        style={{
+          padding: `${widthPercent(0.03)}px ${widthPercent(0.04)}px`,
+          background: pressed ? argb(Colours.pressedRow) : "#fff",
+          userSelect: "none",
+        }}
+      >
+        <div
+          data-testid="ota-file-name"
+          style={{
+            fontSize: fontSizePercent(0.04),
+            color: argb(0xff333333),
+            wordBreak: "break-all",
+          }}
+        >
+          {optimizedDisplayFileName(entry.name)}
+        </div>
+        <div
+          data-testid="ota-file-time"
+          style={{ fontSize: fontSizePercent(0.032), color: argb(0xff999999), marginTop: 4 }}
+        >
+          {downloadTimeText(entry.mtimeMs)}
+        </div>
+      </div>
+      <div style={{ display: "flex", justifyContent: "space-evenly", padding: "4px 0" }}>
+        <ItemButton
+          testId="ota-file-delete"
+          icon={DELETE_PATH}
+          text={ot("删除")}
+          onPressed={() => void state._showDeleteDialog(entry)}
+        />
+        <ItemButton
+          testId="ota-file-update"
+          icon={UPLOAD_PATH}
+          text={ot("更新固件")}
+          onPressed={() => state.onUpdateFirmware(entry)}
+        />
+      </div>
+      <div style={{ height: 0.5, background: argb(0xffcccccc) }} />
+      <div style={{ height: widthPercent(0.02) }} />
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import type { Navi } from "../../widget/navigator.tsx";
+import { PageRoute } from "../../widget/navigator.tsx";
+import { EmptyPage } from "../other/empty_page.tsx";
+import {
+  OTA_TYPE_CAR_DISPLAY,
+  OTA_TYPE_CAR_TOP,
+  OTA_TYPE_COMPONENT,
+  OTA_TYPE_DOOR,
+  OTA_TYPE_DRIVE,
+  OTA_TYPE_HALL,
+  OTA_TYPE_MAIN_BOARD,
+  OTA_TYPE_OLD_DOOR,
+  otaTypeTitle,
+} from "./ota_types.ts";
+
+// What "更新固件" opens for each firmware type once its gates have passed: the type's
+// upgrade screen with the file's full path. A type without an entry opens nothing.
+
+export type OtaScreenOpener = (navi: Navi, path: string) => void;
+
+/** A screen still to come: the type's title and the file it was opened with. */
+function placeholder(otaType: number): OtaScreenOpener {
+  return (navi, path) =>
+    void navi.push(
+      PageRoute(
+        <EmptyPage title={otaTypeTitle(otaType)} testId="ota-upgrade-placeholder">
+          <div data-testid="ota-upgrade-path" style={{ padding: 12, wordBreak: "break-all" }}>
+            {path}
+          </div>
+        </EmptyPage>,
+        { name: "ota-upgrade-placeholder" },
+      ),
+    );
+}
+
+export const otaUpgradeScreens: Record<number, OtaScreenOpener> = {
+  [OTA_TYPE_MAIN_BOARD]: placeholder(OTA_TYPE_MAIN_BOARD),
+  [OTA_TYPE_DRIVE]: placeholder(OTA_TYPE_DRIVE),
+  [OTA_TYPE_DOOR]: placeholder(OTA_TYPE_DOOR),
+  [OTA_TYPE_OLD_DOOR]: placeholder(OTA_TYPE_OLD_DOOR),
+  [OTA_TYPE_HALL]: placeholder(OTA_TYPE_HALL),
+  [OTA_TYPE_CAR_DISPLAY]: placeholder(OTA_TYPE_CAR_DISPLAY),
+  [OTA_TYPE_CAR_TOP]: placeholder(OTA_TYPE_CAR_TOP),
+  [OTA_TYPE_COMPONENT]: placeholder(OTA_TYPE_COMPONENT),
+};
