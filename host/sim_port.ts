@@ -1,7 +1,7 @@
 // The simulated controller offered as one more serial port ("--sim"), so the tool can
 // be tried without an elevator.
 
-import { ControllerSim } from "../sim/index.ts";
+import { ControllerSim, DEMO_FAULT_RING } from "../sim/index.ts";
 import type { SimPort } from "../sim/index.ts";
 import type { SerialPortConfig } from "../src/platform/types.ts";
 import type { NativePort, NativePortEvent } from "./libserialport.ts";
@@ -93,7 +93,10 @@ export function simulatedPort(name = SIM_PORT_NAME, sim?: ControllerSim): Virtua
   return {
     name,
     open: () => {
-      controller ??= new ControllerSim();
+      if (!controller) {
+        controller = new ControllerSim();
+        controller.seedFaultRing(DEMO_FAULT_RING);
+      }
       return new SimulatedPort(controller, name);
     },
   };

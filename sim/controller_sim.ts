@@ -10,6 +10,8 @@ import { bytesToHex, closeWithXor, hexField, xorOk } from "./frame.ts";
 import { RequestFramer } from "./framer.ts";
 import type { Knob, KnobAction } from "./knobs.ts";
 import { KnobSet, readdress } from "./knobs.ts";
+import type { FaultRingSeed } from "./fault_ring.ts";
+import { FaultRing } from "./fault_ring.ts";
 import type { GroupRangeOverride, WriteRecord } from "./main_board.ts";
 import { MainBoard, refusal } from "./main_board.ts";
 
@@ -132,12 +134,14 @@ export class ControllerSim {
   readonly knobs = new KnobSet();
   replyDelayMs: number;
   readonly received: ReceivedFrame[] = [];
+  readonly faultRing = new FaultRing();
   private readonly ports = new Set<Port>();
 
   constructor(opts: SimOptions = {}) {
     this.board = new MainBoard(opts.dictionary ?? readPackagedDictionary());
     this.module = opts.module === false ? null : new BleModule(opts.module ?? {});
     this.replyDelayMs = opts.replyDelayMs ?? 10;
+    this.board.devices.push(this.faultRing);
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
       if (this.board.byCode.has(code)) this.setParam(code, 0);
@@ -252,6 +256,11 @@ export class ControllerSim {
 
   getMemory(address: number | string, size: 1 | 2 | 4): number {
     return this.board.readMemory(toRaw(address), size);
+  }
+
+  /** Replaces the fault record ring: count, size flag, newest slot and records by slot. */
+  seedFaultRing(seed: FaultRingSeed): void {
+    this.faultRing.seed(seed);
   }
 
   /** Writes the boards received, accepted or refused, oldest first. */

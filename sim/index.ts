@@ -14,3 +14,5 @@ export { parseDictionary, readPackagedDictionary, PACKAGED_DICTIONARY_PATH } fro
 export type { GroupRangeOverride, WriteRecord } from "./main_board.ts";
 export { STATUS } from "./main_board.ts";
 export { MODULE_BAUD_RATES } from "./ble_module.ts";
+export { DEMO_FAULT_RING, FAULT_RECORD_FIELDS } from "./fault_ring.ts";
+export type { FaultRecordSeed, FaultRingSeed, FaultRingState } from "./fault_ring.ts";

@@ -46,6 +46,15 @@ export interface GroupRangeOverride {
   groups?: Record<string, number>;
 }
 
+/**
+ * A model that owns part of the memory (the fault ring, say): it answers the reads it
+ * knows (null: not mine) and sees every memory write.
+ */
+export interface MemoryDevice {
+  read(address: number, size: number): number | null;
+  write?(address: number, size: number, value: number): void;
+}
+
 /** Reply that echoes the request's address and data fields under another status. */
 export function refusal(frame: Uint8Array, status: number): Uint8Array {
   const body = new Uint8Array(10);
@@ -69,6 +78,7 @@ export class MainBoard {
   groupRangeOverride: GroupRangeOverride = {};
   /** Byte memory, little-endian words as on the board's CPU. Unwritten bytes read 0. */
   readonly memory = new Map<number, number>();
+  readonly devices: MemoryDevice[] = [];
   /** Reply codes of the developer test frames. */
   devReplyCode = { drive: STATUS.devDone as number, door: STATUS.devDone as number };
   readonly writes: WriteRecord[] = [];
@@ -181,6 +191,10 @@ export class MainBoard {
   // --- memory by address --------------------------------------------------------------
 
   readMemory(address: number, size: number): number {
+    for (const d of this.devices) {
+      const v = d.read(address, size);
+      if (v !== null) return v;
+    }
     let v = 0;
     for (let i = size - 1; i >= 0; i--) {
       v = v * 256 + (this.memory.get((address + i) >>> 0) ?? 0);
@@ -189,6 +203,7 @@ export class MainBoard {
   }
 
   writeMemory(address: number, size: number, value: number): void {
+    for (const d of this.devices) d.write?.(address, size, value);
     let v = value;
     for (let i = 0; i < size; i++) {
       this.memory.set((address + i) >>> 0, v % 256);

@@ -1,10 +1,7 @@
 // The link manager against the simulated controller, in-process.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ControllerSim } from "../sim/controller_sim.ts";
-import { fixtureDictionary } from "../sim/fixture_dictionary.ts";
-import type { InProcessLink } from "../sim/in_process.ts";
-import { createInProcessLink } from "../sim/in_process.ts";
+import type { ControllerSim } from "../sim/controller_sim.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import type { SystemName } from "../src/platform/index.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
@@ -19,13 +16,12 @@ import {
   isBleConnected,
 } from "../src/utils/ble_manager.ts";
 import { linkManagerReset } from "./support/link_manager.ts";
-import { plugSimLink } from "./sim_transport.ts";
+import { simOnLink, type SimOnLink } from "./sim_transport.ts";
 
 const resetLinkManager = linkManagerReset();
 
 let sim: ControllerSim;
-let link: InProcessLink;
-let unplug: () => void;
+let plugged: SimOnLink;
 let replies: string[];
 let forceFinished: number;
 
@@ -39,10 +35,9 @@ async function open(system: SystemName, slot: "ble" | "serial") {
   const p = createMemoryPlatform({ system, dataDir: "/data", locale: "zh_CN" });
   setPlatform(p);
   await p.prefs.load();
-  sim = new ControllerSim({ dictionary: fixtureDictionary(), replyDelayMs: 20 });
-  link = createInProcessLink(sim);
   if (slot === "serial") bleTuning.useSerialPortInWindows = true;
-  unplug = plugSimLink(link, slot);
+  plugged = simOnLink(slot, { replyDelayMs: 20 });
+  sim = plugged.sim;
   addOnlyDataListener((bytes) => replies.push(hex(bytes)));
   addOnlyForceFinishQueueListener(() => forceFinished++);
 }
@@ -64,8 +59,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetLinkManager();
-  unplug();
-  link.close();
+  plugged.close();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

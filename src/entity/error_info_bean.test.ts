@@ -30,7 +30,7 @@ describe("ErrorInfoBean", () => {
   });
 
   it("reads an absent id as 0 and refuses values of another type", () => {
-    expect(parseErrorInfoMap({ code: "0a05", other: 1 }).getId()).toBe(0);
+    expect(parseErrorInfoMap({ code: "0a05", other: 1 }).id).toBe(0);
     expect(() => parseErrorInfoMap({ id: "1" })).toThrow(TypeError);
     expect(() => parseErrorInfoMap({ code: 2565 })).toThrow(TypeError);
   });

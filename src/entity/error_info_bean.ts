@@ -2,6 +2,8 @@
 // The map form is what fault archives store and the text export reads.
 
 import { errorBitDisplayStr } from "../helper/elevator_error_helper.ts";
+import type { ErrorDataBean } from "./error_data_bean.ts";
+import { ERROR_GROUP_TABLE } from "./elevator_error_group.ts";
 
 /** The text fields in map order (after "id"). */
 export const ERROR_INFO_TEXT_KEYS = [
@@ -77,28 +79,98 @@ export function errorInfoDefault(key: ErrorInfoTextKey): string {
 }
 
 export class ErrorInfoBean {
-  /** Place in the ring or archive; 0 is the newest record. */
-  id?: number;
-  /** The text fields that have been set. */
-  readonly fields: Partial<Record<ErrorInfoTextKey, string>> = {};
+  private _id: number | undefined;
 
-  getId(): number {
-    return this.id ?? 0;
+  /** Place in the ring or archive; 0 is the newest record, also while unset. */
+  get id(): number {
+    return this._id ?? 0;
   }
+
+  set id(value: number | undefined) {
+    this._id = value;
+  }
+
+  // The text fields as the replies or the archive gave them; absent until set.
+  code?: string;
+  timeMonth?: string;
+  timeYear?: string;
+  timeTimes?: string;
+  timeDay?: string;
+  timeSecond?: string;
+  timeMinute?: string;
+  elevatorStatusCode?: string;
+  freqInstraction?: string;
+  elevatorCurrentLayer?: string;
+  elevatorLeadLayer?: string;
+  freqStatus?: string;
+  freqMode?: string;
+  elevatorErrorSpeed?: string;
+  freqOutVoltage?: string;
+  freqOutElectri?: string;
+  freqBusVoltage?: string;
+  inX9_X16?: string;
+  inX1_X8?: string;
+  inX17_X24?: string;
+  inX25_X30?: string;
+  jTopInXD1_XD8?: string;
+  jTopInXD19_XD10?: string;
+  inGroup2?: string;
+  inGroup1?: string;
+  emptyD8_3?: string;
+  busJInnerInXL1_XL8?: string;
+  jTopExInEX1_EX8?: string;
+  liftTruck?: string;
+  outY9_Y10?: string;
+  outY1_Y8?: string;
+  jTopExOutEY1_EY4?: string;
+  jTopOutYD1_YD8?: string;
+  liftInnerCall1_8?: string;
+  liftInnerCall9_16?: string;
+  liftInnerCall17_24?: string;
+  liftInnerCall25_32?: string;
+  liftInnerCall33_40?: string;
+  liftInnerCall41_48?: string;
+  liftUpCall1_8?: string;
+  liftUpCall9_16?: string;
+  liftUpCall17_24?: string;
+  liftUpCall25_32?: string;
+  liftUpCall33_40?: string;
+  liftUpCall41_48?: string;
+  liftDownCall1_8?: string;
+  liftDownCall9_16?: string;
+  liftDownCall17_24?: string;
+  liftDownCall25_32?: string;
+  liftDownCall33_40?: string;
+  liftDownCall41_48?: string;
+  errorBit?: string;
+  statusRecord?: string;
+  errorIOorFreq?: string;
 
   /** A field as shown: its default while absent. */
   get(key: ErrorInfoTextKey): string {
-    return this.fields[key] ?? errorInfoDefault(key);
+    return this[key] ?? errorInfoDefault(key);
   }
 
   set(key: ErrorInfoTextKey, value: string | undefined): void {
-    if (value === undefined) delete this.fields[key];
-    else this.fields[key] = value;
+    this[key] = value;
+  }
+
+  /**
+   * Stores the items of one group (0 to 13) into the fields the group table names for
+   * them; any other index changes nothing.
+   */
+  update(items: readonly ErrorDataBean[], groupIndex: number): void {
+    const specs = ERROR_GROUP_TABLE[groupIndex];
+    if (!Number.isInteger(groupIndex) || specs === undefined) return;
+    specs.forEach((spec, i) => {
+      const data = items[i]?.data;
+      if (data !== undefined) this[spec.field] = data;
+    });
   }
 
   /** All 55 keys in their fixed order, absent fields as their defaults. */
   toMap(): Record<string, string | number> {
-    const map: Record<string, string | number> = { id: this.getId() };
+    const map: Record<string, string | number> = { id: this.id };
     for (const key of ERROR_INFO_TEXT_KEYS) map[key] = this.get(key);
     return map;
   }
@@ -124,7 +196,7 @@ export function parseErrorInfoMap(map: Record<string, unknown>): ErrorInfoBean {
     if (typeof v !== "string") {
       throw new TypeError(`fault record "${key}" is not a text: ${JSON.stringify(v)}`);
     }
-    bean.fields[key] = v;
+    bean[key] = v;
   }
   return bean;
 }

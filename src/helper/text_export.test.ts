@@ -228,6 +228,16 @@ describe("fault archives", () => {
     }
   });
 
+  it("shows a hyphen for a field it cannot read, never NaN", async () => {
+    const odd = { ...record, code: "a05", elevatorErrorSpeed: "1z", freqOutElectri: "x" };
+    await put("/data/故障记录/_odd", [{ ...odd, timeSecond: "" }]);
+    const text = await packErrorsToTxt("/data/故障记录/_odd");
+    for (const line of ["故障码：-", "故障描述：", "故障时速度：-", "输出电流：-", "故障时间：-"]) {
+      expect(text).toContain("\n" + line + "\n");
+    }
+    expect(text).not.toContain("NaN");
+  });
+
   it("labels the blocks in the current language", async () => {
     ResString._languageIndex = 1;
     await put("/data/故障记录/_tw", [record]);

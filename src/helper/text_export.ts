@@ -4,15 +4,23 @@
 import type { ParamBean, ParamGroup } from "../entity/param_bean.ts";
 import { parseCanDataFromString } from "../entity/can_data_bean.ts";
 import { readFile } from "./file_helper.ts";
-import { getElevatorStatusBeans } from "./elevator_error_helper.ts";
-import { parseRealData, parseSpecialBitDisplayStr } from "./param_parser.ts";
-import { getErrorAnalysis } from "../res/data_source.ts";
+import {
+  NO_VALUE,
+  decimalStr,
+  elevatorStatusText,
+  errorBitDisplayStr,
+  errorCodeStr,
+  errorDescOf,
+  errorTimeStr,
+  outputCurrentStr,
+  shownErrorCode,
+} from "./elevator_error_helper.ts";
+import { parseRealData } from "./param_parser.ts";
 import { t, type TextKey } from "../res/res_string.ts";
-import { hexStrFormat } from "../utils/hex_util.ts";
 import { PathString } from "../utils/extension_util.ts";
 
 /** Shown for a field that the stored record lacks or holds in a form that cannot be read. */
-const MISSING = "-";
+const MISSING = NO_VALUE;
 const HEX = /^[0-9a-fA-F]+$/;
 
 const noLineFeeds = (s: string): string => s.replaceAll("\n", "");
@@ -66,15 +74,15 @@ export async function packParamsToTxt(path: string): Promise<string> {
 
 // ------------------------------------------------------------------ fault archives
 
-/** A stored hex field as a number, or null when absent or not hex. */
-function hexField(record: Record<string, unknown>, key: string): number | null {
+/** A stored field's text, or null when absent or not a text. */
+function field(record: Record<string, unknown>, key: string): string | null {
   const v = record[key];
-  return typeof v === "string" && HEX.test(v) ? parseInt(v, 16) : null;
+  return typeof v === "string" ? v : null;
 }
 
 function hexText(record: Record<string, unknown>, key: string): string | null {
-  const v = record[key];
-  return typeof v === "string" && HEX.test(v) ? v : null;
+  const v = field(record, key);
+  return v !== null && HEX.test(v) ? v : null;
 }
 
 /** The upper-cased fields joined, or "-" when one of them is missing. */
@@ -83,55 +91,34 @@ function joinedUpper(record: Record<string, unknown>, keys: readonly string[]): 
   return parts.includes(null) ? null : parts.join("").toUpperCase();
 }
 
-const decimal = (n: number | null): string => (n === null ? MISSING : String(n));
-const withUnit = (n: number | null, unit: string): string =>
-  n === null ? MISSING : String(n) + unit;
+/** A form of one stored field; "-" when the field is absent. */
+const shown = (v: string | null, form: (s: string) => string): string =>
+  v === null ? MISSING : form(v);
+const withUnit = (text: string, unit: string): string => (text === MISSING ? text : text + unit);
 
-function errorCode(record: Record<string, unknown>): string | null {
-  const code = hexText(record, "code");
-  if (code === null || code.length < 4) return null;
-  const x = parseInt(code.substring(0, 2), 16);
-  const y = parseInt(code.substring(2, 4), 16) + 1;
-  return `E${x}.${hexStrFormat(2, String(y))}`;
-}
+const TIME_KEYS = ["timeYear", "timeMonth", "timeDay", "timeTimes", "timeMinute", "timeSecond"];
 
 function errorTime(record: Record<string, unknown>): string {
-  const keys = ["timeYear", "timeMonth", "timeDay", "timeTimes", "timeMinute", "timeSecond"];
-  const v = keys.map((k) => hexField(record, k));
+  const v = TIME_KEYS.map((k) => field(record, k));
   if (v.includes(null)) return MISSING;
-  const d = v.map((n) => String(n).padStart(2, "0"));
-  return `${d[0]}-${d[1]}-${d[2]} ${d[3]}:${d[4]}:${d[5]}`;
+  return errorTimeStr(...(v as Parameters<typeof errorTimeStr>));
 }
 
+/** The status name, or "0x" and the code also when the matching name is empty. */
 function elevatorStatus(record: Record<string, unknown>): string {
-  const raw = record["elevatorStatusCode"];
-  if (typeof raw !== "string") return MISSING;
-  const code = raw.toUpperCase();
-  const bean = getElevatorStatusBeans().find((b) => b.code.toUpperCase().includes(code));
-  return bean !== undefined && bean.name !== "" ? bean.name : "0x" + code;
+  return shown(field(record, "elevatorStatusCode"), (code) => {
+    const text = elevatorStatusText(code);
+    return text === "" ? "0x" + code.toUpperCase() : text;
+  });
 }
 
 const CALL_RANGES = ["41_48", "33_40", "25_32", "17_24", "9_16", "1_8"];
 
 function errorBlock(record: Record<string, unknown>): string {
-  const code = errorCode(record);
-  let codeText = code ?? MISSING;
-  let desc = "";
-  if (code !== null) {
-    const entry = (getErrorAnalysis() ?? []).find(
-      (e) => typeof e?.code === "string" && e.code.toUpperCase().includes(code),
-    );
-    if (entry !== undefined) {
-      codeText = entry.code!;
-      desc = typeof entry.name === "string" ? entry.name : "";
-    }
-  }
+  const { codeText, desc } = errorDescOf(shown(field(record, "code"), errorCodeStr));
   const id = record["id"];
   const errorBit = record["errorBit"];
-  const current = hexField(record, "freqOutElectri");
-  const amps = current === null ? null : current / 10;
-  const ampsText =
-    amps === null ? MISSING : (Number.isInteger(amps) ? amps.toFixed(1) : String(amps)) + "A";
+  const num = (key: string) => shown(field(record, key), decimalStr);
   const hexLine = (v: string | null) => (v === null ? MISSING : "0x" + v);
   const x = (keys: string[]) => joinedUpper(record, keys);
   const carIn = [x(["jTopInXD19_XD10", "jTopInXD1_XD8"]), x(["jTopExInEX1_EX8"])];
@@ -140,18 +127,18 @@ function errorBlock(record: Record<string, unknown>): string {
 
   const lines: [TextKey, string, string][] = [
     ["故障编号：", "", typeof id === "number" ? String(id) : MISSING],
-    ["故障码：", "", codeText.split("/")[0]!.trim()],
-    ["故障子码：", "", parseSpecialBitDisplayStr(typeof errorBit === "string" ? errorBit : "")],
+    ["故障码：", "", shownErrorCode(codeText)],
+    ["故障子码：", "", errorBitDisplayStr(typeof errorBit === "string" ? errorBit : "")],
     ["故障描述：", "", desc],
     ["故障时间：", "", errorTime(record)],
-    ["故障时速度：", "", withUnit(hexField(record, "elevatorErrorSpeed"), "m/min")],
-    ["载重百分比：", "", decimal(hexField(record, "liftTruck"))],
-    ["当前层：", "", decimal(hexField(record, "elevatorCurrentLayer"))],
-    ["超前层：", "", decimal(hexField(record, "elevatorLeadLayer"))],
-    ["输出电压：", "", withUnit(hexField(record, "freqOutVoltage"), "V")],
-    ["输出电流：", "", ampsText],
+    ["故障时速度：", "", withUnit(num("elevatorErrorSpeed"), "m/min")],
+    ["载重百分比：", "", num("liftTruck")],
+    ["当前层：", "", num("elevatorCurrentLayer")],
+    ["超前层：", "", num("elevatorLeadLayer")],
+    ["输出电压：", "", withUnit(num("freqOutVoltage"), "V")],
+    ["输出电流：", "", withUnit(shown(field(record, "freqOutElectri"), outputCurrentStr), "A")],
     ["电梯状态：", "", elevatorStatus(record)],
-    ["母线电压：", "", withUnit(hexField(record, "freqBusVoltage"), "V")],
+    ["母线电压：", "", withUnit(num("freqBusVoltage"), "V")],
     ["变频模式：", "", textOr(record["freqMode"])],
     ["电梯指令", "：", hexLine(x(["freqInstraction"]))],
     ["变频状态", "：", hexLine(x(["freqStatus"]))],

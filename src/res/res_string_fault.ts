@@ -1,0 +1,29 @@
+// Texts of the fault screens, keyed by their Simplified form like the shared table.
+
+import { pick, type TextTable } from "./res_string.ts";
+
+export const faultTexts = {
+  // Drive command bits of a record, bit 0 first
+  上行: ["上行", "上行"],
+  下行: ["下行", "下行"],
+  运行: ["运行", "運行"],
+  高速: ["高速", "高速"],
+  检修: ["检修", "檢修"],
+  微动: ["微动", "微動"],
+  减速: ["减速", "減速"],
+  // Drive status bits of a record, bit 0 first
+  预报警: ["预报警", "預報警"],
+  停止: ["停止", "停止"],
+  平层125: ["平层125", "平層125"],
+  平层250: ["平层250", "平層250"],
+  平层500: ["平层500", "平層500"],
+  自学习: ["自学习", "自學習"],
+  键盘控制: ["键盘控制", "鍵盤控制"],
+} satisfies Record<string, TextTable>;
+
+export type FaultTextKey = keyof typeof faultTexts;
+
+/** A fault screen text in the current language. */
+export function ft(key: FaultTextKey): string {
+  return pick(faultTexts[key]);
+}
