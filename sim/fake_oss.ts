@@ -90,6 +90,18 @@ export function parseMultipart(contentType: string, body: Buffer): FormPart[] {
   }
 }
 
+/** The firmware files the storage holds for the upgrade tests, by object name. */
+export function firmwareObjects(): [string, Buffer][] {
+  const hex = (text: string) => Buffer.from(text.replaceAll("\n", "\r\n"));
+  return [
+    ["OTAMB_test.hex", hex(":020000040800F2\n:0400000001020304F2\n:00000001FF\n")],
+    ["OTAMB_v1#2.hex", hex(":0400000005060708DA\n:00000001FF\n")],
+    ["OTADOOR_v2.hex", hex(":020000040801F1\n:0400000011223344AE\n:00000001FF\n")],
+    ["OTA_DOOR_old.bin", Buffer.from([0x01, 0x02, 0x03, 0xff, 0x00, 0x7f])],
+    ["OTAJDB_small.hex", hex(":0100000055AA\n:00000001FF\n")],
+  ];
+}
+
 export class FakeOss extends LoopbackFake {
   readonly uploads: UploadRecord[] = [];
   readonly objects = new Map<string, Buffer>();
@@ -107,6 +119,11 @@ export class FakeOss extends LoopbackFake {
     return LoopbackFake.listen(
       (server, url) => new FakeOss(server, url, { bucket: "liftlink-share", ...opts }),
     );
+  }
+
+  /** Puts the firmware objects the upgrade tests fetch (one of them with "#" in its name). */
+  seedFirmware(): void {
+    for (const [name, body] of firmwareObjects()) this.objects.set(name, body);
   }
 
   /** How the body of the object with this name goes out on the next downloads. */

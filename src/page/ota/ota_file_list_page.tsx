@@ -2,28 +2,30 @@ import { useEffect, useReducer, useState, type ReactNode } from "react";
 import { platform } from "../../platform/index.ts";
 import type { FileEntry } from "../../platform/index.ts";
 import { checkSecretOk, currentDB2value } from "../../helper/secret_helper.ts";
-import { getAppDataDir } from "../../helper/file_helper.ts";
-import { optimizedDisplayFileName } from "../../res/path.ts";
+import { dataFilePath, getAppDataDir } from "../../helper/file_helper.ts";
+import { HttpState, type HttpCallback } from "../../helper/http_helper.ts";
+import { analyzeFilePath, optimizedDisplayFileName } from "../../res/path.ts";
 import { t } from "../../res/res_string.ts";
 import { ot } from "../../res/res_string_ota.ts";
 import { getSelectedDeviceName, isBleConnected } from "../../utils/ble_manager.ts";
+import { getFileFromOss } from "../../utils/ali_oss_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { isController } from "../../utils/remote_assist.ts";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { dateTimeByMillisecondsWithFormat } from "../../utils/time_util.ts";
 import { showSystemToast, showToast } from "../../utils/toast_util.tsx";
-import { showAlertDialog } from "../../widget/alert_dialog.tsx";
+import { showAlertDialog, showInputDialog } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
 import { usePressedLongPress } from "../../widget/long_press.ts";
 import { PageRoute, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
 import { ScreenState } from "../../base/screen_state.ts";
 import { goBlePage } from "../ble_page.tsx";
-import { AppBarPage } from "../simple_app_bar.tsx";
+import { appBarButton, appBarHeight, AppBarPage } from "../simple_app_bar.tsx";
 import { otaUpgradeScreens } from "./ota_upgrade_screens.tsx";
 import { OTA_TYPE_OLD_DOOR, otaTypeRow, otaTypeTitle } from "./ota_types.ts";
 
 // The firmware files of one type, newest first: copy a name, delete a file, fetch one from
-// the object storage, and "更新固件", the one way into the upgrade screens.
+// the object storage by name, and "更新固件", the one way into the upgrade screens.
 
 /** "下载时间：" and the local time to the millisecond, whole seconds without ".000". */
 export function downloadTimeText(mtimeMs: number): string {
@@ -103,6 +105,75 @@ export class _OtaFileListPageState extends ScreenState {
     await this.refresh();
   }
 
+  /** The clipboard's text when the shared rule sends it to this type's folder, else "". */
+  async _parseClipboardTextForCloud(): Promise<string> {
+    let text: string;
+    try {
+      text = await platform.clipboard.readText();
+    } catch {
+      return "";
+    }
+    if (typeof text !== "string" || text === "") return "";
+    return analyzeFilePath(text) === otaTypeRow(this.otaType).folder ? text : "";
+  }
+
+  /** Opens the name dialog; completes once it shows, not when a download ends. */
+  async _showCloudDownloadDialog(): Promise<void> {
+    const prefill = await this._parseClipboardTextForCloud();
+    if (!this._shown) return;
+    const closed = showInputDialog(this.navi, {
+      title: ot("请输入数据文件名"),
+      hint: ot("请输入数据文件名"),
+      initialText: prefill,
+      name: "ota-cloud-download",
+    });
+    void closed.then(({ result, text }) => {
+      if (result === "ok") this._downloadFromCloud(text);
+    });
+  }
+
+  /** The typed name, as typed: refused unless the shared rule sends it to this type's folder. */
+  _downloadFromCloud(name: string): void {
+    const row = otaTypeRow(this.otaType);
+    if (analyzeFilePath(name) !== row.folder) {
+      showToast(this.navi, ot("请输入 %s 开头的文件名").replace("%s", row.prefix));
+      return;
+    }
+    let ended = false;
+    const end = (message: string, refresh: boolean) => {
+      ended = true;
+      ProgressDialog.dismiss(this.navi);
+      showSystemToast(message);
+      if (refresh && this._shown) void this.refresh();
+    };
+    const callback: HttpCallback = async (state, value) => {
+      if (state === HttpState.start) ProgressDialog.showLoading(this.navi);
+      else if (state === HttpState.success) {
+        const ok = await this._keepDownloaded(String(value));
+        end(ok ? ot("文件下载完成") : ot("文件下载失败"), ok);
+      } else if (state === HttpState.error) end(String(value), false);
+      else if (!ended) end(ot("文件下载失败"), false);
+    };
+    getFileFromOss(name, callback).catch((e: unknown) => {
+      console.log("ota download:", e);
+      if (!ended) end(ot("文件下载失败"), false);
+    });
+  }
+
+  /** Copies the file fetched into "cache/" to the folder its name belongs in; false when it cannot. */
+  private async _keepDownloaded(localPath: string): Promise<boolean> {
+    try {
+      if (!(await platform.fs.exists(localPath))) return false;
+      await getAppDataDir();
+      const name = localPath.slice(localPath.lastIndexOf("/") + 1);
+      await platform.fs.copy(localPath, dataFilePath(analyzeFilePath(name), name));
+      return true;
+    } catch (e) {
+      console.log("ota download copy:", e);
+      return false;
+    }
+  }
+
   _goBlePage(): void {
     void goBlePage(this.navi);
   }
@@ -160,8 +231,23 @@ export function OtaFileListPage(props: { otaType: number }) {
     return () => state.dispose();
   }, [state, route]);
 
+  const height = appBarHeight();
   return (
-    <AppBarPage testId="ota-file-list-page" title={state._pageTitle()}>
+    <AppBarPage
+      testId="ota-file-list-page"
+      title={state._pageTitle()}
+      actions={
+        <button
+          type="button"
+          data-testid="ota-cloud-download"
+          aria-label="cloud download"
+          onClick={() => void state._showCloudDownloadDialog()}
+          style={{ ...appBarButton, width: height, height }}
+        >
+          <Icon path={CLOUD_DOWNLOAD_PATH} size={widthPercent(0.065)} color="#fff" />
+        </button>
+      }
+    >
       <div
         data-testid="ota-file-list"
         style={{ flex: 1, minHeight: 0, overflowY: "auto", background: "#fff" }}
@@ -182,6 +268,8 @@ function Icon(props: { path: string; size: number; color: string }) {
   );
 }
 
+const CLOUD_DOWNLOAD_PATH =
+  "M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM17 13l-5 5-5-5h3V9h4v4h3z";
 const DELETE_PATH = "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z";
 const UPLOAD_PATH = "M9 16h6v-6h4l-7-7-7 7h4zm-4 2h14v2H5z";
 
