@@ -120,3 +120,21 @@ export const Bint = {
     return hexStrFormat(2 * Math.ceil(s.length / 2), s);
   },
 };
+
+const SIGNED_HEX = /^[+-]?[0-9a-fA-F]+$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * Base-16 text with an optional sign as a number; null when it is no such text or
+ * lies outside the 64-bit integers.
+ */
+export function tryParseHexInt(text: string): number | null {
+  if (!SIGNED_HEX.test(text)) return null;
+  const negative = text.startsWith("-");
+  const digits = text.replace(/^[+-]/, "");
+  let v = BigInt("0x" + digits);
+  if (negative) v = -v;
+  if (v < INT64_MIN || v > INT64_MAX) return null;
+  return Number(v);
+}

@@ -25,6 +25,11 @@ export class TextController {
     this.listeners.add(l);
     return () => void this.listeners.delete(l);
   }
+
+  /** Drops every listener; the controller is not used afterwards. */
+  dispose(): void {
+    this.listeners.clear();
+  }
 }
 
 export class FocusNode {
@@ -49,6 +54,12 @@ export class FocusNode {
     return () => void this.listeners.delete(l);
   }
 
+  /** Drops every listener and lets go of the field; the node is not used afterwards. */
+  dispose(): void {
+    this.listeners.clear();
+    this.element = null;
+  }
+
   /** @internal The field tells the node which element it is and when its focus changes. */
   _attach(element: HTMLElement | null): void {
     this.element = element;
@@ -59,5 +70,29 @@ export class FocusNode {
     if (focus === this._hasFocus) return;
     this._hasFocus = focus;
     for (const l of [...this.listeners]) l();
+  }
+}
+
+/**
+ * Lets the owner of a suggestion field reach the query the field remembers (the text
+ * it refreshes its suggestions from when focused again).
+ */
+export class AutoCompleteFieldKey {
+  private _query = "";
+  private _attached: ((query: string) => void) | null = null;
+
+  get query(): string {
+    return this._query;
+  }
+
+  set query(value: string) {
+    this._query = value;
+    this._attached?.(value);
+  }
+
+  /** @internal The field tells the key where its remembered query lives. */
+  _attach(setter: ((query: string) => void) | null, current?: string): void {
+    this._attached = setter;
+    if (current !== undefined) this._query = current;
   }
 }

@@ -1,0 +1,418 @@
+// The capture engine: what the capture screens share for the run of the application
+// (the trigger setting to set and the one read back from the board, the variable
+// sheet in use and its settings, the capture command queue), the loading chain the
+// capture home page starts, and the trigger setting files.
+
+import type { FileEntry, PickedFile } from "../platform/index.ts";
+import { platform } from "../platform/index.ts";
+import { TriggerConditionGroup } from "../entity/trigger_condition_group.ts";
+import type { CircuitSetting, TraceSetting } from "../entity/circuit_setting.ts";
+import type { DcVarBean } from "../entity/dc_var_sheet.ts";
+import { dcVarSheetState, findDcVarBean, matchDcVarBean } from "../entity/dc_var_sheet.ts";
+import {
+  dataFilePath,
+  getAppDataDir,
+  getAppDataDirSync,
+  readFile,
+  writeFile,
+} from "./file_helper.ts";
+import { missingConfigText } from "../res/res_string_capture.ts";
+
+export { findDcVarBean, matchDcVarBean };
+
+// ---------------------------------------------------------------- sheet settings
+
+/** The addresses and command codes that go with one variable sheet (hex text, no "0x"). */
+export type VarSheetConfig = Record<string, unknown>;
+
+export const VAR_SHEET_CONFIG_KEYS = {
+  ctrlAddr: "控制命令参数地址",
+  compressSheetAddr: "压缩数据记录表地址",
+  defaultSettingAddr: "默认配置参数数据地址",
+  catchStateAddr: "捕捉状态数据地址",
+  commonSettingAddr: "通用配置参数数据地址",
+  compressDataAddr: "捕捉点压缩数据地址",
+  configUsingAddr: "配置参数使用地址",
+  jobNumberAddr: "工号数据地址",
+  startAction: "手动触发开始命令",
+  stopAction: "手动触发停止命令",
+  clearAction: "清除捕捉数据命令",
+  resetAction: "参数出厂初始化命令",
+  settingAction: "参数设置完成命令",
+} as const;
+
+const K = VAR_SHEET_CONFIG_KEYS;
+
+/** The settings of a sheet without a settings file; the sheet editor starts from a copy. */
+export const DEFAULT_VAR_SHEET_CONFIG: Readonly<Record<string, string>> = Object.freeze({
+  [K.ctrlAddr]: "2000564C",
+  [K.compressSheetAddr]: "20003000",
+  [K.defaultSettingAddr]: "200042D0",
+  [K.catchStateAddr]: "200042C8",
+  [K.commonSettingAddr]: "20001708",
+  [K.compressDataAddr]: "200030C8",
+  [K.configUsingAddr]: "20005650",
+  [K.jobNumberAddr]: "20001908",
+  [K.startAction]: "50A5",
+  [K.stopAction]: "50A5",
+  [K.clearAction]: "51A5",
+  [K.resetAction]: "53A5",
+  [K.settingAction]: "52A5",
+});
+
+function configText(config: VarSheetConfig, key: string): string {
+  const v = config[key];
+  return typeof v === "string" ? v : "";
+}
+
+/** The key `settingAddr` reads: the default parameters' address while they are to be modified. */
+export function settingAddrKey(): string {
+  return dataCatchState.dcModifyDefaultParamsToSet ? K.defaultSettingAddr : K.commonSettingAddr;
+}
+
+/** The getters of a sheet's settings; each gives "" for a missing key. */
+export const VarSheetConfigGetters = {
+  settingAddr: (c: VarSheetConfig) => configText(c, settingAddrKey()),
+  ctrlAddr: (c: VarSheetConfig) => configText(c, K.ctrlAddr),
+  compressSheetAddr: (c: VarSheetConfig) => configText(c, K.compressSheetAddr),
+  catchStateAddr: (c: VarSheetConfig) => configText(c, K.catchStateAddr),
+  compressDataAddr: (c: VarSheetConfig) => configText(c, K.compressDataAddr),
+  configUsingAddr: (c: VarSheetConfig) => configText(c, K.configUsingAddr),
+  startAction: (c: VarSheetConfig) => configText(c, K.startAction),
+  stopAction: (c: VarSheetConfig) => configText(c, K.stopAction),
+  clearAction: (c: VarSheetConfig) => configText(c, K.clearAction),
+  resetAction: (c: VarSheetConfig) => configText(c, K.resetAction),
+  settingAction: (c: VarSheetConfig) => configText(c, K.settingAction),
+};
+
+/** A sheet setting that a capture frame needs is missing or not 1 to 8 hex digits. */
+export class VarSheetConfigError extends Error {
+  constructor(readonly key: string) {
+    super(missingConfigText(key));
+    this.name = "VarSheetConfigError";
+  }
+}
+
+/** The value under the key of the sheet in use when it is 1 to 8 hex digits; else throws naming the key. */
+export function checkedConfigValue(key: string, config: VarSheetConfig = varSheetConfig()): string {
+  const v = configText(config, key);
+  if (!/^[0-9a-fA-F]{1,8}$/.test(v)) throw new VarSheetConfigError(key);
+  return v;
+}
+
+// ---------------------------------------------------------------- module state
+
+/** One capture request of the queue: the frame and its expected reply length in bytes. */
+export interface DcRequest {
+  cmd: string;
+  erl: number;
+}
+
+/**
+ * The engine's state for the run. Loads and resets put new objects in; editors
+ * change them in place, so screens read the fields again at each build.
+ */
+export const dataCatchState = {
+  conditionGroupToSet: new TriggerConditionGroup(),
+  conditionGroupOnBoard: new TriggerConditionGroup(),
+  circuitSettingMapToSet: {} as CircuitSetting,
+  circuitSettingMapOnBoard: {} as CircuitSetting,
+  traceMsbVarMapToSet: {} as TraceSetting,
+  traceByteVarMapToSet: {} as TraceSetting,
+  traceMsbVarMapOnBoard: {} as TraceSetting,
+  traceByteVarMapOnBoard: {} as TraceSetting,
+  dcModifyDefaultParamsToSet: false,
+  dcConditionValidPermanentToSet: false,
+  dcConditionValidPermanentOnBoard: false,
+  /** Set by a successful write of the setting, cleared by a successful read-back. */
+  needRetrieveTC: false,
+  usedVarSheetName: "",
+  get _varBeanList(): DcVarBean[] {
+    return dcVarSheetState._varBeanList;
+  },
+  set _varBeanList(list: DcVarBean[]) {
+    dcVarSheetState._varBeanList = list;
+  },
+  /** Names of the sheet's variables, in sheet order, for the name suggestions. */
+  signalSuggestionList: [] as string[],
+  /** Files of "VAR_SHEET/", newest first. */
+  _localVarSheetFiles: [] as FileEntry[],
+  _varSheetConfig: DEFAULT_VAR_SHEET_CONFIG as VarSheetConfig,
+  _dcCmdQueue: [] as DcRequest[],
+  /** Run when the capture queue has run empty; one routine at a time. */
+  dcQueueFinished: null as (() => void) | null,
+};
+
+export function varBeanList(): readonly DcVarBean[] {
+  return dataCatchState._varBeanList;
+}
+
+export function localVarSheetFiles(): readonly FileEntry[] {
+  return dataCatchState._localVarSheetFiles;
+}
+
+export function varSheetConfig(): VarSheetConfig {
+  return dataCatchState._varSheetConfig;
+}
+
+// ---------------------------------------------------------------- loading chain
+
+async function dataDir(): Promise<string> {
+  const dir = getAppDataDirSync() ?? (await getAppDataDir());
+  if (dir === null) throw new Error("no data directory");
+  return dir;
+}
+
+/** The settings file of the sheet in use, whether it exists or not. */
+export function _varSheetConfigFile(): string {
+  return dataFilePath("VAR_SHEET_CONFIG/", dataCatchState.usedVarSheetName);
+}
+
+function decodeSheet(text: string): DcVarBean[] {
+  const list: unknown = JSON.parse(text);
+  if (
+    !Array.isArray(list) ||
+    list.some((e) => typeof e !== "object" || e === null || Array.isArray(e))
+  ) {
+    throw new TypeError("a variable sheet is not a JSON list of maps");
+  }
+  return list as DcVarBean[];
+}
+
+/**
+ * Lists the sheets, makes sure one is in use and loaded, then loads the saved trigger
+ * setting. A missing or empty sheet folder leaves an empty list and loads nothing.
+ */
+export async function loadLocalVarSheetEntries(): Promise<void> {
+  const folder = `${await dataDir()}/VAR_SHEET`;
+  const fs = platform.fs;
+  const entries = (await fs.exists(folder))
+    ? (await fs.list(folder)).filter((e) => !e.isDirectory)
+    : [];
+  entries.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  dataCatchState._localVarSheetFiles = entries;
+  if (entries.length === 0) return;
+  if (!entries.some((e) => e.name === dataCatchState.usedVarSheetName)) {
+    dataCatchState.usedVarSheetName = entries[0]!.name;
+    await loadSelectedVarSheet();
+  }
+  await loadTriggerCondition();
+}
+
+/** Loads the sheet named `usedVarSheetName` (it must be listed), then its settings. */
+export async function loadSelectedVarSheet(): Promise<void> {
+  const name = dataCatchState.usedVarSheetName;
+  const entry = dataCatchState._localVarSheetFiles.find((e) => e.name === name);
+  if (!entry) throw new Error(`no variable sheet named ${name}`);
+  dataCatchState._varBeanList = decodeSheet(await readFile(entry.path));
+  dataCatchState.signalSuggestionList = dataCatchState._varBeanList.map((b) =>
+    typeof b["name"] === "string" ? b["name"] : "",
+  );
+  for (const c of dataCatchState.conditionGroupToSet.conditions) c.loadVarBean();
+  await loadSelectedVarSheetConfig();
+}
+
+/**
+ * The settings of the sheet in use, or the defaults when it has no settings file.
+ * A file that cannot be read as a JSON object gives an empty map, so no capture
+ * frame goes out with the previous sheet's addresses.
+ */
+export async function loadSelectedVarSheetConfig(): Promise<void> {
+  const file = _varSheetConfigFile();
+  if (!(await platform.fs.exists(file))) {
+    dataCatchState._varSheetConfig = DEFAULT_VAR_SHEET_CONFIG;
+    return;
+  }
+  try {
+    const v: unknown = JSON.parse(await readFile(file));
+    if (typeof v !== "object" || v === null || Array.isArray(v)) {
+      throw new TypeError("the sheet's settings file is not a JSON object");
+    }
+    dataCatchState._varSheetConfig = v as VarSheetConfig;
+  } catch (e) {
+    dataCatchState._varSheetConfig = {};
+    console.error(`sheet settings ${file}:`, e);
+  }
+}
+
+/** Starts the loading chain without waiting; its failure is written to the console. */
+export function startLoadingVarSheets(): void {
+  loadLocalVarSheetEntries().catch((e: unknown) =>
+    console.error("loading the variable sheets:", e),
+  );
+}
+
+// ---------------------------------------------------------------- trigger setting files
+
+/** Where the edited setting is kept between runs, whether it exists or not. */
+export function _savedTriggerConditionFile(): string {
+  return dataFilePath("user/", "savedTriggerCondition");
+}
+
+/** A trigger setting file of either kind: a path or a file the user picked. */
+export type TriggerSettingSource = string | PickedFile;
+
+interface DecodedSetting {
+  group: TriggerConditionGroup;
+  circuit: CircuitSetting | undefined;
+  traceMsb: TraceSetting | undefined;
+  traceByte: TraceSetting | undefined;
+  modifyDefault: boolean | undefined;
+  permanent: boolean | undefined;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function checkCircuit(v: unknown): CircuitSetting {
+  if (!isPlainObject(v)) throw new TypeError('"circuitSettingMap" is not a map');
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x !== "number" || !Number.isInteger(x)) {
+      throw new TypeError(`"circuitSettingMap"."${k}" is not an integer`);
+    }
+  }
+  return v as CircuitSetting;
+}
+
+function checkTrace(v: unknown, key: string): TraceSetting {
+  if (!isPlainObject(v)) throw new TypeError(`"${key}" is not a map`);
+  for (const [slot, entry] of Object.entries(v)) {
+    if (!isPlainObject(entry)) throw new TypeError(`"${key}"."${slot}" is not a map`);
+    for (const [f, x] of Object.entries(entry)) {
+      const bad =
+        f === "varName"
+          ? typeof x !== "string"
+          : ["offset", "ED", "BYC"].includes(f) && !(typeof x === "number" && Number.isInteger(x));
+      if (bad) throw new TypeError(`"${key}"."${slot}"."${f}" has the wrong kind`);
+    }
+  }
+  return v as TraceSetting;
+}
+
+function checkBool(v: unknown, key: string): boolean {
+  if (typeof v !== "boolean") throw new TypeError(`"${key}" is not a bool`);
+  return v;
+}
+
+async function readSource(source: TriggerSettingSource): Promise<string> {
+  if (typeof source === "string") return readFile(source);
+  return new TextDecoder("utf-8", { fatal: true }).decode(source.bytes);
+}
+
+/** The whole file decoded and checked; nothing of the state is touched. */
+function decodeSetting(
+  text: string,
+  { readModifyDefault }: { readModifyDefault: boolean },
+): DecodedSetting {
+  const root: unknown = JSON.parse(text);
+  if (!isPlainObject(root)) throw new TypeError("a trigger setting file is not a JSON object");
+  const maps = root["trMaps"] ?? [];
+  if (!Array.isArray(maps)) throw new TypeError('"trMaps" is not a list');
+  const group = new TriggerConditionGroup();
+  group.applyMaps(maps);
+  const opt = <T>(key: string, check: (v: unknown) => T): T | undefined =>
+    key in root ? check(root[key]) : undefined;
+  return {
+    group,
+    circuit: opt("circuitSettingMap", checkCircuit),
+    traceMsb: opt("traceMsbVarMap", (v) => checkTrace(v, "traceMsbVarMap")),
+    traceByte: opt("traceByteVarMap", (v) => checkTrace(v, "traceByteVarMap")),
+    modifyDefault: readModifyDefault
+      ? opt("ModifyDefaultParams", (v) => checkBool(v, "ModifyDefaultParams"))
+      : undefined,
+    permanent: opt("ConditionValidPermanent", (v) => checkBool(v, "ConditionValidPermanent")),
+  };
+}
+
+function encodeSetting(
+  group: TriggerConditionGroup,
+  circuit: CircuitSetting,
+  traceMsb: TraceSetting,
+  traceByte: TraceSetting,
+  modifyDefault: boolean | undefined,
+  permanent: boolean,
+): string {
+  const root: Record<string, unknown> = {
+    trMaps: group.toMaps(),
+    circuitSettingMap: circuit,
+    traceMsbVarMap: traceMsb,
+    traceByteVarMap: traceByte,
+  };
+  if (modifyDefault !== undefined) root["ModifyDefaultParams"] = modifyDefault;
+  root["ConditionValidPermanent"] = permanent;
+  return JSON.stringify(root);
+}
+
+/** The edited setting as a trigger setting file's text. */
+export function encodeTriggerCondition(): string {
+  const s = dataCatchState;
+  return encodeSetting(
+    s.conditionGroupToSet,
+    s.circuitSettingMapToSet,
+    s.traceMsbVarMapToSet,
+    s.traceByteVarMapToSet,
+    s.dcModifyDefaultParamsToSet,
+    s.dcConditionValidPermanentToSet,
+  );
+}
+
+/** The read-back setting as a file's text (without "ModifyDefaultParams"). */
+export function encodeTriggerConditionOnBoard(): string {
+  const s = dataCatchState;
+  return encodeSetting(
+    s.conditionGroupOnBoard,
+    s.circuitSettingMapOnBoard,
+    s.traceMsbVarMapOnBoard,
+    s.traceByteVarMapOnBoard,
+    undefined,
+    s.dcConditionValidPermanentOnBoard,
+  );
+}
+
+/** Writes the edited setting, by default to "user/savedTriggerCondition". */
+export async function saveTriggerCondition(file?: string): Promise<void> {
+  await dataDir();
+  await writeFile(file ?? _savedTriggerConditionFile(), encodeTriggerCondition());
+}
+
+export async function saveTriggerConditionOnBoard(file: string): Promise<void> {
+  await writeFile(file, encodeTriggerConditionOnBoard());
+}
+
+/**
+ * Replaces the edited setting from a file, by default the saved one. A missing file
+ * gives six fresh conditions and keeps the rest; a file that cannot be read or
+ * checked whole changes nothing and the error reaches the caller.
+ */
+export async function loadTriggerCondition(file?: TriggerSettingSource): Promise<void> {
+  await dataDir();
+  const source = file ?? _savedTriggerConditionFile();
+  if (typeof source === "string" && !(await platform.fs.exists(source))) {
+    dataCatchState.conditionGroupToSet = new TriggerConditionGroup();
+    return;
+  }
+  const d = decodeSetting(await readSource(source), { readModifyDefault: true });
+  const s = dataCatchState;
+  s.conditionGroupToSet = d.group;
+  s.circuitSettingMapToSet = d.circuit ?? {};
+  s.traceMsbVarMapToSet = d.traceMsb ?? {};
+  s.traceByteVarMapToSet = d.traceByte ?? {};
+  s.dcModifyDefaultParamsToSet = d.modifyDefault ?? false;
+  s.dcConditionValidPermanentToSet = d.permanent ?? false;
+}
+
+/** Replaces the read-back setting from a file; "ModifyDefaultParams" is not read. */
+export async function loadTriggerConditionOnBoard(file: TriggerSettingSource): Promise<void> {
+  if (typeof file === "string" && !(await platform.fs.exists(file))) {
+    dataCatchState.conditionGroupOnBoard = new TriggerConditionGroup();
+    return;
+  }
+  const d = decodeSetting(await readSource(file), { readModifyDefault: false });
+  const s = dataCatchState;
+  s.conditionGroupOnBoard = d.group;
+  s.circuitSettingMapOnBoard = d.circuit ?? {};
+  s.traceMsbVarMapOnBoard = d.traceMsb ?? {};
+  s.traceByteVarMapOnBoard = d.traceByte ?? {};
+  s.dcConditionValidPermanentOnBoard = d.permanent ?? false;
+}

@@ -1,0 +1,69 @@
+// Shared by the capture engine's and the capture screens' tests: the engine's state
+// back at its start, and small sheets and settings files on the memory platform.
+
+import { vi } from "vitest";
+import { TriggerConditionGroup } from "../entity/trigger_condition_group.ts";
+import { setPlatform } from "../platform/index.ts";
+import { createMemoryPlatform } from "../platform/memory/index.ts";
+import type { MemoryPlatformOptions } from "../platform/memory/index.ts";
+import { ResString } from "../res/res_string.ts";
+import { fileHelperState } from "./file_helper.ts";
+import { DEFAULT_VAR_SHEET_CONFIG, dataCatchState } from "./data_catch_helper.ts";
+
+export type Sheet = [name: string, addr: string, len: number][];
+
+/** The engine's state as at the start of a run. */
+export function resetDataCatchState(): void {
+  Object.assign(dataCatchState, {
+    conditionGroupToSet: new TriggerConditionGroup(),
+    conditionGroupOnBoard: new TriggerConditionGroup(),
+    circuitSettingMapToSet: {},
+    circuitSettingMapOnBoard: {},
+    traceMsbVarMapToSet: {},
+    traceByteVarMapToSet: {},
+    traceMsbVarMapOnBoard: {},
+    traceByteVarMapOnBoard: {},
+    dcModifyDefaultParamsToSet: false,
+    dcConditionValidPermanentToSet: false,
+    dcConditionValidPermanentOnBoard: false,
+    needRetrieveTC: false,
+    usedVarSheetName: "",
+    _varBeanList: [],
+    signalSuggestionList: [],
+    _localVarSheetFiles: [],
+    _varSheetConfig: DEFAULT_VAR_SHEET_CONFIG,
+    _dcCmdQueue: [],
+    dcQueueFinished: null,
+  });
+}
+
+/** A fresh memory platform (data directory "/data") and engine state. */
+export function captureTestPlatform(opts: MemoryPlatformOptions = {}) {
+  const p = createMemoryPlatform({ dataDir: "/data", system: "windows", ...opts });
+  setPlatform(p);
+  fileHelperState._appDataDir = "/data";
+  ResString._languageIndex = 0;
+  resetDataCatchState();
+  return p;
+}
+
+export function sheetText(sheet: Sheet): string {
+  return JSON.stringify(sheet.map(([name, addr, len]) => ({ name, addr, len })));
+}
+
+/** Writes a sheet into "VAR_SHEET/" at the given time (the file's modification time). */
+export async function writeSheet(
+  p: ReturnType<typeof createMemoryPlatform>,
+  name: string,
+  sheet: Sheet,
+  atMs = Date.now(),
+): Promise<void> {
+  vi.setSystemTime(atMs);
+  await p.fs.writeText(`/data/VAR_SHEET/${name}`, sheetText(sheet));
+}
+
+/** Makes the sheet the one in use without touching files. */
+export function useSheet(sheet: Sheet): void {
+  dataCatchState._varBeanList = sheet.map(([name, addr, len]) => ({ name, addr, len }));
+  dataCatchState.signalSuggestionList = sheet.map(([name]) => name);
+}
