@@ -5,10 +5,24 @@
 
 import type { FileEntry, PickedFile } from "../platform/index.ts";
 import { platform } from "../platform/index.ts";
-import { TriggerConditionGroup } from "../entity/trigger_condition_group.ts";
-import type { CircuitSetting, TraceSetting } from "../entity/circuit_setting.ts";
+import {
+  TRIGGER_CONDITION_NAMES,
+  TriggerConditionGroup,
+} from "../entity/trigger_condition_group.ts";
+import type { CircuitSetting, TraceSetting, TraceSlot } from "../entity/circuit_setting.ts";
+import { CATCH_PERIODS, catchPeriodIndex } from "../entity/circuit_setting.ts";
 import type { DcVarBean } from "../entity/dc_var_sheet.ts";
-import { dcVarSheetState, findDcVarBean, matchDcVarBean } from "../entity/dc_var_sheet.ts";
+import {
+  dcVarSheetState,
+  findDcVarBean,
+  matchDcVarBean,
+  varBeanAddr,
+} from "../entity/dc_var_sheet.ts";
+import {
+  getDataCatchConReadCmdString,
+  getDataCatchConWriteCmdString,
+} from "../utils/adds_parser.ts";
+import { hexStrFormat, tryParseHexInt } from "../utils/hex_util.ts";
 import {
   dataFilePath,
   getAppDataDir,
@@ -415,4 +429,224 @@ export async function loadTriggerConditionOnBoard(file: TriggerSettingSource): P
   s.traceMsbVarMapOnBoard = d.traceMsb ?? {};
   s.traceByteVarMapOnBoard = d.traceByte ?? {};
   s.dcConditionValidPermanentOnBoard = d.permanent ?? false;
+}
+
+// ---------------------------------------------------------------- trigger condition block
+
+/** Bytes of the condition block on the board (its sum follows it when written). */
+export const TRIGGER_BLOCK_BYTES = 348;
+const BLOCK_DIGITS = 2 * TRIGGER_BLOCK_BYTES;
+const PIECE_BYTES = 40;
+const READ_PIECE_BYTES = 128;
+
+/** A read request: the frame and its expected reply length in bytes. */
+export interface DcReadRequest {
+  cmd: string;
+  len: number;
+}
+
+const U32 = 2 ** 32;
+
+function hex8(v: number): string {
+  return hexStrFormat(8, (((v % U32) + U32) % U32).toString(16));
+}
+
+function hex2(v: number): string {
+  return hexStrFormat(2, (v & 0xff).toString(16));
+}
+
+function intOr(v: unknown, fallback: number): number {
+  return typeof v === "number" && Number.isInteger(v) ? v : fallback;
+}
+
+/** A field value outside its range goes out as 0, so it never spills into its neighbours. */
+function inRange(v: number, max: number): number {
+  return Number.isInteger(v) && v >= 0 && v <= max ? v : 0;
+}
+
+function clampByte(v: number): number {
+  return Math.min(255, Math.max(0, Math.trunc(v)));
+}
+
+/** A traced signal's address: its variable's address (0 without one) plus its offset. */
+function traceSlotAddress(slot: TraceSlot | undefined): string {
+  if (!slot) return "00000000";
+  const name = typeof slot.varName === "string" ? slot.varName : "";
+  const bean = findDcVarBean(name);
+  const addr = typeof bean["addr"] === "string" ? (tryParseHexInt(bean["addr"]) ?? 0) : 0;
+  return hex8(addr + intOr(slot.offset, 0));
+}
+
+/** The 348-byte block of the setting to set, as 696 hex digits. */
+export function packTriggerConditionBlock(now = new Date()): string {
+  const s = dataCatchState;
+  const circuit = s.circuitSettingMapToSet;
+  const cond = (n: string) => s.conditionGroupToSet.getConditionByName(n)!;
+  const nd = Math.min(127, Math.max(0, intOr(circuit["triggerDelay"], 0)));
+  const byte1 = (s.dcConditionValidPermanentToSet ? nd ^ 0x80 : nd) & 0xff;
+  const ng = intOr(circuit["triggerGroupNum"], 1) & 0xf;
+  const nf = intOr(circuit["triggerBefore"], 0) & 0xf;
+  const na = intOr(circuit["triggerTotalTime"], 1) & 0xf;
+  const code = catchPeriodIndex(circuit);
+  const periodCode = (code < 0 ? 15 : code) & 0xf;
+  const time =
+    inRange(intOr(circuit["trapeziumType"], 0), 8) * 2 ** 27 +
+    now.getMinutes() * 2 ** 21 +
+    now.getHours() * 2 ** 16 +
+    now.getDate() * 2 ** 11 +
+    (now.getMonth() + 1) * 2 ** 7 +
+    (now.getFullYear() % 100);
+  const types = (hi: string, lo: string) =>
+    (inRange(cond(hi).triggerType, 3) << 6) |
+    (inRange(cond(hi).compareAlgType, 3) << 4) |
+    (inRange(cond(lo).triggerType, 3) << 2) |
+    inRange(cond(lo).compareAlgType, 3);
+  let block = "00" + hex2(byte1) + hex2((ng << 4) | nf) + hex2((na << 4) | periodCode) + hex8(time);
+  block += "00" + hex2(types("F", "E")) + hex2(types("D", "C")) + hex2(types("B", "A"));
+  for (const n of ["B", "A", "D", "C", "F", "E"]) {
+    block += hex2(clampByte(cond(n).bitMask)) + hex2(clampByte(cond(n).compareValue));
+  }
+  for (const n of TRIGGER_CONDITION_NAMES) block += cond(n).addressWithOffset;
+  const bytes = s.traceByteVarMapToSet;
+  for (let i = 7; i >= 0; i--) block += (intOr(bytes[String(i)]?.ED, 0) & 0xf).toString(16);
+  for (let i = 0; i < 8; i++) block += hex2(intOr(bytes[String(i)]?.BYC, 0));
+  for (let g = 0; g < 4; g++) {
+    for (let i = 0; i < 16; i++)
+      block += traceSlotAddress(s.traceMsbVarMapToSet[String(16 * g + i)]);
+    for (let j = 0; j < 2; j++) block += traceSlotAddress(bytes[String(2 * g + j)]);
+  }
+  return block.toUpperCase();
+}
+
+/** The sum of the block's 32-bit words, as the 8 digits that follow it. */
+export function triggerBlockSum(block: string): string {
+  let sum = 0;
+  for (let i = 0; i + 8 <= block.length; i += 8)
+    sum = (sum + parseInt(block.substring(i, i + 8), 16)) % U32;
+  return hex8(sum).toUpperCase();
+}
+
+/**
+ * The condition write frames of the setting to set, 40 bytes each from the sheet's
+ * block address (the last carries the block's end and its sum). Throws naming the
+ * key when that address is missing or not hexadecimal.
+ */
+export function packSetConditionCmds(): string[] {
+  const started = Date.now();
+  const target = parseInt(checkedConfigValue(settingAddrKey()), 16);
+  const block = packTriggerConditionBlock();
+  const data = block + triggerBlockSum(block);
+  const frames: string[] = [];
+  for (let k = 0; k * 2 * PIECE_BYTES < data.length; k++) {
+    const piece = data.substring(k * 2 * PIECE_BYTES, (k + 1) * 2 * PIECE_BYTES);
+    frames.push(getDataCatchConWriteCmdString(hex8(target + PIECE_BYTES * k), piece));
+  }
+  console.log(`pack cmd cost : ${Date.now() - started}ms`);
+  return frames;
+}
+
+/** A new setting to set: six fresh conditions, empty timing and trace maps, both flags off. */
+export function makeNewTriggerConditionFull(): void {
+  const s = dataCatchState;
+  s.conditionGroupToSet = new TriggerConditionGroup();
+  s.circuitSettingMapToSet = {};
+  s.traceMsbVarMapToSet = {};
+  s.traceByteVarMapToSet = {};
+  s.dcModifyDefaultParamsToSet = false;
+  s.dcConditionValidPermanentToSet = false;
+}
+
+/** Reads of `total` bytes from `start`, in pieces of at most 128 bytes. */
+export function packReadCmds(start: number, total: number): DcReadRequest[] {
+  const out: DcReadRequest[] = [];
+  for (let offset = 0; offset < total; offset += READ_PIECE_BYTES) {
+    const n = Math.min(READ_PIECE_BYTES, total - offset);
+    out.push({ cmd: getDataCatchConReadCmdString(hex8(start + offset), n), len: n + 17 });
+  }
+  return out;
+}
+
+/** The reads of the block in use on the board; throws naming the key for a bad address. */
+export function packRetrieveConditionCmds(): DcReadRequest[] {
+  const start = parseInt(checkedConfigValue(K.configUsingAddr), 16);
+  return packReadCmds(start, TRIGGER_BLOCK_BYTES);
+}
+
+/**
+ * Replaces the setting on the board by the block read back, when the whole block
+ * decodes; otherwise (too short, not hex, a sheet lookup failing) changes nothing
+ * and gives false.
+ */
+export function parseTriggerConditionOnBoard(hex: string): boolean {
+  if (hex.length < BLOCK_DIGITS || !/^[0-9a-fA-F]+$/.test(hex.substring(0, BLOCK_DIGITS))) {
+    return false;
+  }
+  const byte = (i: number) => parseInt(hex.substring(2 * i, 2 * i + 2), 16);
+  try {
+    const group = new TriggerConditionGroup();
+    const cond = (n: string) => group.getConditionByName(n)!;
+    const b1 = byte(1);
+    const circuit: CircuitSetting = {
+      triggerDelay: b1 & 0x7f,
+      triggerGroupNum: byte(2) >> 4,
+      triggerBefore: byte(2) & 0xf,
+      triggerTotalTime: byte(3) >> 4,
+      catchPeriod: CATCH_PERIODS[Math.min(3, byte(3) & 0xf)]!,
+      trapeziumType: byte(4) >> 3,
+    };
+    [
+      ["F", "E", 9],
+      ["D", "C", 10],
+      ["B", "A", 11],
+    ].forEach(([hi, lo, at]) => {
+      const b = byte(at as number);
+      cond(hi as string).triggerType = b >> 6;
+      cond(hi as string).compareAlgType = (b >> 4) & 3;
+      cond(lo as string).triggerType = (b >> 2) & 3;
+      cond(lo as string).compareAlgType = b & 3;
+    });
+    ["B", "A", "D", "C", "F", "E"].forEach((n, k) => {
+      cond(n).bitMaskHexInput = hex.substring(24 + 4 * k, 26 + 4 * k);
+      cond(n).compareValueHexInput = hex.substring(26 + 4 * k, 28 + 4 * k);
+    });
+    TRIGGER_CONDITION_NAMES.forEach((n, k) =>
+      cond(n).matchVarBean(hex.substring(48 + 8 * k, 56 + 8 * k)),
+    );
+
+    const msb: TraceSetting = {};
+    const bytes: TraceSetting = {};
+    const slotOf = (word: string): TraceSlot | null => {
+      if (word === "00000000") return null;
+      const bean = matchDcVarBean(word);
+      if (bean["name"] === undefined) return null;
+      return { varName: String(bean["name"]), offset: parseInt(word, 16) - varBeanAddr(bean) };
+    };
+    for (let g = 0; g < 4; g++) {
+      const at = 120 + 144 * g;
+      for (let i = 0; i < 16; i++) {
+        const slot = slotOf(hex.substring(at + 8 * i, at + 8 * i + 8));
+        if (slot) msb[String(16 * g + i)] = slot;
+      }
+      for (let j = 0; j < 2; j++) {
+        const slot = slotOf(hex.substring(at + 128 + 8 * j, at + 136 + 8 * j));
+        if (slot) bytes[String(2 * g + j)] = slot;
+      }
+    }
+    for (let i = 0; i < 8; i++) {
+      const slot = bytes[String(i)];
+      if (!slot) continue;
+      slot.ED = parseInt(hex[96 + 7 - i]!, 16);
+      slot.BYC = parseInt(hex.substring(104 + 2 * i, 106 + 2 * i), 16);
+    }
+    const s = dataCatchState;
+    s.conditionGroupOnBoard = group;
+    s.circuitSettingMapOnBoard = circuit;
+    s.traceMsbVarMapOnBoard = msb;
+    s.traceByteVarMapOnBoard = bytes;
+    s.dcConditionValidPermanentOnBoard = (b1 & 0x80) !== 0;
+    return true;
+  } catch (e) {
+    console.error("read-back block:", e);
+    return false;
+  }
 }
