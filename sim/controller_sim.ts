@@ -7,6 +7,8 @@ import { BleModule } from "./ble_module.ts";
 import type { BoardName, Dictionary } from "./dictionary.ts";
 import { readPackagedDictionary } from "./dictionary.ts";
 import { bytesToHex, closeWithXor, hexField, xorOk } from "./frame.ts";
+import { CaptureBoard, readdressCapture } from "./capture.ts";
+import { CAPTURE_REQUEST_HEAD, captureRequestValid } from "./capture_frame.ts";
 import { RequestFramer } from "./framer.ts";
 import type { Knob, KnobAction } from "./knobs.ts";
 import { KnobSet, readdress } from "./knobs.ts";
@@ -65,7 +67,7 @@ class Port implements SimPort {
     private readonly onClose: (p: Port) => void,
   ) {
     this.framer = new RequestFramer((frame) => this.schedule(sim.answer(frame)), {
-      valid: xorOk,
+      valid: (f) => (f[0] === CAPTURE_REQUEST_HEAD ? captureRequestValid(f) : xorOk(f)),
       onInvalid: (frame) => sim.received.push({ hex: bytesToHex(frame), valid: false }),
     });
   }
@@ -130,6 +132,8 @@ function toRaw(value: number | string): number {
 
 export class ControllerSim {
   readonly board: MainBoard;
+  /** The main board's capture function, on the board's memory. */
+  readonly capture: CaptureBoard;
   readonly module: BleModule | null;
   readonly knobs = new KnobSet();
   replyDelayMs: number;
@@ -139,6 +143,7 @@ export class ControllerSim {
 
   constructor(opts: SimOptions = {}) {
     this.board = new MainBoard(opts.dictionary ?? readPackagedDictionary());
+    this.capture = new CaptureBoard(this.board.memory);
     this.module = opts.module === false ? null : new BleModule(opts.module ?? {});
     this.replyDelayMs = opts.replyDelayMs ?? 10;
     this.board.devices.push(this.faultRing);
@@ -171,11 +176,17 @@ export class ControllerSim {
     const refuse = of("refuse")[0];
     let reply = refuse ? this.refuse(frame, parseInt(refuse.status, 16)) : this.dispatch(frame);
 
+
     const down = of("dropLink")[0];
     if (down) return [{ at: down.afterMs ?? 0, down: true }];
     if (!reply || of("drop").length > 0) return [];
 
-    for (const a of of("otherAddress")) reply = readdress(reply, frame, a.address);
+    for (const a of of("otherAddress")) {
+      reply =
+        frame[0] === CAPTURE_REQUEST_HEAD
+          ? readdressCapture(reply, a.address)
+          : readdress(reply, frame, a.address);
+    }
     if (of("corrupt").length > 0) {
       reply = reply.slice();
       reply[reply.length - 1]! ^= 0xff;
@@ -212,11 +223,14 @@ export class ControllerSim {
   private dispatch(frame: Uint8Array): Uint8Array | null {
     if (frame[0] === 0xa9) return this.board.handle(frame);
     if (frame[0] === 0x19) return this.module?.handle(frame) ?? null;
+    if (frame[0] === CAPTURE_REQUEST_HEAD) return this.capture.handle(frame);
     return null;
   }
 
-  private refuse(frame: Uint8Array, status: number): Uint8Array {
+  private refuse(frame: Uint8Array, status: number): Uint8Array | null {
     if (frame[0] === 0xa9) return refusal(frame, status);
+    // Capture replies carry no status: a refused capture frame goes unanswered.
+    if (frame[0] === CAPTURE_REQUEST_HEAD) return null;
     const body = frame.slice(0, frame.length - 1);
     body[1] = status;
     return closeWithXor(body);

@@ -5,6 +5,8 @@
 /** Bytes the frame at the start of buf needs; 0 when buf[0] starts no frame; -1 when undecided yet. */
 export type FrameLength = (buf: Uint8Array) => number;
 
+import { CAPTURE_REQUEST_HEAD, captureRequestLength } from "./capture_frame.ts";
+
 const MODULE_LENGTHS: Record<number, number> = { 0x54: 6, 0x55: 18, 0x56: 7 };
 const TRANSFER_COMMANDS = new Set([0x80, 0x85, 0x88]);
 
@@ -18,6 +20,7 @@ export const requestLength: FrameLength = (buf) => {
     if (buf.length < 2) return -1;
     return MODULE_LENGTHS[buf[1]!] ?? 0;
   }
+  if (head === CAPTURE_REQUEST_HEAD) return captureRequestLength(buf);
   return 0;
 };
 

@@ -2,6 +2,7 @@
 // Plain data, so that an end-to-end test can set them through the control interface.
 
 import { bytesToHex, hexToBytes, readUint, writeUint, xorOf } from "./frame.ts";
+import { CAPTURE_REQUEST_HEAD, captureAddressField, decipherCapture } from "./capture_frame.ts";
 
 export type KnobAction =
   /** The reply is lost (the request itself took effect). */
@@ -27,11 +28,14 @@ export type KnobAction =
   | { kind: "dropLink"; afterMs?: number };
 
 export interface KnobMatch {
-  /** First byte, two hex digits ("A9", "19"). */
+  /** First byte, two hex digits ("A9", "19", "D1"). */
   head?: string;
-  /** Second byte of the request, two hex digits. */
+  /** Second byte of the request (of a capture request: its deciphered command byte), two hex digits. */
   command?: string;
-  /** 8 digits: the address field (bytes 2-5); 4 digits: the parameter address. */
+  /**
+   * 8 digits: the address field (bytes 2-5; of a capture request its deciphered
+   * address); 4 digits: the parameter address.
+   */
   address?: string;
 }
 
@@ -52,8 +56,25 @@ function paramAddress(frame: Uint8Array): string | undefined {
   return undefined;
 }
 
+/** A capture request as the knobs see it: its deciphered command byte and address. */
+function captureView(frame: Uint8Array): { command: string; address?: string } {
+  const plain = decipherCapture(frame);
+  const field = captureAddressField(plain);
+  return {
+    command: bytesToHex(plain.subarray(4, 5)),
+    address: field ? bytesToHex(plain.subarray(field.at, field.at + field.size)) : undefined,
+  };
+}
+
 export function knobMatches(match: KnobMatch | undefined, frame: Uint8Array): boolean {
   if (!match) return true;
+  if (frame[0] === CAPTURE_REQUEST_HEAD) {
+    const view = captureView(frame);
+    if (match.head !== undefined && match.head.toUpperCase() !== "D1") return false;
+    if (match.command !== undefined && view.command !== match.command.toUpperCase()) return false;
+    if (match.address !== undefined && view.address !== match.address.toUpperCase()) return false;
+    return true;
+  }
   if (match.head !== undefined && bytesToHex(frame.subarray(0, 1)) !== match.head.toUpperCase()) {
     return false;
   }

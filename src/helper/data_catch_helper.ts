@@ -24,6 +24,18 @@ import {
 } from "../utils/adds_parser.ts";
 import { hexStrFormat, tryParseHexInt } from "../utils/hex_util.ts";
 import {
+  addOnlyQueueFinishListener,
+  addedQueueFinishListener,
+  bleSendData16StringQueue,
+  bleTuning,
+  clearDataListener,
+  clearQueueFinishListener,
+  clearSendQueue,
+  isBleConnected,
+  isBleSending,
+} from "../utils/ble_manager.ts";
+import { serialManager } from "../utils/serial_manager.ts";
+import {
   dataFilePath,
   getAppDataDir,
   getAppDataDirSync,
@@ -649,4 +661,116 @@ export function parseTriggerConditionOnBoard(hex: string): boolean {
     console.error("read-back block:", e);
     return false;
   }
+}
+
+// ---------------------------------------------------------------- capture command queue
+
+/** Capture replies on the serial port begin with this byte. */
+export const CAPTURE_REPLY_HEAD = 0xb1;
+
+function setSendingTuning(erl: number): void {
+  Object.assign(bleTuning, {
+    bleRetryTimes: 3,
+    bleEnableAutoRetry: true,
+    bleEnableCheckLength: true,
+    bleRebuildRetryCmd: true,
+    availableBleResponseLength: [erl],
+    serialTransmitERLs: [erl],
+    serialTransmitEHs: [CAPTURE_REPLY_HEAD],
+  });
+}
+
+function setRestingTuning(): void {
+  Object.assign(bleTuning, {
+    bleRetryTimes: 5,
+    bleEnableAutoRetry: false,
+    bleEnableCheckLength: false,
+    bleRebuildRetryCmd: false,
+    availableBleResponseLength: [],
+    serialTransmitERLs: [11],
+    serialTransmitEHs: [0xa9, 0x19, 0x65, 0x56, 0xcb, 0x75],
+  });
+}
+
+/**
+ * Sends the next capture request, or, when none is left, puts the link's resting
+ * values back and tells the screen that queued the series. Without a link the rest
+ * of the series is dropped and the screen told at once. It is the link manager's
+ * queue-finish listener while capture frames go out.
+ */
+export function _sendDcCmd(): void {
+  const s = dataCatchState;
+  if (s._dcCmdQueue.length > 0 && isBleConnected()) {
+    const next = s._dcCmdQueue.shift()!;
+    setSendingTuning(next.erl);
+    bleSendData16StringQueue(next.cmd);
+    return;
+  }
+  s._dcCmdQueue = [];
+  setRestingTuning();
+  s.dcQueueFinished?.();
+}
+
+/** Queues one capture frame with its expected reply length; dropped while no link is up. */
+export function sendDcCmdQueue(cmd: string, erl: number): void {
+  if (!isBleConnected()) return;
+  if (!addedQueueFinishListener(_sendDcCmd)) addOnlyQueueFinishListener(_sendDcCmd);
+  const s = dataCatchState;
+  s._dcCmdQueue.push({ cmd, erl });
+  if (!isBleSending() && s._dcCmdQueue.length === 1) _sendDcCmd();
+}
+
+/** Back to idle without telling anyone: both queues emptied, no frame in flight. */
+export function clearDcSendQueue(): void {
+  dataCatchState._dcCmdQueue = [];
+  clearSendQueue();
+}
+
+/** The reads of the 200-byte record table of the compressed data. */
+export function packReadCompressSheetCmds(): DcReadRequest[] {
+  return packReadCmds(parseInt(checkedConfigValue(K.compressSheetAddr), 16), 200);
+}
+
+/** The reads of that many bytes of compressed data (none for 0). */
+export function packReadCompressDataCmds(byteCount: number): DcReadRequest[] {
+  return packReadCmds(parseInt(checkedConfigValue(K.compressDataAddr), 16), byteCount);
+}
+
+const VALID_WINDOWS: [number, number][] = [
+  [0x10000000, 0x10010000],
+  [0x20000000, 0x20020000],
+  [0x64000000, 0x64020000],
+];
+
+/** A traced slot names a sheet variable whose own address lies in the board's memory windows. */
+function traceSlotValid(slot: TraceSlot | undefined): boolean {
+  const name = slot?.varName;
+  if (typeof name !== "string" || name === "") return false;
+  const bean = findDcVarBean(name);
+  if (bean["name"] === undefined) return false;
+  const addr = typeof bean["addr"] === "string" ? (tryParseHexInt(bean["addr"]) ?? 0) : 0;
+  return VALID_WINDOWS.some(([lo, hi]) => lo <= addr && addr < hi);
+}
+
+/** Per trace group: bit i for bit slot 16g + i, bits 16 and 17 for byte slots 2g and 2g + 1. */
+export function getAddrValidFlg(traceByteVarMap: TraceSetting, traceMsbVarMap: TraceSetting): number[] {
+  return [0, 1, 2, 3].map((g) => {
+    let flag = 0;
+    for (let i = 0; i < 16; i++) if (traceSlotValid(traceMsbVarMap[String(16 * g + i)])) flag |= 1 << i;
+    if (traceSlotValid(traceByteVarMap[String(2 * g)])) flag |= 1 << 16;
+    if (traceSlotValid(traceByteVarMap[String(2 * g + 1)])) flag |= 1 << 17;
+    return flag;
+  });
+}
+
+/** Puts the link back at rest when the user leaves the capture system. */
+export function onExitDcSystem(): void {
+  const s = dataCatchState;
+  s.dcQueueFinished = null;
+  s._dcCmdQueue = [];
+  clearSendQueue();
+  clearQueueFinishListener();
+  clearDataListener();
+  setRestingTuning();
+  serialManager.clearSerialStateChangeListener();
 }

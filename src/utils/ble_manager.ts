@@ -207,6 +207,8 @@ function sendQueueHead(): boolean {
   while (_sendQueue.length > 0) {
     const frame = _sendQueue.shift()!;
     if (frame.length % 2 === 0) {
+      // Every frame taken from the queue gets its own resends.
+      _retryCnt = 0;
       void bleSendData16String(frame);
       return true;
     }
