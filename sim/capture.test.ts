@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureChecksOk, closeCapture, decipherCapture, encipherCapture } from "./capture_frame.ts";
+import {
+  captureChecksOk,
+  closeCapture,
+  decipherCapture,
+  encipherCapture,
+} from "./capture_frame.ts";
 import { bytesToHex, hexToBytes } from "./frame.ts";
 import type { SimBench } from "./test_support.ts";
 import { openBench } from "./test_support.ts";
@@ -21,9 +26,13 @@ function request(plainHex: string): string {
 }
 
 const write = (addr: string, data: string) =>
-  request(`D11234${(data.length / 2 + 8).toString(16).padStart(2, "0")}220500${addr}${(data.length / 2).toString(16).padStart(2, "0")}${data}`);
-const read = (addr: string, n: number) => request(`D1123408230600${addr}${n.toString(16).padStart(2, "0")}`);
-const command = (code: string) => request(`D112340F2403000001090 2 2000564C${code}0000`.replace(/ /g, ""));
+  request(
+    `D11234${(data.length / 2 + 8).toString(16).padStart(2, "0")}220500${addr}${(data.length / 2).toString(16).padStart(2, "0")}${data}`,
+  );
+const read = (addr: string, n: number) =>
+  request(`D1123408230600${addr}${n.toString(16).padStart(2, "0")}`);
+const command = (code: string) =>
+  request(`D112340F2403000001090 2 2000564C${code}0000`.replace(/ /g, ""));
 const status = (reqN = "0001") => request(`D112340B2503${reqN}0105 04 200042C8`.replace(/ /g, ""));
 
 /** The deciphered reply, which must be closed by sound checks. */
@@ -44,7 +53,13 @@ function blockWithSum(fill: (i: number) => number): string {
   const block = Array.from({ length: 348 }, (_, i) => fill(i) & 0xff);
   let sum = 0;
   for (let i = 0; i < 348; i += 4) {
-    sum = (sum + ((block[i]! << 24) >>> 0) + (block[i + 1]! << 16) + (block[i + 2]! << 8) + block[i + 3]!) % 2 ** 32;
+    sum =
+      (sum +
+        ((block[i]! << 24) >>> 0) +
+        (block[i + 1]! << 16) +
+        (block[i + 2]! << 8) +
+        block[i + 3]!) %
+      2 ** 32;
   }
   return bytesToHex(block) + sum.toString(16).padStart(8, "0").toUpperCase();
 }
@@ -73,7 +88,9 @@ describe("capture frames", () => {
   });
 
   it("answers a condition write and a read with the Part's layouts", () => {
-    expect(body(answer(write("20001708", "AABB")))).toBe("B1" + "09" + "220500" + "20001708" + "02" + "00");
+    expect(body(answer(write("20001708", "AABB")))).toBe(
+      "B1" + "09" + "220500" + "20001708" + "02" + "00",
+    );
     const r = answer(read("20001708", 4));
     expect(r).toHaveLength(2 * 21);
     expect(body(r)).toBe("B1" + "0E" + "23060000" + "20001708" + "00" + "04" + "AABB0000");
@@ -83,7 +100,9 @@ describe("capture frames", () => {
   it("answers a display write and a status read", () => {
     expect(body(answer(command("51A5")))).toBe("B1" + "08" + "24030000" + "00000000");
     bench.sim.capture.statusOverride = [0x35, 0x32, 0, 0];
-    expect(body(answer(status("0001")))).toBe("B1" + "0C" + "2503" + "000001" + "000000" + "35320000");
+    expect(body(answer(status("0001")))).toBe(
+      "B1" + "0C" + "2503" + "000001" + "000000" + "35320000",
+    );
     expect(body(answer(status("00AB"))).substring(10, 14)).toBe("00AB");
   });
 
@@ -126,7 +145,10 @@ describe("trigger setting areas and commands", () => {
 
   it("starts and stops with the shared code, clears with 51A5 and resets with 53A5", () => {
     const d0 = () => body(answer(status())).substring(20, 22);
-    writeBlock(COMMON, blockWithSum(() => 0));
+    writeBlock(
+      COMMON,
+      blockWithSum(() => 0),
+    );
     answer(command("52A5"));
     expect(d0()).toBe("28");
     answer(command("50A5"));
@@ -156,7 +178,10 @@ describe("knobs on capture replies", () => {
   });
 
   it("match by the deciphered command and address", () => {
-    const id = bench.sim.addKnob({ action: { kind: "drop" }, match: { command: "23", address: "20001709" } });
+    const id = bench.sim.addKnob({
+      action: { kind: "drop" },
+      match: { command: "23", address: "20001709" },
+    });
     expect(bench.send(frame())).toHaveLength(1);
     expect(bench.send(read("20001709", 4))).toHaveLength(0);
     expect(bench.sim.knobFired(id)).toBe(1);
@@ -182,11 +207,26 @@ describe("knobs on capture replies", () => {
   });
 
   it.each([
-    ["a read", () => read("20001708", 4), undefined, (r: string) => r.substring(16, 24), "20001709"],
-    ["a write", () => write("20001708", "00"), "2000AAAA", (r: string) => r.substring(14, 22), "2000AAAA"],
+    [
+      "a read",
+      () => read("20001708", 4),
+      undefined,
+      (r: string) => r.substring(16, 24),
+      "20001709",
+    ],
+    [
+      "a write",
+      () => write("20001708", "00"),
+      "2000AAAA",
+      (r: string) => r.substring(14, 22),
+      "2000AAAA",
+    ],
     ["a status read", () => status(), undefined, (r: string) => r.substring(14, 18), "0002"],
-  ])("otherAddress rewrites the address of %s and closes it again", (_what, make, address, at, want) => {
-    bench.sim.addKnob({ action: { kind: "otherAddress", address } });
-    expect(at(answer(make()))).toBe(want);
-  });
+  ])(
+    "otherAddress rewrites the address of %s and closes it again",
+    (_what, make, address, at, want) => {
+      bench.sim.addKnob({ action: { kind: "otherAddress", address } });
+      expect(at(answer(make()))).toBe(want);
+    },
+  );
 });

@@ -132,12 +132,16 @@ export class CaptureBoard {
     const block = this.readBytes(area, TRIGGER_BLOCK_BYTES + 4);
     let sum = 0;
     for (let i = 0; i < TRIGGER_BLOCK_BYTES; i += 4) sum = (sum + readUint(block, i, 4)) % 2 ** 32;
-    return sum === readUint(block, TRIGGER_BLOCK_BYTES, 4) ? block.subarray(0, TRIGGER_BLOCK_BYTES) : null;
+    return sum === readUint(block, TRIGGER_BLOCK_BYTES, 4)
+      ? block.subarray(0, TRIGGER_BLOCK_BYTES)
+      : null;
   }
 
   /** The block in use, or null when none was taken into use. */
   blockInUse(): Uint8Array | null {
-    return this.status.useType === 0 ? null : this.readBytes(this.layout.configUsingAddr, TRIGGER_BLOCK_BYTES);
+    return this.status.useType === 0
+      ? null
+      : this.readBytes(this.layout.configUsingAddr, TRIGGER_BLOCK_BYTES);
   }
 
   runCommand(code: number): void {
@@ -146,7 +150,9 @@ export class CaptureBoard {
     if (code === L.settingAction) {
       const area = this.lastWrittenArea;
       if (!area) return;
-      const block = this.blockIfSound(area === "default" ? L.defaultSettingAddr : L.commonSettingAddr);
+      const block = this.blockIfSound(
+        area === "default" ? L.defaultSettingAddr : L.commonSettingAddr,
+      );
       if (!block) return;
       this.writeBytes(L.configUsingAddr, block);
       if (area === "default") this.status.defaultEstablished = true;
@@ -242,7 +248,8 @@ export class CaptureBoard {
   private displayRead(p: Uint8Array): Uint8Array {
     const count = Math.min(p[10]!, 4);
     const address = readUint(p, 11, 4);
-    const data = address === this.layout.catchStateAddr ? this.statusBytes() : this.readBytes(address, 4);
+    const data =
+      address === this.layout.catchStateAddr ? this.statusBytes() : this.readBytes(address, 4);
     const body = new Uint8Array(8 + 4);
     body.set([0x25, 0x03, 0x00, p[6]!, p[7]!]);
     body.set(data.subarray(0, 4), 8);

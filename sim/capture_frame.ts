@@ -103,7 +103,10 @@ function nonceByte(random: () => number): number {
 }
 
 /** An enciphered B1 reply of the command byte and payload under a fresh nonce. */
-export function captureReply(commandAndPayload: ArrayLike<number>, random = Math.random): Uint8Array {
+export function captureReply(
+  commandAndPayload: ArrayLike<number>,
+  random = Math.random,
+): Uint8Array {
   const body = new Uint8Array(4 + commandAndPayload.length);
   body[0] = CAPTURE_REPLY_HEAD;
   body[1] = nonceByte(random);

@@ -8,6 +8,7 @@ import type { BoardName, Dictionary } from "./dictionary.ts";
 import { readPackagedDictionary } from "./dictionary.ts";
 import { bytesToHex, closeWithXor, hexField, xorOk } from "./frame.ts";
 import { CaptureBoard, readdressCapture } from "./capture.ts";
+import { CaptureRun } from "./capture_run.ts";
 import { CAPTURE_REQUEST_HEAD, captureRequestValid } from "./capture_frame.ts";
 import { RequestFramer } from "./framer.ts";
 import type { Knob, KnobAction } from "./knobs.ts";
@@ -134,6 +135,8 @@ export class ControllerSim {
   readonly board: MainBoard;
   /** The main board's capture function, on the board's memory. */
   readonly capture: CaptureBoard;
+  /** The sampling and compression of a running capture. */
+  readonly captureRun: CaptureRun;
   readonly module: BleModule | null;
   readonly knobs = new KnobSet();
   replyDelayMs: number;
@@ -144,6 +147,8 @@ export class ControllerSim {
   constructor(opts: SimOptions = {}) {
     this.board = new MainBoard(opts.dictionary ?? readPackagedDictionary());
     this.capture = new CaptureBoard(this.board.memory);
+    this.captureRun = new CaptureRun(this.capture);
+    this.capture.run = this.captureRun;
     this.module = opts.module === false ? null : new BleModule(opts.module ?? {});
     this.replyDelayMs = opts.replyDelayMs ?? 10;
     this.board.devices.push(this.faultRing);
@@ -175,7 +180,6 @@ export class ControllerSim {
 
     const refuse = of("refuse")[0];
     let reply = refuse ? this.refuse(frame, parseInt(refuse.status, 16)) : this.dispatch(frame);
-
 
     const down = of("dropLink")[0];
     if (down) return [{ at: down.afterMs ?? 0, down: true }];

@@ -208,8 +208,17 @@ describe("validity flags of the traced signals", () => {
       ["a", "20000000", 1],
       ["b", "20000004", 2],
     ]);
-    const bits = { "0": { varName: "a" }, "15": { varName: "b", offset: 1 }, "16": { varName: "gone" } };
-    expect(getAddrValidFlg({ "1": { varName: "a" } }, bits)).toEqual([1 | (1 << 15) | (1 << 17), 0, 0, 0]);
+    const bits = {
+      "0": { varName: "a" },
+      "15": { varName: "b", offset: 1 },
+      "16": { varName: "gone" },
+    };
+    expect(getAddrValidFlg({ "1": { varName: "a" } }, bits)).toEqual([
+      1 | (1 << 15) | (1 << 17),
+      0,
+      0,
+      0,
+    ]);
     expect(getAddrValidFlg({ "7": { varName: "b" } }, { "63": { varName: "a" } })).toEqual([
       0,
       0,
@@ -249,7 +258,12 @@ describe("round trips through the capture memory", () => {
     for (const r of packRetrieveConditionCmds()) sendDcCmdQueue(r.cmd, r.len);
     sendDcCmdQueue(statusRead(), 19);
     await vi.advanceTimersByTimeAsync(4 * 30);
-    expect(replies.slice(0, 3).map((r) => DataCatchParse.conData(r)).join("")).toBe(written.slice(0, 696));
+    expect(
+      replies
+        .slice(0, 3)
+        .map((r) => DataCatchParse.conData(r))
+        .join(""),
+    ).toBe(written.slice(0, 696));
     expect(DataCatchParse.disData(replies[3]!)).toBe("28000000");
     expect(finished).toBe(2);
   });

@@ -753,10 +753,14 @@ function traceSlotValid(slot: TraceSlot | undefined): boolean {
 }
 
 /** Per trace group: bit i for bit slot 16g + i, bits 16 and 17 for byte slots 2g and 2g + 1. */
-export function getAddrValidFlg(traceByteVarMap: TraceSetting, traceMsbVarMap: TraceSetting): number[] {
+export function getAddrValidFlg(
+  traceByteVarMap: TraceSetting,
+  traceMsbVarMap: TraceSetting,
+): number[] {
   return [0, 1, 2, 3].map((g) => {
     let flag = 0;
-    for (let i = 0; i < 16; i++) if (traceSlotValid(traceMsbVarMap[String(16 * g + i)])) flag |= 1 << i;
+    for (let i = 0; i < 16; i++)
+      if (traceSlotValid(traceMsbVarMap[String(16 * g + i)])) flag |= 1 << i;
     if (traceSlotValid(traceByteVarMap[String(2 * g)])) flag |= 1 << 16;
     if (traceSlotValid(traceByteVarMap[String(2 * g + 1)])) flag |= 1 << 17;
     return flag;
