@@ -1,5 +1,6 @@
 // Captured data through the simulator's encoder and the app's decoding.
 
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CaptureCoding } from "../sim/capture_run.ts";
 import { compressGroup, signalValue } from "../sim/capture_run.ts";
@@ -138,12 +139,12 @@ describe("a capture on the simulated board, read through the capture queue", () 
     ["runs", "runs"],
   ])("decodes to the simulator's signals with %s", async (_what, coding) => {
     rig.sim.captureRun.options.coding = coding as CaptureCoding;
-    useSheet([
-      ["g_speed", "20001000", 2],
-      ["g_step", "20001004", 1],
-      ["g_door", "20001005", 1],
-      ["g_counter", "20001008", 4],
-    ]);
+    const fixture = JSON.parse(readFileSync("sim/fixtures/VARSHEET_capture_demo", "utf8")) as {
+      name: string;
+      addr: string;
+      len: number;
+    }[];
+    useSheet(fixture.map((b) => [b.name, b.addr, b.len]));
     S.circuitSettingMapToSet = { catchPeriod: 10, triggerTotalTime: 2 };
     S.traceMsbVarMapToSet = { "0": { varName: "g_door" }, "17": { varName: "g_step" } };
     S.traceByteVarMapToSet = {

@@ -181,7 +181,7 @@ describe("decoding one block of M0 and B0", () => {
 
 describe("combining byte lines of one variable", () => {
   /** One raw block of the byte slots of groups 0 and 1, one value each. */
-  function decode(values: Record<number, number>, bycs: Record<string, [string, number]>) {
+  function decode(values: Record<number, number>, bycs: Record<string, (string | number)[]>) {
     trace(
       Object.fromEntries(
         Object.entries(bycs).map(([k, [varName, BYC]]) => [k, { varName, BYC, ED: 0 }]),
