@@ -4,6 +4,7 @@
 
 import type { BleModuleOptions } from "./ble_module.ts";
 import { BleModule } from "./ble_module.ts";
+import { Car } from "./car.ts";
 import type { BoardName, Dictionary } from "./dictionary.ts";
 import { readPackagedDictionary } from "./dictionary.ts";
 import { bytesToHex, closeWithXor, hexField, xorOk } from "./frame.ts";
@@ -138,6 +139,8 @@ export class ControllerSim {
   /** The sampling and compression of a running capture. */
   readonly captureRun: CaptureRun;
   readonly module: BleModule | null;
+  /** The car, its calls and doors; its fixed values are board parameters. */
+  readonly car: Car;
   readonly knobs = new KnobSet();
   replyDelayMs: number;
   readonly received: ReceivedFrame[] = [];
@@ -155,6 +158,12 @@ export class ControllerSim {
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
       if (this.board.byCode.has(code)) this.setParam(code, 0);
+    this.car = new Car({
+      has: (code) => this.board.byCode.has(code.toUpperCase()),
+      get: (code) => this.getParam(code),
+      set: (code, value) => this.setParam(code, value),
+    });
+    this.board.devices.push(this.car);
     for (const [code, value] of Object.entries(opts.paramValues ?? {})) this.setParam(code, value);
   }
 

@@ -16,3 +16,5 @@ export { STATUS } from "./main_board.ts";
 export { MODULE_BAUD_RATES } from "./ble_module.ts";
 export { DEMO_FAULT_RING, FAULT_RECORD_FIELDS } from "./fault_ring.ts";
 export type { FaultRecordSeed, FaultRingSeed, FaultRingState } from "./fault_ring.ts";
+export { CAR_ADDR, CAR_DEFAULTS, carTiming } from "./car.ts";
+export type { CallKind, CarValues, Direction } from "./car.ts";

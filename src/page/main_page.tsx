@@ -10,7 +10,7 @@ import { Colours } from "../widget/colors.ts";
 import { useBackGuard, useNavi, type Navi } from "../widget/navigator.tsx";
 import { TintedImage } from "../widget/menu_item.tsx";
 import { ScaledText } from "../widget/scaled_text.tsx";
-import { CallElevatorTab } from "./call_elevator_tab.tsx";
+import { CallElevatorTab } from "./tab/call_elevator_tab.tsx";
 import { ErrorTab } from "./error_tab.tsx";
 import { MAIN_START_DELAY_MS, mainStartUp } from "./main_start.ts";
 import { goBlePage } from "./ble_page.tsx";

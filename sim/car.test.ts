@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { carTiming } from "./car.ts";
+import { readPackagedDictionary } from "./dictionary.ts";
+import { bytesToHex, closeWithXor, hexToBytes } from "./frame.ts";
+import { openBench, type SimBench } from "./test_support.ts";
+
+const savedTiming = { ...carTiming };
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  Object.assign(carTiming, savedTiming);
+});
+
+/** A request closed by its XOR byte. */
+const req = (body: string) => bytesToHex(closeWithXor(hexToBytes(body)));
+/** The data field of the one reply to a request. */
+function dataOf(b: SimBench, body: string): string {
+  const replies = b.send(req(body));
+  expect(replies).toHaveLength(1);
+  return replies[0]!.slice(12, 20);
+}
+const packaged = () => openBench({ dictionary: readPackagedDictionary() });
+
+describe("the car's fixed values are board parameters", () => {
+  it.each([
+    ["floors (F06.00) 12", "A930" + "30000141" + "0600" + "0000", "0600000C"],
+    ["rated speed (F05.00) 1750", "A930" + "30000141" + "0500" + "0000", "050006D6"],
+    ["version (C06.00) 1234", "A915" + "00000600" + "00000000", "000004D2"],
+    ["count high (C05.05) 1", "A915" + "00000505" + "00000000", "00000001"],
+    ["count low (C05.06) 23456", "A915" + "00000506" + "00000000", "00005BA0"],
+    ["time high (C05.07) 0", "A915" + "00000507" + "00000000", "00000000"],
+    ["time low (C05.08) 4321", "A915" + "00000508" + "00000000", "000010E1"],
+    ["current error (C05.28) 0A05", "A915" + "0000051C" + "00000000", "00000A05"],
+    ["sub-code (C05.29) 0003", "A915" + "0000051D" + "00000000", "00000003"],
+  ])("a simulated controller starts with %s", (_what, body, data) => {
+    expect(dataOf(packaged(), body)).toBe(data);
+  });
+
+  it("starts at floor 1 in normal operation, standing", () => {
+    expect(packaged().sim.car).toMatchObject({ floor: 1, status: 0x27, running: false });
+  });
+
+  it("keeps a parameter the test sets over its default", () => {
+    const b = openBench({ dictionary: readPackagedDictionary(), paramValues: { "F06.00": 40 } });
+    expect(b.sim.car.floors).toBe(40);
+  });
+});
+
+describe("status and call bitmaps in wire order", () => {
+  it("answers the drive and status words low byte first, the floor and status after", () => {
+    const b = packaged();
+    b.sim.car.set({ current: 123, voltage: 380, speed: 1750, floor: 5, status: 0x2b });
+    expect(dataOf(b, "A914" + "2000A122" + "00000000")).toBe("7B007C01");
+    expect(dataOf(b, "A914" + "2000A126" + "00000000")).toBe("D606052B");
+  });
+
+  it.each([
+    ["car", "2000A110", [1, 3], "05000000"],
+    ["car", "2000A110", [9, 32], "00010080"],
+    ["up", "2000A116", [8, 17, 25], "80000101"],
+    ["down", "2000A11C", [], "00000000"],
+  ] as const)(
+    "a %s call bitmap of floors 1 to 32 at %s lights %j as %s",
+    (kind, addr, floors, data) => {
+      const b = packaged();
+      b.sim.car.hold(true);
+      for (const f of floors) b.sim.car.light(kind, f);
+      expect(dataOf(b, "A914" + addr + "00000000")).toBe(data);
+    },
+  );
+
+  it.each([
+    ["car", "2000A114"],
+    ["up", "2000A11A"],
+    ["down", "2000A120"],
+  ] as const)(
+    "the %s bitmap of floors 33 to 48 at %s is a 2-byte read in the last two bytes",
+    (kind, addr) => {
+      const b = packaged();
+      b.sim.car.hold(true);
+      for (const f of [2, 33, 41, 48]) b.sim.car.light(kind, f);
+      expect(dataOf(b, "A912" + addr + "00000000")).toBe("00000181");
+    },
+  );
+
+  it("leaves other reads of those addresses and other addresses to the board's memory", () => {
+    const b = packaged();
+    b.sim.car.hold(true);
+    b.sim.car.light("car", 1);
+    b.sim.setMemory(0x2000a200, 4, 0x01020304);
+    expect(dataOf(b, "A914" + "2000A200" + "00000000")).toBe("01020304");
+    expect(dataOf(b, "A911" + "2000A110" + "00000000")).toBe("00000000");
+  });
+
+  it("refuses a call bit for a floor the bitmaps do not hold", () => {
+    const car = packaged().sim.car;
+    for (const f of [0, 49, 2.5]) expect(() => car.light("car", f)).toThrow(RangeError);
+  });
+});
+
+describe("serving calls", () => {
+  it("runs floor by floor to a car call, stops, clears it and counts the run", () => {
+    const { sim } = packaged();
+    const car = sim.car;
+    car.light("car", 4);
+    vi.advanceTimersByTime(carTiming.startMs);
+    expect(car).toMatchObject({ running: true, speed: 1750, direction: "up" });
+    expect(car.current).toBeGreaterThan(0);
+    expect(car.voltage).toBeGreaterThan(0);
+    vi.advanceTimersByTime(2 * carTiming.floorMs);
+    expect(car.floor).toBe(3);
+    expect(car.lit("car")).toEqual([4]);
+    vi.advanceTimersByTime(carTiming.floorMs);
+    expect(car).toMatchObject({ floor: 4, running: false, speed: 0, current: 0, voltage: 0 });
+    expect(car.doorsOpen).toBe(true);
+    expect(car.lit("car")).toEqual([]);
+    expect(car.getSplit("count")).toBe(123457);
+    vi.advanceTimersByTime(carTiming.dwellMs);
+    expect(car.doorsOpen).toBe(false);
+    expect(car.direction).toBe("none");
+  });
+
+  it("takes the hall call of its direction on the way and the other one on the way back", () => {
+    const { sim } = packaged();
+    const car = sim.car;
+    car.light("car", 5);
+    car.light("up", 3);
+    car.light("down", 2);
+    vi.advanceTimersByTime(carTiming.startMs + 2 * carTiming.floorMs);
+    expect(car).toMatchObject({ floor: 3, running: false });
+    expect(car.lit("up")).toEqual([]);
+    expect(car.lit("down")).toEqual([2]);
+    vi.advanceTimersByTime(carTiming.dwellMs + carTiming.startMs + 2 * carTiming.floorMs);
+    expect(car).toMatchObject({ floor: 5, running: false });
+    expect(car.lit("car")).toEqual([]);
+    vi.advanceTimersByTime(carTiming.dwellMs + carTiming.startMs + 3 * carTiming.floorMs);
+    expect(car).toMatchObject({ floor: 2, running: false, direction: "none" });
+    expect(car.lit("down")).toEqual([]);
+    expect(car.getSplit("count")).toBe(123459);
+  });
+
+  it("adds whole hours of travel to the running time", () => {
+    carTiming.floorMs = 1_800_000;
+    const { sim } = packaged();
+    sim.car.light("car", 3);
+    vi.advanceTimersByTime(carTiming.startMs + 2 * carTiming.floorMs);
+    expect(sim.car.floor).toBe(3);
+    expect(sim.car.getSplit("time")).toBe(4322);
+  });
+
+  it("serves nothing while held and picks up where it stands when let go", () => {
+    const { sim } = packaged();
+    sim.car.hold(true);
+    sim.car.light("car", 2);
+    vi.advanceTimersByTime(60_000);
+    expect(sim.car.floor).toBe(1);
+    sim.car.hold(false);
+    vi.advanceTimersByTime(carTiming.startMs + carTiming.floorMs);
+    expect(sim.car.floor).toBe(2);
+    expect(sim.car.lit("car")).toEqual([]);
+  });
+});

@@ -1,0 +1,532 @@
+// The call-elevator tab's state, without a view: the read cycle (floor count, const reads,
+// dynamic cycles with their watchdog), the reply dispatch by phase and the decoders into
+// the texts and lamp lists of call_elevator_helper. The tab's view renders it.
+
+import type { CallElevatorCmdBean } from "../../entity/call_elevator_cmd_bean.ts";
+import type { ParamBean } from "../../entity/param_bean.ts";
+import { FloorBulbBean } from "../../entity/floor_bulb_bean.ts";
+import {
+  BOARD_VERSION_INDEX,
+  RATED_SPEED_INDEX,
+  STATUS_READ_INDEX,
+  TOTAL_FLOOR_INDEX,
+  callElevatorShown,
+  fixedDecimal,
+  getAllSystemStatusBeans,
+  getCallElevatorCmds,
+  getConstReadCmd,
+  getDynamicReadCmd,
+  getElevatorStatusDesc,
+  getTimeCountCmds,
+  isTotalFloorReply,
+  replyDataOf,
+  sortFloorBeans,
+} from "../../helper/call_elevator_helper.ts";
+import { parseRealData } from "../../helper/param_parser.ts";
+import { checkSecretOk } from "../../helper/secret_helper.ts";
+import { findParamBeanByCodeInRange, getLogicParams } from "../../res/data_source.ts";
+import { pick } from "../../res/res_string.ts";
+import { getFreqReadCmdString } from "../../utils/adds_parser.ts";
+import {
+  addOnlyDataListener,
+  bleSendData16StringQueue,
+  bleTuning,
+  clearDataListener,
+  clearSendQueue,
+  isBleConnected,
+} from "../../utils/ble_manager.ts";
+import { bytesToStr, binaryStr2booleanArr, hexString2binaryString } from "../../utils/hex_util.ts";
+import { FocusNode, TextController } from "../../widget/text_controller.ts";
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** What the next reply belongs to. */
+export const CmdPhase = {
+  Idle: "Idle",
+  ReadTotalFloor: "ReadTotalFloor",
+  ReadConstData: "ReadConstData",
+  ReadDynamicData: "ReadDynamicData",
+  CallElevatorInner: "CallElevatorInner",
+  CallElevatorUp: "CallElevatorUp",
+  CallElevatorDown: "CallElevatorDown",
+  ClearCurrentError: "ClearCurrentError",
+} as const;
+export type CmdPhase = (typeof CmdPhase)[keyof typeof CmdPhase];
+
+/** Delays of the read cycle, in ms. */
+export const callElevatorTiming = {
+  resumeMs: 250,
+  dialogMs: 50,
+  afterFloorMs: 200,
+  afterConstMs: 200,
+  afterCycleMs: 50,
+  watchdogMs: 1000,
+};
+
+/** What the state asks of its view. */
+export interface CallElevatorTabView {
+  /** Draws the tab again from the state and the shown texts. */
+  redraw(): void;
+  showBadDB2ValueDialog(): void;
+}
+
+/** The call bitmap reads: which list, flag, bytes and zero counter each one feeds. */
+interface BitmapRead {
+  list: "_innerFloorBeans" | "_upFloorBeans" | "_downFloorBeans";
+  flag: "innerConfirmed" | "upConfirmed" | "downConfirmed";
+  /** Indices of the data bytes used, in order. */
+  bytes: readonly number[];
+  firstFloor: number;
+  zeroCounter:
+    | "_innerLowZeroCount"
+    | "_innerHighZeroCount"
+    | "_upLowZeroCount"
+    | "_upHighZeroCount"
+    | "_downLowZeroCount"
+    | "_downHighZeroCount";
+}
+
+const LOW = [0, 1, 2, 3] as const;
+const HIGH = [2, 3] as const;
+const BITMAP_READS: Record<string, BitmapRead> = {
+  "2000A110": {
+    list: "_innerFloorBeans",
+    flag: "innerConfirmed",
+    bytes: LOW,
+    firstFloor: 1,
+    zeroCounter: "_innerLowZeroCount",
+  },
+  "2000A114": {
+    list: "_innerFloorBeans",
+    flag: "innerConfirmed",
+    bytes: HIGH,
+    firstFloor: 33,
+    zeroCounter: "_innerHighZeroCount",
+  },
+  "2000A116": {
+    list: "_upFloorBeans",
+    flag: "upConfirmed",
+    bytes: LOW,
+    firstFloor: 1,
+    zeroCounter: "_upLowZeroCount",
+  },
+  "2000A11A": {
+    list: "_upFloorBeans",
+    flag: "upConfirmed",
+    bytes: HIGH,
+    firstFloor: 33,
+    zeroCounter: "_upHighZeroCount",
+  },
+  "2000A11C": {
+    list: "_downFloorBeans",
+    flag: "downConfirmed",
+    bytes: LOW,
+    firstFloor: 1,
+    zeroCounter: "_downLowZeroCount",
+  },
+  "2000A120": {
+    list: "_downFloorBeans",
+    flag: "downConfirmed",
+    bytes: HIGH,
+    firstFloor: 33,
+    zeroCounter: "_downHighZeroCount",
+  },
+};
+
+/** A door button's answer: a dynamic cycle neither counts it nor lets it stop the watchdog. */
+const DOOR_ADDR = "2000A025";
+/** An unconfirmed lamp goes after this many polls with its bit clear (at the next one). */
+const MAX_MISSES = 10;
+/** Zero replies of one bitmap in a row after which its range is emptied. */
+const ZERO_REPLIES = 10;
+
+const byte = (data: string, i: number): number => parseInt(data.substring(2 * i, 2 * i + 2), 16);
+
+export class _CallElevatorTabState {
+  readonly _bleDataListener: (bytes: number[]) => void;
+  _nextReadTimer: Timer | null = null;
+  _pollTimeoutTimer: Timer | null = null;
+  _callFailTimer: Timer | null = null;
+  _isResumed = true;
+  _systemStatusBeans: CallElevatorCmdBean[] = [];
+  _errorCodeParam: ParamBean | undefined;
+  _errorCodeBitParam: ParamBean | undefined;
+  _cmdPhase: CmdPhase = CmdPhase.Idle;
+  _totalFloor = 0;
+  _currentFloor = 0;
+  readonly _innerFocusNode = new FocusNode();
+  readonly _upFocusNode = new FocusNode();
+  readonly _downFocusNode = new FocusNode();
+  readonly _innerFloorController = new TextController();
+  readonly _upFloorController = new TextController();
+  readonly _downFloorController = new TextController();
+  _innerLowZeroCount = 0;
+  _innerHighZeroCount = 0;
+  _upLowZeroCount = 0;
+  _upHighZeroCount = 0;
+  _downLowZeroCount = 0;
+  _downHighZeroCount = 0;
+  _constCmds: string[] = [];
+  _constReplyCount = 0;
+  _dynamicCmds: string[] = [];
+  _dynamicReplyCount = 0;
+  _timeCountCycle = 4;
+  _runningCountHigh: string | undefined;
+  _runningTimeHigh: string | undefined;
+  _doorReleaseTimer: Timer | null = null;
+  _badDB2DialogShown = false;
+
+  /** False once disposed: late steps then do nothing. */
+  protected _mounted = true;
+  /** Set by the decoders; the reply's handling ends with one redraw. */
+  private _dirty = false;
+  /** Delayed steps of the resume and the refusal dialog, cancelled at disposal. */
+  private readonly _delayed = new Set<Timer>();
+
+  constructor(protected readonly view: CallElevatorTabView) {
+    this._bleDataListener = (bytes) => {
+      if (bytes.length > 10) this._handleBleData(bytesToStr(bytes));
+    };
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  initState(): void {
+    bleTuning.bleEnableAutoVerify = true;
+    this._systemStatusBeans = getAllSystemStatusBeans();
+    const logic = getLogicParams();
+    this._errorCodeParam = findParamBeanByCodeInRange("C05.28", logic);
+    this._errorCodeBitParam = findParamBeanByCodeInRange("C05.29", logic);
+    this._cmdPhase = CmdPhase.Idle;
+  }
+
+  /** Once when the tab is first shown. */
+  didChangeDependencies(): void {
+    this._onResume();
+  }
+
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._cancelTimer("_nextReadTimer");
+    this._cancelTimer("_pollTimeoutTimer");
+    this._cancelTimer("_callFailTimer");
+    for (const t of this._delayed) clearTimeout(t);
+    this._delayed.clear();
+    this._isResumed = false;
+    bleTuning.bleEnableAutoVerify = false;
+    clearSendQueue();
+    clearDataListener();
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  protected _cancelTimer(
+    field: "_nextReadTimer" | "_pollTimeoutTimer" | "_callFailTimer" | "_doorReleaseTimer",
+  ): void {
+    const t = this[field];
+    if (t !== null) clearTimeout(t);
+    this[field] = null;
+  }
+
+  /** A step some time later, cancelled with the tab. */
+  protected _later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this._delayed.delete(t);
+      if (this._mounted) fn();
+    }, ms);
+    this._delayed.add(t);
+  }
+
+  protected _setState(): void {
+    this._dirty = true;
+  }
+
+  private _flush(): void {
+    if (!this._dirty) return;
+    this._dirty = false;
+    if (this._mounted) this.view.redraw();
+  }
+
+  // ---------------------------------------------------------------- read steps
+
+  _onResume(): void {
+    clearSendQueue();
+    if (!checkSecretOk()) {
+      if (this._badDB2DialogShown) return;
+      this._badDB2DialogShown = true;
+      this._later(callElevatorTiming.dialogMs, () => this.view.showBadDB2ValueDialog());
+      return;
+    }
+    this._later(callElevatorTiming.resumeMs, () => {
+      addOnlyDataListener(this._bleDataListener);
+      if (!isBleConnected()) return;
+      if (this._totalFloor > 0) this._readConstData();
+      else this._readTotalFloorCount();
+    });
+  }
+
+  _readTotalFloorCount(): void {
+    this._cmdPhase = CmdPhase.ReadTotalFloor;
+    bleSendData16StringQueue(
+      getFreqReadCmdString(this._systemStatusBeans[TOTAL_FLOOR_INDEX]!.addr),
+    );
+    // A lost answer would leave the tab without polling: ask again.
+    this._armWatchdog(() => this._readTotalFloorCount());
+  }
+
+  _readConstData(): void {
+    this._cmdPhase = CmdPhase.ReadConstData;
+    clearSendQueue();
+    this._constReplyCount = 0;
+    this._constCmds = [];
+    const last = this._systemStatusBeans.length - 1;
+    this._systemStatusBeans.forEach((bean, i) => {
+      if (i === RATED_SPEED_INDEX || i === last) this._constCmds.push(getConstReadCmd(bean));
+    });
+    for (const frame of this._constCmds) bleSendData16StringQueue(frame);
+    this._armWatchdog(() => this._readConstData());
+  }
+
+  _readDynamicData(): void {
+    this._cmdPhase = CmdPhase.ReadDynamicData;
+    clearSendQueue();
+    this._dynamicReplyCount = 0;
+    this._dynamicCmds = [];
+    this._cancelTimer("_nextReadTimer");
+    if (this._timeCountCycle > 3) {
+      this._timeCountCycle = 0;
+      for (const bean of getTimeCountCmds()) this._dynamicCmds.push(getDynamicReadCmd(bean));
+    }
+    for (const bean of getCallElevatorCmds()) {
+      // The 2-byte reads hold floors 33 to 48 only.
+      if (bean.type !== 1 && bean.type !== 3 && this._totalFloor <= 32) continue;
+      this._dynamicCmds.push(getDynamicReadCmd(bean));
+    }
+    for (const frame of this._dynamicCmds) bleSendData16StringQueue(frame);
+    this._armWatchdog(() => this._readDynamicData());
+    this._timeCountCycle += 1;
+  }
+
+  /** The 1 s watchdog: the step again, while the tab is shown and the link is up. */
+  private _armWatchdog(step: () => void): void {
+    this._cancelTimer("_pollTimeoutTimer");
+    this._pollTimeoutTimer = setTimeout(() => {
+      this._pollTimeoutTimer = null;
+      if (this._mounted && isBleConnected() && this._isResumed) step();
+    }, callElevatorTiming.watchdogMs);
+  }
+
+  /** The next read step some time after a reply, when the link is still up. */
+  private _nextStep(ms: number, step: () => void): void {
+    this._cancelTimer("_nextReadTimer");
+    this._nextReadTimer = setTimeout(() => {
+      this._nextReadTimer = null;
+      if (isBleConnected()) step();
+    }, ms);
+  }
+
+  // ---------------------------------------------------------------- replies
+
+  /** One reply of more than 10 bytes, as lower-case hex text. */
+  _handleBleData(hex: string): void {
+    if (!this._isResumed) {
+      this._cancelTimer("_nextReadTimer");
+      this._cancelTimer("_pollTimeoutTimer");
+      clearSendQueue();
+      clearDataListener();
+      return;
+    }
+    const phase = this._cmdPhase;
+    if (phase === CmdPhase.ReadDynamicData && hex.substring(4, 12).toUpperCase() === DOOR_ADDR) {
+      return;
+    }
+    // Only the drive's 0600 answers the floor count; a door answer must not set 1 floor.
+    if (phase === CmdPhase.ReadTotalFloor && !isTotalFloorReply(hex)) return;
+    this._cancelTimer("_pollTimeoutTimer");
+    switch (phase) {
+      case CmdPhase.ReadTotalFloor:
+        this._totalFloor = parseInt(hex.substring(16, 20), 16);
+        callElevatorShown._totalFloorText = String(this._totalFloor);
+        this._setState();
+        this._nextStep(callElevatorTiming.afterFloorMs, () => this._readConstData());
+        break;
+      case CmdPhase.ReadConstData:
+        this._constReplyCount += 1;
+        this._updateView(hex);
+        if (this._constReplyCount === this._constCmds.length) {
+          this._nextStep(callElevatorTiming.afterConstMs, () => this._readDynamicData());
+        } else {
+          this._armWatchdog(() => this._readConstData());
+        }
+        break;
+      case CmdPhase.ReadDynamicData:
+        this._dynamicReplyCount += 1;
+        this._updateView(hex);
+        if (this._dynamicReplyCount === this._dynamicCmds.length) {
+          this._nextStep(callElevatorTiming.afterCycleMs, () => this._readDynamicData());
+        } else {
+          this._armWatchdog(() => this._readDynamicData());
+        }
+        break;
+      default:
+        this._handleCommandReply(phase, hex);
+    }
+    this._flush();
+  }
+
+  /** Replies in the command phases. */
+  protected _handleCommandReply(_phase: CmdPhase, _hex: string): void {}
+
+  /** Finds the read a reply answers and decodes it. */
+  _updateView(hex: string): void {
+    if (!this._mounted || !this._isResumed) return;
+    for (const bean of getCallElevatorCmds()) {
+      const data = replyDataOf(bean, hex);
+      if (data === null) continue;
+      bean.data = data;
+      if (bean.id >= 8 && bean.id <= 13) this._updateBulbInfo(bean);
+      else this._updateDynamicInfo(bean);
+      return;
+    }
+    for (const bean of getTimeCountCmds()) {
+      const data = replyDataOf(bean, hex);
+      if (data === null) continue;
+      bean.data = data;
+      this._updateDynamicInfo(bean);
+      return;
+    }
+    for (let k = 0; k < this._systemStatusBeans.length; k++) {
+      const bean = this._systemStatusBeans[k]!;
+      const data = replyDataOf(bean, hex);
+      if (data === null) continue;
+      bean.data = data;
+      this._updateConstInfo(k);
+      return;
+    }
+  }
+
+  // ---------------------------------------------------------------- decoders
+
+  _updateConstInfo(index: number): void {
+    const data = this._systemStatusBeans[index]?.data ?? "";
+    if (data === "") return;
+    const v = parseInt(data, 16);
+    if (index === RATED_SPEED_INDEX) {
+      callElevatorShown._ratedSpeedText = fixedDecimal(v, 3) + " m/s";
+      this._setState();
+    } else if (index === BOARD_VERSION_INDEX) {
+      const s = String(v);
+      callElevatorShown._boardVersionText = v === 0 ? "" : `V ${s[0]}.${s.substring(1)}`;
+      this._setState();
+    }
+  }
+
+  _updateDynamicInfo(bean: CallElevatorCmdBean): void {
+    const data = bean.data ?? "";
+    if (data === "") return;
+    const shown = callElevatorShown;
+    switch (bean.id) {
+      case 4:
+      case 5: {
+        const part = data.substring(2, 8);
+        const count = bean.id === 4;
+        if (bean.addr === (count ? "00000505" : "00000507")) {
+          if (count) this._runningCountHigh = part;
+          else this._runningTimeHigh = part;
+          return;
+        }
+        const high = count ? this._runningCountHigh : this._runningTimeHigh;
+        if (high === undefined || high === "" || part === "") return;
+        const text = String(parseInt(high, 16) * 100000 + parseInt(part, 16));
+        if (count) shown._runningCountText = text;
+        else shown._runningTimeText = text;
+        break;
+      }
+      case 6:
+        shown._outputGeneratorText = fixedDecimal(byte(data, 1) * 256 + byte(data, 0), 1) + " A";
+        shown._outputVoltageText = `${byte(data, 3) * 256 + byte(data, 2)} V`;
+        break;
+      case 7: {
+        shown._currentSpeedText = fixedDecimal(byte(data, 1) * 256 + byte(data, 0), 3) + " m/s";
+        shown._currentFloorText = String(byte(data, 2));
+        const code = data.substring(6, 8).toUpperCase();
+        const desc = getElevatorStatusDesc();
+        shown._elevatorStatusText = desc.has(code)
+          ? (desc.get(code) ?? "")
+          : `${code}(${pick(["无定义", "無定義"])})`;
+        break;
+      }
+      case 14:
+        shown._currentErrorCode = this._liveText(this._errorCodeParam, data);
+        break;
+      case 15:
+        shown._currentErrorCodeBit = this._liveText(this._errorCodeBitParam, data);
+        break;
+      default:
+        return;
+    }
+    this._setState();
+  }
+
+  /** The value as the dictionary shows it; "-" without the dictionary entry. */
+  private _liveText(param: ParamBean | undefined, data: string): string {
+    if (param === undefined) return "-";
+    param.realData = data;
+    return parseRealData(param);
+  }
+
+  _updateBulbInfo(bean: CallElevatorCmdBean): void {
+    const status = getCallElevatorCmds()[STATUS_READ_INDEX]?.data ?? "";
+    if (status !== "") {
+      this._currentFloor = byte(status, 2);
+      callElevatorShown._currentFloorText = String(this._currentFloor);
+      this._setState();
+    }
+    const read = BITMAP_READS[bean.addr];
+    const data = bean.data ?? "";
+    if (read === undefined || data.length < 8) return;
+    const list = callElevatorShown[read.list];
+    read.bytes.forEach((byteIndex, k) => {
+      const bits = binaryStr2booleanArr(
+        hexString2binaryString(data.substring(2 * byteIndex, 2 * byteIndex + 2)),
+      );
+      if (bits === null) return;
+      for (let j = 0; j < 8; j++) {
+        const floor = read.firstFloor + 8 * k + j;
+        const set = bits[7 - j]!;
+        const i = list.findIndex((b) => b.floor === floor);
+        const lamp = i >= 0 ? list[i]! : null;
+        if (set && lamp !== null) {
+          lamp[read.flag] = true;
+        } else if (set) {
+          const added = new FloorBulbBean(floor);
+          added[read.flag] = true;
+          list.push(added);
+          sortFloorBeans(list);
+        } else if (lamp !== null) {
+          if (lamp[read.flag] || lamp.missCount >= MAX_MISSES) list.splice(i, 1);
+          else lamp.missCount += 1;
+        } else {
+          continue;
+        }
+        this._setState();
+      }
+    });
+    if (parseInt(data, 16) > 0) {
+      this[read.zeroCounter] = 0;
+      return;
+    }
+    this[read.zeroCounter] += 1;
+    if (this[read.zeroCounter] < ZERO_REPLIES) return;
+    this[read.zeroCounter] = 0;
+    // A low read empties the whole list while the building has at most 32 floors.
+    const low = read.firstFloor === 1;
+    const kept =
+      low && this._totalFloor <= 32 ? [] : list.filter((b) => (low ? b.floor > 32 : b.floor <= 32));
+    list.splice(0, list.length, ...kept);
+    this._setState();
+  }
+}
