@@ -3,6 +3,7 @@
 // None of these values is ever written to a log.
 
 import { randomStr } from "./utils/hex_util.ts";
+import { packageVersion } from "./platform/common/package_version.ts";
 import type { HttpOption } from "./helper/http_helper.ts";
 
 export const settings = {
@@ -45,8 +46,8 @@ export function applySettingsOverrides(overrides: Record<string, unknown>): void
 
 /** Values of this run. */
 export const config = {
-  /** "v" and the package's version name; Windows keeps the start value. */
-  appVersion: "v1.0.0",
+  /** "v" and the package's version name; Windows keeps the start value, the version built. */
+  appVersion: `v${packageVersion}`,
 };
 
 let _sessionId: string | null = null;

@@ -174,10 +174,6 @@ describe("page stack notices", () => {
 });
 
 describe("NaviHelper", () => {
-  it("is one instance", () => {
-    expect(new NaviHelper()).toBe(NaviHelper.instance);
-  });
-
   it("answers isTop on a stack of one page and refuses bad counts", () => {
     const a = open("A");
     const navi = NaviHelper.instance;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../config.ts";
 import { setPlatform, type HttpClient, type SystemName } from "../platform/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { Navi } from "../widget/navigator.tsx";
@@ -60,7 +61,8 @@ afterEach(() => {
 describe("the version checks of the start-up step", () => {
   it("check the dictionary once the application is current, and offer its download", async () => {
     await run("android", {
-      "/version/release": { version: "1.0.0" },
+      // The version this build runs.
+      "/version/release": { version: config.appVersion.slice(1) },
       "/version/param_v2": { version: "7" },
     });
     expect(requests).toEqual(["/version/release", "/version/param_v2"]);

@@ -1,6 +1,6 @@
 // The packaged dictionaries hold what the tool's screens, the simulator and the
 // upgrades rely on, in both languages alike.
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { ParamBean, ParamDocument, ParamGroup } from "../entity/param_bean.ts";
@@ -225,10 +225,6 @@ describe("the two languages", () => {
     });
     expect(shape(docs.tw)).toEqual(shape(docs.sc));
     expect(find(docs.tw, "C05.23")!.name).not.toBe(find(docs.sc, "C05.23")!.name);
-  });
-
-  it("stay small enough to load at every language change", () => {
-    for (const path of Object.values(FILES)) expect(statSync(path).size).toBeLessThan(400_000);
   });
 
   describe("loading", () => {

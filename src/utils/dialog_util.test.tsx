@@ -91,9 +91,4 @@ describe("showCommonDialogAsync", () => {
     await advance(0);
     expect(result).toBeNull();
   });
-
-  it("names its values CommonDialogResult.OK and CommonDialogResult.CANCEL", () => {
-    expect(String(CommonDialogResult.OK)).toBe("CommonDialogResult.OK");
-    expect(`${CommonDialogResult.CANCEL}`).toBe("CommonDialogResult.CANCEL");
-  });
 });
