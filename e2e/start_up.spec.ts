@@ -1,5 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { openApp, openAsLaterRun, openMainScreen, pref, type AppWindow } from "./support/app.ts";
+import {
+  openApp,
+  openAsLaterRun,
+  openMainScreen,
+  pref,
+  renderedFonts,
+  type AppWindow,
+} from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 
 // Start-up through the desktop host: the first run's questions, a later run straight to
@@ -67,6 +74,12 @@ test("refusing the permission explanation shows the system toast over the main s
     await openMainScreen(page, host.url, { permissionExplained: false });
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("定位权限是获取蓝牙设备搜索结果的必须权限");
+    // The dialog's texts are drawn in the packaged "hw_font", not a font of the system.
+    for (const text of ["权限请求", "定位权限是获取蓝牙设备搜索结果的必须权限"]) {
+      await expect
+        .poll(() => renderedFonts(page, dialog.getByText(text)))
+        .toEqual([expect.stringMatching(/^Noto Sans SC.* \(custom\)$/)]);
+    }
     await dialog.getByRole("button", { name: "拒绝" }).click();
     const toast = page.getByTestId("system-toast");
     await expect(toast).toHaveText("用户拒绝了权限");

@@ -1,3 +1,7 @@
+// The packaged font "hw_font" (see vite.config.ts). Simplified comes last: where both
+// cover a character, the face declared last wins.
+import "@fontsource/noto-sans-tc/400.css";
+import "@fontsource/noto-sans-sc/400.css";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform/index.ts";
 import { choosePlatform } from "./platform/choose.ts";

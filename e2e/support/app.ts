@@ -1,7 +1,7 @@
 // Steps the end-to-end tests share on the built app: its test hooks, the preferences an
 // earlier run leaves, the main screen past the welcome screen, and what the app holds.
 
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import type { Platform } from "../../src/platform/types.ts";
 
 /** What the app's test hooks put on its window (see src/main.tsx). */
@@ -115,3 +115,26 @@ export const serialPortOpen = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as AppWindow).__modules.serial_manager.serialManager.isOpen(),
   );
+
+/**
+ * The fonts the browser drew the element's text with, as the DevTools protocol reports them
+ * ("custom" for a web font the app packages, else a font of the system).
+ */
+export async function renderedFonts(page: Page, element: Locator): Promise<string[]> {
+  const mark = `f${Date.now()}${Math.floor(Math.random() * 1e6)}`;
+  await element.evaluate((el, m) => el.setAttribute("data-font-probe", m), mark);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: `[data-font-probe="${mark}"]`,
+    });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    return fonts.map((f) => `${f.familyName}${f.isCustomFont ? " (custom)" : ""}`);
+  } finally {
+    await cdp.detach();
+  }
+}
