@@ -8,6 +8,7 @@ import { checkAppUpgrade, failureText, HttpState } from "./http_helper.ts";
 import { getAppDataDir } from "./file_helper.ts";
 import { ResString, t } from "../res/res_string.ts";
 import { formatSize } from "../utils/file_util.ts";
+import { nativeCall } from "../utils/native_call.ts";
 import {
   asMap,
   deleteIfExists,
@@ -264,7 +265,7 @@ export class UpgradeSoftwareDialogState extends DownloadDialogState {
   async _doInstall(): Promise<void> {
     if (this.pathToInstall === "") return;
     try {
-      await platform.native.invoke("installApk", this.pathToInstall);
+      await nativeCall("installApk", this.pathToInstall);
     } catch (e) {
       if (this.open) this.ui.toast(failureText(e));
     }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from "react";
 import { platform } from "../platform/index.ts";
 import { ScreenUtil } from "../utils/screen_util.ts";
 import { hwFont } from "../widget/colors.ts";
-import { Navigator, type Navi } from "../widget/navigator.tsx";
+import { Navigator, systemBack, type Navi } from "../widget/navigator.tsx";
 import { appLocale, appTitle, rootView, subscribeRootBuild } from "./app_start.ts";
 import { MyHomePage } from "./my_home_page.tsx";
 
@@ -21,6 +21,8 @@ export function MyApp() {
     document.documentElement.lang = appLocale() === "zh_CN" ? "zh-CN" : "zh-TW";
     navi.current?.rebuildAll();
   }, [builds]);
+  // The phone's back key acts as the back action; at the root it closes the application.
+  useEffect(() => platform.app.onBackKey(() => void systemBack()), []);
   useEffect(() => {
     const onResize = () => {
       ScreenUtil.getInstance(true);

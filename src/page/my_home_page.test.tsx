@@ -179,7 +179,12 @@ describe("on the desktop", () => {
     p.window.primaryScaleFactor = async () => 1.5;
     // The step after 200 ms asks the display first.
     await advance(200);
-    expect(p.probe.windowCalls).toEqual(["size 320x640", "maximizable", "resizable", "center"]);
+    expect(p.probe.windowCalls).toEqual([
+      "size 320x640",
+      "maximizable false",
+      "resizable false",
+      "center",
+    ]);
     expect(cover().dataset.faded).toBe("true");
   });
 

@@ -341,6 +341,8 @@ export interface AppInfo {
   /** Portrait-up only. */
   lockPortrait(): Promise<void>;
   haptic(): void;
+  /** The phone's back key; where the window has no such key, nothing arrives. */
+  onBackKey: Listen<void>;
 }
 
 export interface WindowControl {

@@ -120,7 +120,12 @@ describe("stored scales", () => {
       screenTools.windowsScaleFactor = display;
       lockBaseWidth();
       await changeWindowSize(factor);
-      expect(platform.probe.windowCalls).toEqual([size, "maximizable", "resizable", "center"]);
+      expect(platform.probe.windowCalls).toEqual([
+        size,
+        "maximizable false",
+        "resizable false",
+        "center",
+      ]);
       expect(screenTools._lockBaseWidth).toBe(false);
       expect(screenTools.windowsScalePercent).toBe(factor);
       expect(platform.probe.prefsBacking.windowsScalePercent).toBe(factor);

@@ -24,7 +24,10 @@ const bytesOf = (v: DataView) => new Uint8Array(v.buffer, v.byteOffset, v.byteLe
 const viewOf = (d: Uint8Array) => new DataView(d.slice().buffer);
 
 /** Bluetooth LE central on phones (and Web Bluetooth in a plain browser). */
-export function createCapacitorBle(): BleCentral {
+export function createCapacitorBle(): BleCentral & {
+  /** The plugin's initialisation; on Android 12 and later it asks for Bluetooth scan and connect. */
+  initialize(): Promise<void>;
+} {
   const web = Capacitor.getPlatform() === "web";
   let ready: Promise<void> | null = null;
   const init = () => {
@@ -118,6 +121,8 @@ export function createCapacitorBle(): BleCentral {
   };
 
   return {
+    initialize: init,
+
     async adapterState(): Promise<BleAdapterState> {
       try {
         await init();

@@ -19,6 +19,11 @@ export class CapacitorFileSystem implements FileSystem {
     return { path: p.slice(this.root.length + 1), directory: this.directory };
   }
 
+  /** The plugin's address of the file, for other applications (sharing). */
+  async uri(path: string) {
+    return (await Filesystem.getUri(this.loc(path))).uri;
+  }
+
   async readText(path: string) {
     const r = await Filesystem.readFile({ ...this.loc(path), encoding: Encoding.UTF8 });
     return typeof r.data === "string" ? r.data : await r.data.text();

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 // The phone code path in plain web: the plugins' web implementations.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { setPlatform } from "../index.ts";
+import { nativeCall } from "../../utils/native_call.ts";
 import { createCapacitorPlatform } from "./index.ts";
+
+const built = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,5 +23,70 @@ describe("the phone code path in plain web", () => {
     await vi.advanceTimersByTimeAsync(0);
     const shown = document.querySelector('[data-testid="system-toast"]');
     expect(shown?.textContent).toBe("蓝牙功能未开启");
+  });
+
+  it("reports the version it was built as and no Android API level", async () => {
+    const p = createCapacitorPlatform("android");
+    expect(await p.app.version()).toBe(built);
+    expect(await p.device.androidApiLevel()).toBe(0);
+  });
+
+  it("asks the browser for the location when its permission is still to be given", async () => {
+    const p = createCapacitorPlatform("android");
+    const state = { now: "prompt" as PermissionState };
+    const ask = vi.fn((_ok: unknown, fail: (e: { code: number; message: string }) => void) => {
+      state.now = "denied";
+      fail({ code: 1, message: "User denied Geolocation" });
+    });
+    const browser = {
+      permissions: { query: async () => ({ state: state.now }) },
+      geolocation: { getCurrentPosition: ask },
+    };
+    for (const [key, value] of Object.entries(browser)) {
+      const was = Object.getOwnPropertyDescriptor(navigator, key);
+      Object.defineProperty(navigator, key, { value, configurable: true });
+      onTestFinished(() => {
+        if (was) Object.defineProperty(navigator, key, was);
+        else delete (navigator as unknown as Record<string, unknown>)[key];
+      });
+    }
+    expect(await p.permissions.status("location")).toBe("denied");
+    expect(await p.permissions.request("location")).toBe("denied");
+    expect(ask).toHaveBeenCalledTimes(1);
+    // Refused once, the browser is not asked again.
+    expect(await p.permissions.request("location")).toBe("denied");
+    expect(ask).toHaveBeenCalledTimes(1);
+    state.now = "granted";
+    expect(await p.permissions.request("location")).toBe("granted");
+  });
+
+  it.each([
+    ["exit", (p: ReturnType<typeof createCapacitorPlatform>) => p.app.exit(), /application: exit/],
+    [
+      "share files",
+      (p: ReturnType<typeof createCapacitorPlatform>) => p.sharing.shareFiles(["/External/a.txt"]),
+      /sharing: sharing files/,
+    ],
+    [
+      "open a file",
+      (p: ReturnType<typeof createCapacitorPlatform>) => p.sharing.openWithSystem("/External/a"),
+      /sharing: opening a file/,
+    ],
+    [
+      "file dialogs",
+      (p: ReturnType<typeof createCapacitorPlatform>) => p.dialogs.pickFile(["txt"], "选择文件"),
+      /file dialogs: pickFile/,
+    ],
+  ])("what has no web implementation says so: %s", async (_name, call, message) => {
+    const p = createCapacitorPlatform("android");
+    await expect(call(p)).rejects.toThrow(message);
+    await expect(call(p)).rejects.toThrow(/is not available on this system/);
+  });
+
+  it("a native call with no native side fails to its caller", async () => {
+    setPlatform(createCapacitorPlatform("android"));
+    await expect(nativeCall("installApk", "/External/OTA/app.apk")).rejects.toThrow(
+      /AndroidInterface.*not implemented/,
+    );
   });
 });

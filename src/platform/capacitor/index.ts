@@ -1,11 +1,18 @@
-import { Capacitor, registerPlugin } from "@capacitor/core";
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
-import { Toast } from "@capacitor/toast";
 import type { Platform, SystemName } from "../types.ts";
 import { unsupported } from "../common/unsupported.ts";
 import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
 import { browserServices } from "../common/browser.ts";
-import { defineWebToastElement } from "../common/window_toast.ts";
+import {
+  capacitorApp,
+  capacitorDevice,
+  capacitorKeepAwake,
+  capacitorNativeChannel,
+  capacitorPermissions,
+  capacitorSharing,
+  capacitorToast,
+} from "./system.ts";
 import { CapacitorFileSystem, capacitorDataDir } from "./capacitor_fs.ts";
 import { createCapacitorBle, createCapacitorDfu } from "./ble.ts";
 import { createCapacitorHttp } from "./http.ts";
@@ -38,47 +45,28 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     },
   );
   const data = capacitorDataDir(system === "ios" ? "ios" : "android");
+  const fs = new CapacitorFileSystem(data.root, data.directory);
+  const ble = createCapacitorBle();
   return {
     system,
     prefs,
-    fs: new CapacitorFileSystem(data.root, data.directory),
+    fs,
     dirs: { dataDirectory: async () => data.root },
     ...browserServices(),
-    toast: systemToast(),
-    native: nativeChannel(system === "android" ? "AndroidInterface" : "iOSInterface"),
+    toast: capacitorToast(),
+    native: capacitorNativeChannel(system === "android" ? "AndroidInterface" : "iOSInterface"),
     dialogs: unsupported("file dialogs"),
-    sharing: unsupported("sharing"),
-    keepAwake: unsupported("keep awake"),
-    permissions: unsupported("permissions"),
-    device: unsupported("device information"),
-    app: unsupported("application"),
+    sharing: capacitorSharing((path) => fs.uri(path)),
+    keepAwake: capacitorKeepAwake(),
+    permissions: capacitorPermissions(() => ble.initialize()),
+    device: capacitorDevice(system),
+    app: capacitorApp(),
     window: unsupported("window control"),
-    ble: createCapacitorBle(),
+    ble,
     winBle: unsupported("Windows Bluetooth"),
     dfu: createCapacitorDfu(),
     serial: unsupported("serial port"),
     http: createCapacitorHttp(),
     socketIo: unsupported("socket.io"),
-  };
-}
-
-/** The phone's own toast; in plain web the plugin's web implementation shows the window's. */
-function systemToast(): Platform["toast"] {
-  if (!Capacitor.isNativePlatform()) defineWebToastElement();
-  return {
-    show(text) {
-      Toast.show({ text, duration: "short", position: "bottom" }).catch((e: unknown) =>
-        console.warn("toast:", text, e),
-      );
-    },
-  };
-}
-
-/** The app's own native methods, served by the native side of the phone project. */
-function nativeChannel(name: string): Platform["native"] {
-  const plugin = registerPlugin<Record<string, (args?: unknown) => Promise<unknown>>>(name);
-  return {
-    name,
-    invoke: (method, args) => plugin[method](args ?? {}),
   };
 }

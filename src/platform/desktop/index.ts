@@ -60,6 +60,8 @@ export async function createDesktopPlatform(location: Location, token: string): 
       },
       lockPortrait: async () => undefined,
       haptic: () => undefined,
+      // Escape and the browser's back are the navigator's own.
+      onBackKey: () => () => undefined,
     },
     device: { androidApiLevel: async () => 0, model: async () => "desktop" },
     keepAwake: { keepOn: async () => undefined },

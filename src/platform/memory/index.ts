@@ -11,6 +11,7 @@ import { digests } from "../common/digests.ts";
 import { cryptoRandom } from "../common/random.ts";
 import { fakeTextMeasure } from "../common/fake_text_measure.ts";
 import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
+import { ListenerSet } from "../common/ble_common.ts";
 import { MemoryFileSystem } from "./memory_fs.ts";
 import { createMemoryBle } from "./memory_ble.ts";
 import { createMemoryHttp, createMemorySerial, createMemorySocketIo } from "./memory_net.ts";
@@ -42,6 +43,8 @@ export interface MemoryPlatformProbe {
   saved: { name: string; data: Uint8Array; options: SaveDialogOptions }[];
   keepAwake: boolean;
   prefsBacking: Record<string, PrefValue>;
+  /** Presses the phone's back key. */
+  pressBackKey(): void;
 }
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform & {
@@ -49,6 +52,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
   fs: MemoryFileSystem;
 } {
   const dataDir = opts.dataDir ?? "/data";
+  const backKey = new ListenerSet<void>();
   const fs = new MemoryFileSystem(dataDir);
   const probe: MemoryPlatformProbe = {
     toasts: [],
@@ -61,6 +65,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
     saved: [],
     keepAwake: false,
     prefsBacking: { ...(opts.prefs ?? {}) },
+    pressBackKey: () => backKey.emit(),
   };
   const prefs = new CachedPreferences(
     async () => ({ ...probe.prefsBacking }),
@@ -87,8 +92,9 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
     ready: async () => undefined,
     setSize: async (w, h) => void probe.windowCalls.push(`size ${w}x${h}`),
     center: win("center"),
-    setResizable: win("resizable", false),
-    setMaximizable: win("maximizable", false),
+    // A browser window honours neither flag: recorded with the value asked for, answered false.
+    setResizable: async (on) => (probe.windowCalls.push(`resizable ${on}`), false),
+    setMaximizable: async (on) => (probe.windowCalls.push(`maximizable ${on}`), false),
     maximize: win("maximize"),
     minimize: win("minimize"),
     restore: win("restore"),
@@ -119,6 +125,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
       exit: async () => void (probe.exited = true),
       lockPortrait: async () => undefined,
       haptic: () => undefined,
+      onBackKey: (l) => backKey.add(l),
     },
     device: {
       androidApiLevel: async () => (system === "android" ? (opts.androidApiLevel ?? 33) : 0),
