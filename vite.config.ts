@@ -1,5 +1,13 @@
+import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+const pkg = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+
+/** Build-time constants of the app; the tests' configuration takes them too. */
+export const appDefines = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
 /**
  * The packaged CJK font: the Noto Sans SC and TC faces declared under the family the app's
@@ -21,6 +29,7 @@ function hwFont(): Plugin {
 
 export default defineConfig({
   plugins: [hwFont(), react()],
+  define: appDefines,
   base: "./",
   build: {
     outDir: "dist",

@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { appDefines } from "./vite.config.ts";
 
 export default defineConfig({
+  define: appDefines,
   test: {
     include: [
       "src/**/*.test.{ts,tsx}",
