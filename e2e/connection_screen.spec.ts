@@ -3,25 +3,11 @@
 // device check. The simulator lives in this process, so each test sets its state and
 // knobs directly, never through the app.
 
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { liveValue, openMainScreen, serialPortOpen, type AppWindow } from "./support/app.ts";
-import { useSerialRig } from "./support/serial_rig.ts";
+import { openSerialPanel, useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
-
-/** From the More tab's leading button to the serial panel with the virtual port chosen. */
-async function openSerialPanel(page: Page, port: string) {
-  await page.getByTestId("tab-4").click();
-  await page.getByTestId("more-ble-button").click();
-  await expect(page.getByTestId("ble-page")).toBeVisible();
-  await page.getByTestId("ble-title").click();
-  await page.getByTestId("ble-mode-0").click();
-  await expect(page.getByTestId("ble-title")).toHaveText("串口");
-  const ports = page.getByTestId("serial-port");
-  await expect(ports.locator("option", { hasText: port })).toHaveCount(1);
-  await ports.selectOption(port);
-  await expect(page.getByTestId("serial-state")).toHaveText("关闭");
-}
 
 test.describe("the connection screen on a serial port", () => {
   const rig = useSerialRig();

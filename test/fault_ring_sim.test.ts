@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ControllerSim } from "../sim/controller_sim.ts";
-import { ERROR_GROUP_TABLE, getElevatorErrorGroups } from "../src/entity/elevator_error_group.ts";
+import { getElevatorErrorGroups } from "../src/entity/elevator_error_group.ts";
 import { ErrorInfoBean } from "../src/entity/error_info_bean.ts";
 import {
   _parseDetailData,
@@ -22,24 +22,14 @@ import { getAddsOperatorReadCmd } from "../src/utils/adds_parser.ts";
 import { addOnlyDataListener, bleSendData16StringQueue } from "../src/utils/ble_manager.ts";
 import { bytesToStr } from "../src/utils/hex_util.ts";
 import { linkManagerReset } from "./support/link_manager.ts";
+import { NOT_KEPT, seedOf } from "./support/fault_screens.ts";
 import { simOnLink, type SimOnLink } from "./sim_transport.ts";
 
 const resetLinkManager = linkManagerReset();
-const NOT_KEPT = new Set(["inGroup2", "inGroup1", "statusRecord", "errorIOorFreq"]);
 
 let sim: ControllerSim;
 let plugged: SimOnLink;
 let onReply: (hex: string) => void;
-
-/** A record whose every kept field has its own value: slot, field number, a fill byte. */
-function seedOf(slot: number): Record<string, string> {
-  const out: Record<string, string> = {};
-  ERROR_GROUP_TABLE.flat().forEach(({ field, length }, i) => {
-    const byte = ((slot << 6) | i).toString(16).padStart(2, "0");
-    out[field] = length === 2 ? byte + "5a" : byte;
-  });
-  return out;
-}
 
 /** Queues the frames, lets the link manager send them one by one, and gives the replies. */
 async function exchange(frames: string[]): Promise<string[]> {

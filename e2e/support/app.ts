@@ -138,3 +138,7 @@ export async function renderedFonts(page: Page, element: Locator): Promise<strin
     await cdp.detach();
   }
 }
+
+/** The top route that takes input (a screen, dialog or sheet): covered screens stay out. */
+export const topLayer = (page: Page): Locator =>
+  page.locator("[data-route]:not([aria-hidden])").last();

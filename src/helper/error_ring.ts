@@ -5,6 +5,7 @@
 import type { ElevatorErrorGroup } from "../entity/elevator_error_group.ts";
 import type { ErrorInfoBean } from "../entity/error_info_bean.ts";
 import { getAddsOperatorReadCmd, getAddsOperatorWriteCmd } from "../utils/adds_parser.ts";
+import { bleTuning } from "../utils/ble_manager.ts";
 import { hexStrFormat, hexSum } from "../utils/hex_util.ts";
 
 export const RECORD_SIZE = 56;
@@ -83,4 +84,14 @@ export function _parseDetailData(
     item.data = data.substring(from, from + 2 * item.length);
   }
   record.update(group.items, index);
+}
+
+/**
+ * While a fault screen reads, the link manager drops a reply whose address differs from
+ * the frame in flight, so a repeated reply cannot stand for the next group or row; off
+ * puts the resting values back.
+ */
+export function setReplyAddressCheck(on: boolean): void {
+  bleTuning.bleEnableAutoCheckAddr = on;
+  bleTuning.autoCheckAddrRange = on ? [4, 12] : [];
 }

@@ -11,7 +11,7 @@ import { useBackGuard, useNavi, type Navi } from "../widget/navigator.tsx";
 import { TintedImage } from "../widget/menu_item.tsx";
 import { ScaledText } from "../widget/scaled_text.tsx";
 import { CallElevatorTab } from "./tab/call_elevator_tab.tsx";
-import { ErrorTab } from "./error_tab.tsx";
+import { ErrorTab } from "./tab/error_tab.tsx";
 import { MAIN_START_DELAY_MS, mainStartUp } from "./main_start.ts";
 import { goBlePage } from "./ble_page.tsx";
 import { MoreTab, moreTabHooks } from "./more_tab.tsx";

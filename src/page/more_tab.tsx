@@ -38,7 +38,8 @@ import { OtaCategoryListPage } from "./ota/ota_category_list_page.tsx";
 import { RemoteConfigPage } from "./remote/remote_config_page.tsx";
 import { DataCatchHomePage } from "./sampling/data_catch_home_page.tsx";
 import { SettingPage } from "./setting/setting_page.tsx";
-import { AppBarPage, appBarButton, appBarHeight } from "./simple_app_bar.tsx";
+import { AppBarPage } from "./simple_app_bar.tsx";
+import { BleLinkButton } from "./ble_link_button.tsx";
 import { VarMonitorPage } from "./varMonitor/var_monitor_page.tsx";
 
 // The fifth tab of the main screen: the tools without a tab of their own and the user's
@@ -109,20 +110,10 @@ export function MoreTab(props: { onRefresh: () => void }) {
       title={t("其它")}
       back={false}
       leading={
-        <button
-          type="button"
-          data-testid="more-ble-button"
-          title={windows ? t("串口") : t("蓝牙")}
-          aria-label={windows ? t("串口") : t("蓝牙")}
-          onClick={() => void moreTabHooks.goBlePage(navi)}
-          style={{ ...appBarButton, width: appBarHeight(), height: appBarHeight() }}
-        >
-          <PathIcon
-            d={windows ? menuIcons.developerBoard : menuIcons.bluetooth}
-            size={widthPercent(0.06)}
-            color={0xffffffff}
-          />
-        </button>
+        <BleLinkButton
+          testId="more-ble-button"
+          onPressed={() => void moreTabHooks.goBlePage(navi)}
+        />
       }
     >
       <div

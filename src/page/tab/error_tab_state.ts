@@ -1,0 +1,395 @@
+// The fault tab's reading of the controller's fault record ring: the header, the count,
+// then one record as 14 group reads, the moves among records and clearing them all.
+// Plain logic that Node tests drive against the simulator; the view is error_tab.tsx.
+
+import { ScreenState } from "../../base/screen_state.ts";
+import type { ElevatorErrorGroup } from "../../entity/elevator_error_group.ts";
+import { getElevatorErrorGroups } from "../../entity/elevator_error_group.ts";
+import { ErrorInfoBean } from "../../entity/error_info_bean.ts";
+import {
+  EMPTY_FAULT_TEXTS,
+  faultDisplayTexts,
+  type FaultDisplayTexts,
+} from "../../helper/elevator_error_helper.ts";
+import {
+  _parseDetailData,
+  clearErrorRecordCmd,
+  newerSlot,
+  oldestSlot,
+  olderSlot,
+  parseRingCount,
+  parseRingHeader,
+  recordBase,
+  recordNumber,
+  ringCountReadCmd,
+  ringHeaderReadCmd,
+  setGroupAddresses,
+  setReplyAddressCheck,
+  validRecordCount,
+} from "../../helper/error_ring.ts";
+import { checkSecretOk } from "../../helper/secret_helper.ts";
+import { t } from "../../res/res_string.ts";
+import { ft } from "../../res/res_string_fault.ts";
+import { getAddsOperatorReadCmd } from "../../utils/adds_parser.ts";
+import {
+  addLinkStateListener,
+  addOnlyDataListener,
+  bleSendData16StringQueue,
+  clearDataListener,
+  clearSendQueue,
+  isBleConnected,
+} from "../../utils/ble_manager.ts";
+import { bytesToStr } from "../../utils/hex_util.ts";
+import { ProgressDialog } from "../../utils/progress_dialog.tsx";
+import { showSystemToast, showToast } from "../../utils/toast_util.tsx";
+import type { Navi } from "../../widget/navigator.tsx";
+import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
+import { goBlePage } from "../ble_page.tsx";
+import { goErrorTerminalPage } from "../errorInfo/error_terminal_page.tsx";
+
+export enum CmdPhase {
+  Idle,
+  ReadFirstErrorInfo,
+  ReadErrorCount,
+  ReadErrorDetail,
+  ClearErrorRecord,
+}
+
+export const errorTabTimes = {
+  /** Between the steps of a visit: resume, header, count, record. */
+  stepDelayMs: 200,
+  /** From a refused resume to the refusal dialog. */
+  refusalDelayMs: 50,
+  /** Watchdog of one record read. */
+  detailTimeoutMs: 10_000,
+};
+
+/**
+ * What the tab shows outlives the tab: the groups (made once), the record being read or
+ * shown, and its fourteen display texts.
+ */
+export const errorTabData: {
+  _errorGroups: ElevatorErrorGroup[] | null;
+  _errorInfoDetail: ErrorInfoBean | null;
+  texts: FaultDisplayTexts;
+} = { _errorGroups: null, _errorInfoDetail: null, texts: { ...EMPTY_FAULT_TEXTS } };
+
+/** The screens the tab opens; tests put their own here. */
+export const errorTabHooks = {
+  goBlePage: goBlePage as (navi: Navi) => Promise<unknown>,
+};
+
+const GROUP_COUNT = 14;
+
+export class _ErrorTabState extends ScreenState {
+  readonly _bleDataListener = (bytes: number[]): void => {
+    if (bytes.length <= 10) return;
+    this._handleBleData(bytesToStr(bytes));
+  };
+  _detailTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  _isResumed = true;
+  _cmdPhase = CmdPhase.Idle;
+  _errorRecordCount = 0;
+  _currentRecordIndex = 0;
+  _latestRecordIndex = 0;
+  _latestRecordBase = "";
+  _detailStep = 0;
+  _validRecordCount = 100;
+  _maxRecordCount = 100;
+  _badDB2DialogShown = false;
+
+  private _offLinkState: (() => void) | null = null;
+  private _started = false;
+
+  constructor(navi: Navi) {
+    super(navi);
+  }
+
+  get groups(): ElevatorErrorGroup[] {
+    return (errorTabData._errorGroups ??= getElevatorErrorGroups());
+  }
+
+  /** Once per life of the tab. */
+  initState(): void {
+    if (this._started) return;
+    this._started = true;
+    void this.groups;
+    this._cmdPhase = CmdPhase.Idle;
+    this._offLinkState = addLinkStateListener((e) => {
+      if (!e.connected) this._onLinkDown();
+    });
+    this._onResume();
+  }
+
+  override dispose(): void {
+    if (!this._close()) return;
+    this._cancelWatchdog();
+    this._isResumed = false;
+    this._leaveLink();
+    this._offLinkState?.();
+    this._offLinkState = null;
+  }
+
+  // ---------------------------------------------------------------- a visit
+
+  _onResume(): void {
+    clearSendQueue();
+    if (checkSecretOk()) {
+      this._later(errorTabTimes.stepDelayMs, () => {
+        if (!this._isResumed || !isBleConnected()) return;
+        addOnlyDataListener(this._bleDataListener);
+        this._readFirstErrorInfo();
+      });
+      return;
+    }
+    if (this._badDB2DialogShown) return;
+    this._badDB2DialogShown = true;
+    this._later(errorTabTimes.refusalDelayMs, () => {
+      this._clearPageInfo();
+      this.setState();
+      void this._showBadDB2ValueDialog();
+    });
+  }
+
+  _readFirstErrorInfo(): void {
+    this._showLoading();
+    this._send(CmdPhase.ReadFirstErrorInfo, ringHeaderReadCmd());
+  }
+
+  _readErrorCount(): void {
+    this._showLoading();
+    this._send(CmdPhase.ReadErrorCount, ringCountReadCmd());
+  }
+
+  /** Reads the whole record at this record base, group after group, under one watchdog. */
+  _readErrorDetail(base: string): void {
+    errorTabData._errorInfoDetail ??= new ErrorInfoBean();
+    this._cmdPhase = CmdPhase.ReadErrorDetail;
+    this._showLoading();
+    this._detailStep = 0;
+    setGroupAddresses(this.groups, base);
+    this._cancelWatchdog();
+    this._detailTimeoutTimer = setTimeout(
+      () => this._onDetailTimeout(),
+      errorTabTimes.detailTimeoutMs,
+    );
+    this._readErrorDetailStep();
+  }
+
+  _readErrorDetailStep(): void {
+    const group = this.groups[this._detailStep]!;
+    this._send(CmdPhase.ReadErrorDetail, getAddsOperatorReadCmd(group.address!, 4));
+  }
+
+  _clearErrorRecord(): void {
+    this._showLoading();
+    this._send(CmdPhase.ClearErrorRecord, clearErrorRecordCmd());
+  }
+
+  _handleBleData(reply: string): void {
+    switch (this._cmdPhase) {
+      case CmdPhase.ReadFirstErrorInfo: {
+        const { ringSize, newest } = parseRingHeader(reply);
+        this._maxRecordCount = ringSize;
+        this._latestRecordIndex = newest;
+        this._currentRecordIndex = newest;
+        this._latestRecordBase = recordBase(newest);
+        this._later(errorTabTimes.stepDelayMs, () => {
+          if (this._isResumed) this._readErrorCount();
+        });
+        return;
+      }
+      case CmdPhase.ReadErrorCount: {
+        this._errorRecordCount = parseRingCount(reply);
+        if (this._errorRecordCount < 1) {
+          this._endExchange();
+          // An earlier visit's record must not stand beside "no records".
+          this._clearPageInfo();
+          this.setState();
+          showToast(this.navi, ft("当前没有故障信息"));
+          return;
+        }
+        this._validRecordCount = validRecordCount(this._maxRecordCount, this._errorRecordCount);
+        this._later(errorTabTimes.stepDelayMs, () => {
+          if (this._isResumed) this._readErrorDetail(this._latestRecordBase);
+        });
+        return;
+      }
+      case CmdPhase.ReadErrorDetail: {
+        const record = errorTabData._errorInfoDetail;
+        if (record !== null) {
+          record.id = recordNumber(
+            this._latestRecordIndex,
+            this._validRecordCount,
+            this._currentRecordIndex,
+          );
+          _parseDetailData(this.groups, record, reply);
+          this._updateView(record);
+        }
+        this._detailStep++;
+        if (this._detailStep < GROUP_COUNT) {
+          this._readErrorDetailStep();
+          return;
+        }
+        this._cancelWatchdog();
+        this._endExchange();
+        return;
+      }
+      case CmdPhase.ClearErrorRecord: {
+        const accepted = reply.substring(2, 4) === "11";
+        if (accepted) {
+          this._clearPageInfo();
+          this.setState();
+        }
+        showSystemToast(accepted ? ft("故障已全部清除") : t("操作失败"));
+        this._endExchange();
+        return;
+      }
+      case CmdPhase.Idle:
+        return;
+    }
+  }
+
+  /** The watchdog: the overlay goes; a reply that still comes goes on with the record. */
+  private _onDetailTimeout(): void {
+    this._detailTimeoutTimer = null;
+    ProgressDialog.dismiss(this.navi);
+    if (this._cmdPhase !== CmdPhase.Idle) showSystemToast(ft("读取故障信息错误"));
+  }
+
+  /** No reply can come over a link that is gone: nothing waits for one. */
+  private _onLinkDown(): void {
+    if (!this._isResumed || this._cmdPhase === CmdPhase.Idle) return;
+    this._cancelWatchdog();
+    this._endExchange();
+  }
+
+  _clearPageInfo(): void {
+    this._errorRecordCount = 0;
+    errorTabData._errorInfoDetail = null;
+    errorTabData.texts = { ...EMPTY_FAULT_TEXTS };
+  }
+
+  /** Recomputes the fourteen texts from the record and redraws, while the tab is shown. */
+  _updateView(record: ErrorInfoBean): void {
+    if (!this.shown || !this._isResumed) return;
+    errorTabData.texts = faultDisplayTexts(record);
+    this.setState();
+  }
+
+  // ---------------------------------------------------------------- moves among records
+
+  _moveToNewest(): void {
+    if (this._errorRecordCount < 1) return;
+    if (this._currentRecordIndex === this._latestRecordIndex) {
+      showSystemToast(ft("当前已是最近故障"));
+      return;
+    }
+    this._readSlot(this._latestRecordIndex);
+  }
+
+  _moveToOlder(): void {
+    if (this._errorRecordCount < 1) return;
+    if (this._currentRecordIndex === this._oldestSlot()) {
+      showSystemToast(ft("当前已是最早故障"));
+      return;
+    }
+    this._readSlot(olderSlot(this._currentRecordIndex, this._validRecordCount));
+  }
+
+  _moveToNewer(): void {
+    if (this._errorRecordCount < 1) return;
+    if (this._currentRecordIndex === this._latestRecordIndex) {
+      showSystemToast(ft("当前已是最近故障"));
+      return;
+    }
+    this._readSlot(newerSlot(this._currentRecordIndex, this._validRecordCount));
+  }
+
+  _moveToOldest(): void {
+    if (this._errorRecordCount < 1) return;
+    if (this._currentRecordIndex === this._oldestSlot()) {
+      showSystemToast(ft("当前已是最早故障"));
+      return;
+    }
+    this._readSlot(this._oldestSlot());
+  }
+
+  /** Reads the record of a slot, also one that the fault list handed back. */
+  _readSlot(slot: number): void {
+    this._currentRecordIndex = slot;
+    this._readErrorDetail(recordBase(slot));
+  }
+
+  private _oldestSlot(): number {
+    return oldestSlot(this._latestRecordIndex, this._validRecordCount);
+  }
+
+  // ---------------------------------------------------------------- gates and screens
+
+  _showBadDB2ValueDialog(): Promise<void> {
+    return showBadDB2ValueDialog(this.navi);
+  }
+
+  /** The action button: the refusal on every tap while the device password is refused. */
+  _showActionMenu(): void {
+    if (!checkSecretOk()) void this._showBadDB2ValueDialog();
+  }
+
+  /** An inspect button: the I/O snapshot of group k of the record on show. */
+  _goErrorTerminalPage(group: number): void {
+    if (!checkSecretOk()) {
+      void this._showBadDB2ValueDialog();
+      return;
+    }
+    const record = errorTabData._errorInfoDetail;
+    if (this._errorRecordCount < 1 || record === null) {
+      showToast(this.navi, ft("当前没有故障信息"));
+      return;
+    }
+    void goErrorTerminalPage(this.navi, record, group);
+  }
+
+  /** Leaves the link to the connection screen and reads the ring anew when it closes. */
+  async _goBlePage(): Promise<void> {
+    this._cancelWatchdog();
+    this._isResumed = false;
+    this._leaveLink();
+    await errorTabHooks.goBlePage(this.navi);
+    if (!this.shown) return;
+    this._isResumed = true;
+    this._onResume();
+  }
+
+  // ---------------------------------------------------------------- link
+
+  /** Sets the phase and queues one frame; a reply for another address is dropped. */
+  private _send(phase: CmdPhase, frame: string): void {
+    this._cmdPhase = phase;
+    setReplyAddressCheck(true);
+    bleSendData16StringQueue(frame);
+  }
+
+  private _showLoading(): void {
+    ProgressDialog.showLoading(this.navi);
+  }
+
+  /** An exchange is over: the overlay goes, the phase rests and so does the address check. */
+  private _endExchange(): void {
+    ProgressDialog.dismiss(this.navi);
+    this._cmdPhase = CmdPhase.Idle;
+    setReplyAddressCheck(false);
+  }
+
+  /** Before another screen takes the link, and at disposal. */
+  private _leaveLink(): void {
+    clearSendQueue();
+    clearDataListener();
+    setReplyAddressCheck(false);
+  }
+
+  _cancelWatchdog(): void {
+    if (this._detailTimeoutTimer !== null) clearTimeout(this._detailTimeoutTimer);
+    this._detailTimeoutTimer = null;
+  }
+}
