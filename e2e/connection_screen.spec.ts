@@ -5,7 +5,8 @@
 
 import { expect, test } from "@playwright/test";
 import { liveValue, openMainScreen, serialPortOpen, type AppWindow } from "./support/app.ts";
-import { openSerialPanel, useSerialRig } from "./support/serial_rig.ts";
+import { openSerialPanel } from "./support/connection.ts";
+import { useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
 

@@ -5,7 +5,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { DEMO_FAULT_RING } from "../sim/fault_ring.ts";
 import { openMainScreen, topLayer } from "./support/app.ts";
-import { openPortAndCheck, openSerialPanel, useSerialRig } from "./support/serial_rig.ts";
+import { openPortAndCheck, openSerialPanel } from "./support/connection.ts";
+import { useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
 

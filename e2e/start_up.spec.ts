@@ -10,7 +10,8 @@ import {
 import { withHost } from "./support/host.ts";
 
 // Start-up through the desktop host: the first run's questions, a later run straight to
-// the main screen, and the main screen's tab gate against the simulated controller.
+// the main screen, the permission explanation refused. (The main screen's tab gate is
+// tested in sim_control.spec.ts.)
 
 test.use({ locale: "zh-CN" });
 
@@ -92,63 +93,5 @@ test("refusing the permission explanation shows the system toast over the main s
     // It goes by itself, as a phone's short toast does.
     await expect(toast).toHaveCount(0, { timeout: 5_000 });
     expect(await pref(page, "showPermissionReq")).toBe("true");
-  });
-});
-
-test("the main screen refuses the terminal tab while the controller has not told its system type", async ({
-  page,
-}) => {
-  await withHost({ args: ["--sim"] }, async (host) => {
-    await openMainScreen(page, host.url);
-
-    // No link: every tab opens.
-    await page.getByTestId("tab-2").click();
-    await expect(page.getByTestId("error-tab")).toBeVisible();
-    await page.getByTestId("tab-0").click();
-
-    // Open the simulated controller's port, as the connection screen would.
-    const opened = await page.evaluate(async () => {
-      const m = (window as unknown as AppWindow).__modules;
-      m.ble_manager.bleTuning.useSerialPortInWindows = true;
-      const sm = m.serial_manager.serialManager;
-      sm.config.port = "SIM";
-      await sm.open();
-      return m.ble_manager.isBleConnected();
-    });
-    expect(opened).toBe(true);
-
-    for (const i of [1, 2, 3]) {
-      await page.getByTestId(`tab-${i}`).click();
-      const dialog = page.getByRole("dialog");
-      await expect(dialog).toContainText("主板状态异常");
-      await expect(dialog).toContainText("请尝试断开蓝牙并重新连接");
-      await dialog.getByText("确定").click();
-      await expect(dialog).toHaveCount(0);
-      await expect(page.getByTestId("param-tab")).toBeVisible();
-    }
-
-    // Read C05.23 from the simulator and store its live value, as the device check does.
-    const c05_23 = await page.evaluate(async () => {
-      const m = (window as unknown as AppWindow).__modules;
-      const bm = m.ble_manager;
-      const toHex = m.hex_util.bytesToStr;
-      const read = m.adds_parser.getLogicReadCmdString;
-      const find = m.data_source.findParamBeanByCode;
-      const value = await new Promise<string>((resolve) => {
-        bm.addOnlyDataListener((bytes) => {
-          const hex = toHex(bytes);
-          if (hex.length >= 22 && hex.substring(2, 4) === "11") resolve(hex.substring(12, 20));
-        });
-        bm.bleSendData16StringQueue(read("0517"));
-      });
-      bm.addOnlyDataListener(null);
-      find("C05.23")!.realData = value;
-      return value;
-    });
-    expect(c05_23).toBe("00000000");
-
-    await page.getByTestId("tab-1").click();
-    await expect(page.getByTestId("terminal-tab")).toBeVisible();
-    await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 });

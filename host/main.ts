@@ -5,6 +5,7 @@ import { startHost } from "./server.ts";
 import { defaultDataDir } from "./data_dir.ts";
 import { findBrowser, openAppWindow, type AppWindow } from "./browser.ts";
 import { loadHostSettings } from "./settings.ts";
+import { parseRawValue, runSimCommand, type SimAnswer } from "../sim/control.ts";
 
 interface Args {
   window: boolean;
@@ -14,6 +15,10 @@ interface Args {
   browser?: string;
   /** Offer the simulated controller as serial port "SIM". */
   sim: boolean;
+  /** Start values of the simulator's parameters, "CODE=VALUE" each. */
+  simSet: { code: string; value: number }[];
+  /** The simulator starts silenced. */
+  simSilent: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +31,8 @@ export function parseArgs(argv: string[], env = process.env): Args {
     dist: path.resolve(here, "..", "dist"),
     browser: env.LIFTLINK_BROWSER || undefined,
     sim: false,
+    simSet: [],
+    simSilent: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
@@ -40,9 +47,25 @@ export function parseArgs(argv: string[], env = process.env): Args {
     else if (k === "--dist") a.dist = path.resolve(val());
     else if (k === "--browser") a.browser = val();
     else if (k === "--sim") a.sim = true;
+    else if (k === "--sim-silent") a.simSilent = true;
+    else if (k === "--sim-set") a.simSet.push(parseSimSet(val()));
     else throw new Error(`unknown option ${k}`);
   }
+  if ((a.simSet.length > 0 || a.simSilent) && !a.sim) {
+    throw new Error("--sim-set and --sim-silent need --sim");
+  }
   return a;
+}
+
+function parseSimSet(text: string): { code: string; value: number } {
+  const m = /^([^=\s]+)=(.+)$/.exec(text);
+  const value = m ? parseRawValue(m[2]) : undefined;
+  if (!m || value === undefined) {
+    throw new Error(
+      `--sim-set ${text}: write CODE=VALUE, VALUE the raw number (decimal or 0x hex), for example C05.23=5`,
+    );
+  }
+  return { code: m[1]!, value };
 }
 
 async function main(): Promise<void> {
@@ -53,14 +76,31 @@ async function main(): Promise<void> {
       `the app is not built (no ${path.join(args.dist, "index.html")}); run npm start`,
     );
   }
+  let simControl: ((body: unknown) => SimAnswer) | undefined;
   if (args.sim) {
-    const [{ simulatedPort }, { offerVirtualPort }] = await Promise.all([
-      import("./sim_port.ts"),
-      import("./serial_service.ts"),
-    ]);
-    const port = simulatedPort();
+    const [{ simulatedPort }, { offerVirtualPort }, { ControllerSim }, { DEMO_FAULT_RING }] =
+      await Promise.all([
+        import("./sim_port.ts"),
+        import("./serial_service.ts"),
+        import("../sim/controller_sim.ts"),
+        import("../sim/fault_ring.ts"),
+      ]);
+    const paramValues = Object.fromEntries(args.simSet.map((s) => [s.code, s.value]));
+    let sim;
+    try {
+      sim = new ControllerSim({
+        paramValues,
+        silent: args.simSilent,
+        // Something to browse on the fault screens, back again after a reset.
+        atStart: (s) => s.seedFaultRing(DEMO_FAULT_RING),
+      });
+    } catch (e) {
+      throw new Error(`--sim-set: ${(e as Error).message}`, { cause: e });
+    }
+    const port = simulatedPort(undefined, sim);
     offerVirtualPort(port);
-    log(`simulated controller on serial port ${port.name}`);
+    simControl = (body) => runSimCommand(sim, body);
+    log(`simulated controller on serial port ${port.name}${args.simSilent ? " (silenced)" : ""}`);
   }
   let win: AppWindow | null = null;
   let stopping = false;
@@ -79,8 +119,13 @@ async function main(): Promise<void> {
     onExit: () => void stop(0),
     appWindow: () => win,
     settings: await loadHostSettings(args.dataDir, process.env, log),
+    simControl,
   });
   log(`data directory: ${args.dataDir}`);
+  if (simControl) {
+    // The user's own terminal: how to set the simulator's state by hand.
+    console.log(`LIFTLINK_SIM_CONTROL ${host.origin}/sim/control?token=${host.token}`);
+  }
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
 

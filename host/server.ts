@@ -8,6 +8,8 @@ import type { Connection, Handlers, RpcContext } from "./rpc.ts";
 import { services } from "./services.ts";
 import type { AppWindow } from "./browser.ts";
 import { serveStatic } from "./static.ts";
+import { handleSimControl, SIM_CONTROL_PATH } from "./sim_control.ts";
+import type { SimAnswer } from "../sim/control.ts";
 import type { HostEvent, RpcReply, RpcRequest } from "../src/platform/desktop/protocol.ts";
 import { WS_PATH } from "../src/platform/desktop/protocol.ts";
 
@@ -21,6 +23,8 @@ export interface HostOptions {
   settings?: Record<string, unknown>;
   /** The app window the host opened, once there is one. */
   appWindow?: () => AppWindow | null;
+  /** The simulated controller's commands (with --sim), served on POST /sim/control. */
+  simControl?: (body: unknown) => SimAnswer;
 }
 
 export interface Host {
@@ -60,6 +64,23 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (req.headers.host !== hostHeader()) {
       res.writeHead(421).end();
       return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", origin());
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (url.pathname === SIM_CONTROL_PATH) {
+      const run = opts.simControl;
+      if (!run) {
+        res.writeHead(404, { "Content-Type": "application/json; charset=utf-8" });
+        res.end(JSON.stringify({ ok: false, error: "the host runs without --sim" }));
+        return;
+      }
+      const tokenOk = (t: string) => sameSecret(t, token);
+      return handleSimControl({ origin: origin(), tokenOk, run, log }, req, res, url);
     }
     void serveStatic(opts.distDir, req, res);
   });

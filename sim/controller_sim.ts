@@ -18,6 +18,7 @@ import type { FaultRingSeed } from "./fault_ring.ts";
 import { FaultRing } from "./fault_ring.ts";
 import type { GroupRangeOverride, WriteRecord } from "./main_board.ts";
 import { MainBoard, refusal } from "./main_board.ts";
+import { resetFeatures } from "./control.ts";
 
 export interface SimOptions {
   /** Parsed dictionary document; by default the packaged res/data/JsonData.txt. */
@@ -28,6 +29,10 @@ export interface SimOptions {
   replyDelayMs?: number;
   /** The Bluetooth module; false for a link without one (a plain serial cable). */
   module?: BleModuleOptions | false;
+  /** Starts silenced: frames are logged and never answered. */
+  silent?: boolean;
+  /** Runs at start and after every reset, so what it sets is part of the start state. */
+  atStart?: (sim: ControllerSim) => void;
 }
 
 /** What an endpoint gives the simulator: where replies go, and how its link is dropped. */
@@ -126,6 +131,13 @@ function split(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
   return out;
 }
 
+function fits(raw: number, width: number, code: string): void {
+  const top = 2 ** (width * 8) - 1;
+  if (!Number.isInteger(raw) || raw < 0 || raw > top) {
+    throw new RangeError(`${code} holds a whole number from 0 to ${top}, not ${raw}`);
+  }
+}
+
 function toRaw(value: number | string): number {
   if (typeof value === "number") return value;
   if (!/^[0-9a-fA-F]+$/.test(value)) throw new SyntaxError(`not hex digits: "${value}"`);
@@ -133,28 +145,41 @@ function toRaw(value: number | string): number {
 }
 
 export class ControllerSim {
-  readonly board: MainBoard;
+  board!: MainBoard;
   /** The main board's capture function, on the board's memory. */
-  readonly capture: CaptureBoard;
+  capture!: CaptureBoard;
   /** The sampling and compression of a running capture. */
-  readonly captureRun: CaptureRun;
-  readonly module: BleModule | null;
+  captureRun!: CaptureRun;
+  module!: BleModule | null;
   /** The car, its calls and doors; its fixed values are board parameters. */
-  readonly car: Car;
+  car!: Car;
   readonly knobs = new KnobSet();
-  replyDelayMs: number;
+  replyDelayMs!: number;
+  /** While set, nothing is answered (frames are still logged). */
+  silent!: boolean;
   readonly received: ReceivedFrame[] = [];
-  readonly faultRing = new FaultRing();
+  faultRing!: FaultRing;
   private readonly ports = new Set<Port>();
+  private readonly dictionary: Dictionary;
 
-  constructor(opts: SimOptions = {}) {
-    this.board = new MainBoard(opts.dictionary ?? readPackagedDictionary());
+  constructor(private readonly opts: SimOptions = {}) {
+    this.dictionary = opts.dictionary ?? readPackagedDictionary();
+    this.start();
+  }
+
+  private start(): void {
+    const opts = this.opts;
+    this.captureRun?.stop();
+    this.car?.stop();
+    this.board = new MainBoard(this.dictionary);
     this.capture = new CaptureBoard(this.board.memory);
     this.captureRun = new CaptureRun(this.capture);
     this.capture.run = this.captureRun;
     this.module = opts.module === false ? null : new BleModule(opts.module ?? {});
     this.replyDelayMs = opts.replyDelayMs ?? 10;
+    this.faultRing = new FaultRing();
     this.board.devices.push(this.faultRing);
+    this.silent = opts.silent ?? false;
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
       if (this.board.byCode.has(code)) this.setParam(code, 0);
@@ -165,6 +190,18 @@ export class ControllerSim {
     });
     this.board.devices.push(this.car);
     for (const [code, value] of Object.entries(opts.paramValues ?? {})) this.setParam(code, value);
+    opts.atStart?.(this);
+  }
+
+  /**
+   * Back to the state it started in (its options, every feature's state): knobs and logs
+   * cleared; attached links stay up.
+   */
+  reset(): void {
+    this.knobs.clear();
+    this.received.length = 0;
+    this.start();
+    resetFeatures(this);
   }
 
   // --- ports ------------------------------------------------------------------------
@@ -183,6 +220,7 @@ export class ControllerSim {
   /** The reply plan for one whole request frame, after the knobs had their say. */
   answer(frame: Uint8Array): Step[] {
     this.received.push({ hex: bytesToHex(frame), valid: true });
+    if (this.silent) return [];
     const actions = this.knobs.take(frame);
     const of = <K extends KnobAction["kind"]>(kind: K) =>
       actions.filter((a): a is Extract<KnobAction, { kind: K }> => a.kind === kind);
@@ -253,18 +291,43 @@ export class ControllerSim {
 
   private slots(code: string, board?: BoardName) {
     const list = this.board.byCode.get(code.toUpperCase());
-    if (!list) throw new Error(`no parameter ${code} in the dictionary`);
+    if (!list) throw new RangeError(`no parameter ${code} in the dictionary`);
     const chosen = board ? list.filter((e) => e.board === board) : list;
-    if (chosen.length === 0) throw new Error(`parameter ${code} is not on board ${board}`);
+    if (chosen.length === 0) throw new RangeError(`parameter ${code} is not on board ${board}`);
     return chosen;
   }
 
-  /** Sets a parameter's raw value (door parameters on both door drives unless a board is named). */
+  /** The parameter at a board's address: logic 4 digits (or the 8-digit field), others 4. */
+  private slotAt(board: BoardName, address: string) {
+    const a = address.toUpperCase();
+    const key = board === "logic" && a.length === 4 ? "0000" + a : a;
+    const slot = this.board.boards[board]?.get(key);
+    if (!slot) throw new RangeError(`no parameter at address ${address} on board ${board}`);
+    return slot;
+  }
+
+  /**
+   * Sets a parameter's raw value (door parameters on both door drives unless a board is
+   * named). A value its slot cannot hold is refused and nothing changes.
+   */
   setParam(code: string, value: number | string, board?: BoardName): void {
     const raw = toRaw(value);
-    for (const { slot } of this.slots(code, board)) {
-      slot.value = raw % 2 ** (slot.width * 8);
-    }
+    const slots = this.slots(code, board).map((e) => e.slot);
+    for (const slot of slots) fits(raw, slot.width, code);
+    for (const slot of slots) slot.value = raw;
+  }
+
+  setParamAt(board: BoardName, address: string, value: number | string): void {
+    const slot = this.slotAt(board, address);
+    const raw = toRaw(value);
+    fits(raw, slot.width, slot.code);
+    slot.value = raw;
+  }
+
+  /** The code and raw value at a board's address. */
+  getParamAt(board: BoardName, address: string): { code: string; value: number } {
+    const slot = this.slotAt(board, address);
+    return { code: slot.code, value: slot.value };
   }
 
   getParam(code: string, board?: BoardName): number {

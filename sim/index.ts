@@ -18,3 +18,7 @@ export { DEMO_FAULT_RING, FAULT_RECORD_FIELDS } from "./fault_ring.ts";
 export type { FaultRecordSeed, FaultRingSeed, FaultRingState } from "./fault_ring.ts";
 export { CAR_ADDR, CAR_DEFAULTS, carTiming } from "./car.ts";
 export type { CallKind, CarValues, Direction } from "./car.ts";
+export { registerSimCommands, runSimCommand, SimCommandError, field } from "./control.ts";
+export type { SimAnswer, SimArgs, SimCommand, SimFeatureHooks } from "./control.ts";
+export { simControl } from "./control_client.ts";
+export type { ParamRef, SimControl } from "./control_client.ts";

@@ -129,6 +129,10 @@ export class KnobSet {
     return id;
   }
 
+  has(id: number): boolean {
+    return this.knobs.some((k) => k.id === id);
+  }
+
   remove(id: number): void {
     this.knobs = this.knobs.filter((k) => k.id !== id);
   }
@@ -157,4 +161,114 @@ export class KnobSet {
     }
     return out;
   }
+}
+
+// --- knobs from outside (JSON of the control interface) ----------------------------
+
+type Fields = Record<string, unknown>;
+
+function record(v: unknown, what: string): Fields {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) {
+    throw new RangeError(`${what} must be an object`);
+  }
+  return v as Fields;
+}
+
+function onlyFields(o: Fields, allowed: readonly string[], what: string): void {
+  for (const k of Object.keys(o)) {
+    if (!allowed.includes(k)) throw new RangeError(`${what} has no field "${k}"`);
+  }
+}
+
+function hexText(v: unknown, lengths: number[], what: string): string {
+  if (typeof v !== "string" || !/^[0-9a-fA-F]*$/.test(v) || !lengths.includes(v.length)) {
+    throw new RangeError(`${what} must be ${lengths.join(" or ")} hex digits`);
+  }
+  return v;
+}
+
+function count(v: unknown, what: string, min = 0, max = 3_600_000): number {
+  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
+    throw new RangeError(`${what} must be a whole number from ${min} to ${max}`);
+  }
+  return v;
+}
+
+function flag(v: unknown, what: string): boolean {
+  if (typeof v !== "boolean") throw new RangeError(`${what} must be true or false`);
+  return v;
+}
+
+const ACTION_FIELDS: Record<KnobAction["kind"], readonly string[]> = {
+  drop: [],
+  delay: ["ms"],
+  corrupt: [],
+  refuse: ["status"],
+  otherAddress: ["address"],
+  twice: ["gapMs"],
+  chunks: ["sizes", "gapMs"],
+  stray: ["byte", "joined"],
+  dropLink: ["afterMs"],
+};
+
+function parseAction(raw: unknown): KnobAction {
+  const o = record(raw, "the knob's action");
+  const kind = o.kind;
+  if (typeof kind !== "string" || !Object.hasOwn(ACTION_FIELDS, kind)) {
+    throw new RangeError(
+      `unknown knob kind ${JSON.stringify(kind)}; known: ${Object.keys(ACTION_FIELDS).join(", ")}`,
+    );
+  }
+  const k = kind as KnobAction["kind"];
+  onlyFields(o, ["kind", ...ACTION_FIELDS[k]], `a ${k} knob`);
+  const opt = <T>(key: string, read: (v: unknown, what: string) => T): T | undefined =>
+    o[key] === undefined ? undefined : read(o[key], key);
+  switch (k) {
+    case "drop":
+    case "corrupt":
+      return { kind: k };
+    case "delay":
+      return { kind: k, ms: count(o.ms, "ms") };
+    case "refuse":
+      return { kind: k, status: hexText(o.status, [2], "status") };
+    case "otherAddress":
+      return { kind: k, address: opt("address", (v, w) => hexText(v, [4, 8], w)) };
+    case "twice":
+      return { kind: k, gapMs: opt("gapMs", count) };
+    case "chunks": {
+      if (!Array.isArray(o.sizes) || o.sizes.length === 0 || o.sizes.length > 64) {
+        throw new RangeError("sizes must be a list of 1 to 64 chunk sizes");
+      }
+      const sizes = o.sizes.map((s) => count(s, "a chunk size", 1, 4096));
+      return { kind: k, sizes, gapMs: opt("gapMs", count) };
+    }
+    case "stray":
+      return {
+        kind: k,
+        byte: opt("byte", (v, w) => count(v, w, 0, 255)),
+        joined: opt("joined", flag),
+      };
+    case "dropLink":
+      return { kind: k, afterMs: opt("afterMs", count) };
+  }
+}
+
+/** A knob as the control interface receives it, checked field by field. */
+export function parseKnob(raw: unknown): Knob {
+  const o = record(raw, "a knob");
+  onlyFields(o, ["action", "match", "nth", "every"], "a knob");
+  const knob: Knob = { action: parseAction(o.action) };
+  if (o.match !== undefined) {
+    const m = record(o.match, "match");
+    onlyFields(m, ["head", "command", "address"], "match");
+    knob.match = {};
+    if (m.head !== undefined) knob.match.head = hexText(m.head, [2], "match.head");
+    if (m.command !== undefined) knob.match.command = hexText(m.command, [2], "match.command");
+    if (m.address !== undefined) {
+      knob.match.address = hexText(m.address, [4, 8], "match.address");
+    }
+  }
+  if (o.nth !== undefined) knob.nth = count(o.nth, "nth", 1, 1_000_000);
+  if (o.every !== undefined) knob.every = flag(o.every, "every");
+  return knob;
 }

@@ -2,11 +2,16 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { simControl, type SimControl } from "../../sim/control_client.ts";
 
 export interface RunningHost {
   url: string;
+  /** The run's token (in url too). */
+  token: string;
   dataDir: string;
   output: string[];
+  /** The simulated controller's control interface (a host started with --sim). */
+  sim: SimControl;
   stop(): Promise<void>;
 }
 
@@ -40,6 +45,14 @@ export async function withHost(run: HostRun, body: (host: RunningHost) => Promis
   }
 }
 
+/**
+ * As withHost, on a host with the simulated controller as port "SIM" (run.args may add
+ * --sim-set CODE=VALUE and --sim-silent); host.sim sets its state while the app runs.
+ */
+export function withSimHost(run: HostRun, body: (host: RunningHost) => Promise<void>) {
+  return withHost({ ...run, args: ["--sim", ...(run.args ?? [])] }, body);
+}
+
 /** Starts the desktop host without a window on dataDir and waits for its address. */
 export function startHost(dataDir: string, extraArgs: string[] = []): Promise<RunningHost> {
   const child: ChildProcess = spawn(
@@ -59,8 +72,11 @@ export function startHost(dataDir: string, extraArgs: string[] = []): Promise<Ru
       const m = /LIFTLINK_URL (\S+)/.exec(output.join(""));
       if (m) {
         clearTimeout(timer);
+        const url = m[1]!;
         resolve({
-          url: m[1],
+          url,
+          token: new URL(url).searchParams.get("token") ?? "",
+          sim: simControl(url),
           dataDir,
           output,
           stop: () =>

@@ -2,7 +2,7 @@
 // the built app inside the port's namespace. The simulator lives in the test's process,
 // so a test sets its state and knobs directly, never through the app.
 
-import { expect, test, type Page } from "@playwright/test";
+import { test } from "@playwright/test";
 import path from "node:path";
 import { ControllerSim } from "../../sim/controller_sim.ts";
 import { servePty, type PtySim } from "../../sim/pty.ts";
@@ -55,25 +55,4 @@ export function useSerialRig(): SerialRig {
   });
 
   return rig;
-}
-
-/** From the More tab's leading button to the serial panel with the virtual port chosen. */
-export async function openSerialPanel(page: Page, port: string) {
-  await page.getByTestId("tab-4").click();
-  await page.getByTestId("more-ble-button").click();
-  await expect(page.getByTestId("ble-page")).toBeVisible();
-  await page.getByTestId("ble-title").click();
-  await page.getByTestId("ble-mode-0").click();
-  await expect(page.getByTestId("ble-title")).toHaveText("串口");
-  const ports = page.getByTestId("serial-port");
-  await expect(ports.locator("option", { hasText: port })).toHaveCount(1);
-  await ports.selectOption(port);
-  await expect(page.getByTestId("serial-state")).toHaveText("关闭");
-}
-
-/** On the connection screen's serial panel: opens the port and waits for the device check. */
-export async function openPortAndCheck(page: Page) {
-  await page.getByTestId("serial-open").click();
-  await expect(page.getByTestId("serial-state")).toHaveText("打开");
-  await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 10_000 });
 }

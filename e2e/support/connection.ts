@@ -1,0 +1,46 @@
+// The connection screen's serial panel, as a technician opens it: the steps that every
+// end-to-end test of a screen that talks to the controller starts with.
+
+import { expect, type Page } from "@playwright/test";
+
+/** The simulated controller's port on a host started with --sim. */
+export const SIM_PORT = "SIM";
+
+/** From the More tab's leading button to the serial panel with the port chosen. */
+export async function openSerialPanel(page: Page, port = SIM_PORT) {
+  await page.getByTestId("tab-4").click();
+  await page.getByTestId("more-ble-button").click();
+  await expect(page.getByTestId("ble-page")).toBeVisible();
+  await page.getByTestId("ble-title").click();
+  await page.getByTestId("ble-mode-0").click();
+  await expect(page.getByTestId("ble-title")).toHaveText("串口");
+  const ports = page.getByTestId("serial-port");
+  await expect(ports.locator("option", { hasText: port })).toHaveCount(1);
+  await ports.selectOption(port);
+  await expect(page.getByTestId("serial-state")).toHaveText("关闭");
+}
+
+/** Waits until the device check has ended (its loading overlay gone). */
+export async function checkEnded(page: Page) {
+  // The check gives up 5.4 s after it started when nothing answers.
+  await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** Opens the chosen port from the panel and waits until the device check has ended. */
+export async function openPortAndCheck(page: Page) {
+  await page.getByTestId("serial-open").click();
+  await expect(page.getByTestId("serial-state")).toHaveText("打开");
+  await checkEnded(page);
+}
+
+/**
+ * From the main screen: opens the port, passes the device check and goes back to the
+ * main screen, the link up.
+ */
+export async function connectSerial(page: Page, port = SIM_PORT) {
+  await openSerialPanel(page, port);
+  await openPortAndCheck(page);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await page.getByTestId("app-bar-back").click();
+  await expect(page.getByTestId("ble-page")).toHaveCount(0);
+}
