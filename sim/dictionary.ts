@@ -2,6 +2,7 @@
 // (the same JSON the app ships as res/data/JsonData.txt).
 
 import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export interface DictParam {
@@ -30,8 +31,11 @@ export interface Dictionary {
   [key: string]: unknown;
 }
 
-export const PACKAGED_DICTIONARY_PATH = fileURLToPath(
-  new URL("../public/res/data/JsonData.txt", import.meta.url),
+// From the module's own path text: under a DOM test environment the global URL is the
+// DOM's, which Node's fileURLToPath does not take.
+export const PACKAGED_DICTIONARY_PATH = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../public/res/data/JsonData.txt",
 );
 
 export function readPackagedDictionary(path = PACKAGED_DICTIONARY_PATH): Dictionary {

@@ -142,7 +142,7 @@ export function EditCmdBeanDialog(props: {
                 style={fieldStyle()}
               />
             </Row>
-            <Row label={pick(D.长度)}>
+            <Row label={t("长度")}>
               {LENGTHS.map((n) => (
                 <LenChoice key={n} n={n} on={len === n} onTap={() => state.setLen(n, redraw)} />
               ))}

@@ -449,7 +449,7 @@ function _tableTitle() {
       <span style={cell(15)}>{pick(D.序号)}</span>
       <span style={cell(33)}>{pick(D.名称)}</span>
       <span style={cell(20)}>{pick(D.地址)}</span>
-      <span style={cell(8)}>{pick(D.长度)}</span>
+      <span style={cell(8)}>{t("长度")}</span>
       <span style={{ width: widthPercent(0.045), flex: "none" }} />
     </div>
   );
