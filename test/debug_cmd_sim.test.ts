@@ -7,6 +7,7 @@ import {
   _dataDisplayColor,
   _dataDisplayStr,
   DebugCmdCycle,
+  debugReadFrame,
 } from "../src/helper/debug_cmd_helper.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
@@ -75,20 +76,21 @@ describe("a polling cycle", () => {
   });
 
   it("reads every selected variable by its length, cycle after cycle without a pause", async () => {
-    sim.setMemory("2000A126", 4, 0x12345678);
+    expect(debugReadFrame(bean("2000A126")).toUpperCase()).toBe("A9142000A12600000000B3");
+    sim.setMemory("2000C126", 4, 0x12345678);
     sim.setMemory("00001234", 2, 0xbeef);
-    start([bean("2000A126"), bean("1234", 2), bean("20001908", 1)]);
+    start([bean("2000C126"), bean("1234", 2), bean("20001908", 1)]);
     cycle.toggleCheck(list[0]!);
     cycle.toggleCheck(list[1]!);
     // The second selection joins from the next cycle on.
-    expect(bleGetSendQueue()).toEqual(["A9142000A12600000000B3"]);
+    expect(bleGetSendQueue()).toEqual(["A9142000C12600000000D3"]);
     await vi.advanceTimersByTimeAsync(200);
     expect(reads().length).toBeGreaterThan(10);
     expect(reads().slice(0, 4)).toEqual([
-      "A9142000A12600000000B3",
-      "A9142000A12600000000B3",
+      "A9142000C12600000000D3",
+      "A9142000C12600000000D3",
       "A912000012340000000034",
-      "A9142000A12600000000B3",
+      "A9142000C12600000000D3",
     ]);
     expect(list[0]!.value).toEqual(["12345678", "12345678"]);
     expect(list[1]!.value).toEqual(["0000beef", "0000beef"]);
@@ -96,8 +98,8 @@ describe("a polling cycle", () => {
   });
 
   it("gives each reply to the first variable at its address only", async () => {
-    sim.setMemory("2000A126", 4, 7);
-    start([bean("2000a126", 4, { check: true }), bean("2000A126", 4, { check: true })]);
+    sim.setMemory("2000C126", 4, 7);
+    start([bean("2000c126", 4, { check: true }), bean("2000C126", 4, { check: true })]);
     cycle._requestOneDebugCycle();
     await vi.advanceTimersByTimeAsync(100);
     expect(list[0]!.value[0]).toBe("00000007");

@@ -83,8 +83,8 @@ describe("the variable monitor", () => {
   });
 
   it("polls the selected variables and shows the values in hex, decimal on a tap", async () => {
-    sim.setMemory("2000A126", 1, 0xab);
-    _cmdBeanList.push(bean("flag", "2000A126", 1), bean("speed", "20001908"));
+    sim.setMemory("2000C126", 1, 0xab);
+    _cmdBeanList.push(bean("flag", "2000C126", 1), bean("speed", "20001908"));
     await openMonitor();
     fireEvent.click(screen.getAllByTestId("var-monitor-check")[0]!);
     await advance(100);
@@ -93,7 +93,7 @@ describe("the variable monitor", () => {
     fireEvent.pointerUp(screen.getAllByTestId("var-monitor-value")[0]!, { button: 0 });
     await advance(50);
     expect(values()[0]).toBe("171");
-    expect(memReads().every((h) => h.startsWith("A9112000A126"))).toBe(true);
+    expect(memReads().every((h) => h.startsWith("A9112000C126"))).toBe(true);
   });
 
   it("draws a changed value red until the next equal reading", async () => {
@@ -117,8 +117,8 @@ describe("the variable monitor", () => {
   });
 
   it("writes a long-pressed value, then reads it back from the controller", async () => {
-    sim.setMemory("2000A025", 2, 0x0102);
-    _cmdBeanList.push(bean("door", "2000A025", 2, { check: true }));
+    sim.setMemory("2000C025", 2, 0x0102);
+    _cmdBeanList.push(bean("door", "2000C025", 2, { check: true }));
     await openMonitor();
     await advance(300);
     await longPress(screen.getByTestId("var-monitor-value"));
@@ -133,8 +133,8 @@ describe("the variable monitor", () => {
     expect(screen.getByTestId("progress-loading")).toBeTruthy();
     expect(bleGetSendQueue()).toEqual([]);
     await advance(20);
-    expect(sim.received.slice(from).map((r) => r.hex)).toEqual(["A9222000A02500001234A1"]);
-    expect(sim.getMemory("2000A025", 2)).toBe(0x1234);
+    expect(sim.received.slice(from).map((r) => r.hex)).toEqual(["A9222000C02500001234C1"]);
+    expect(sim.getMemory("2000C025", 2)).toBe(0x1234);
     await advance(340);
     // The overlay closes at 500 ms; its route fades out.
     await advance(400);
@@ -146,7 +146,7 @@ describe("the variable monitor", () => {
     ["取消", "5"],
     ["确定", ""],
   ])("a write closed with %s and text %j sends nothing", async (button, text) => {
-    _cmdBeanList.push(bean("v", "2000A025", 4));
+    _cmdBeanList.push(bean("v", "2000C025", 4));
     await openMonitor();
     await longPress(screen.getByTestId("var-monitor-value"));
     fireEvent.change(screen.getByTestId("input-dialog-field"), { target: { value: text } });
