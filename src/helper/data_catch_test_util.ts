@@ -37,13 +37,18 @@ export function resetDataCatchState(): void {
   });
 }
 
+/** The engine at its start on a platform whose data directory is "/data". */
+export function resetCaptureEngine(): void {
+  fileHelperState._appDataDir = "/data";
+  ResString._languageIndex = 0;
+  resetDataCatchState();
+}
+
 /** A fresh memory platform (data directory "/data") and engine state. */
 export function captureTestPlatform(opts: MemoryPlatformOptions = {}) {
   const p = createMemoryPlatform({ dataDir: "/data", system: "windows", ...opts });
   setPlatform(p);
-  fileHelperState._appDataDir = "/data";
-  ResString._languageIndex = 0;
-  resetDataCatchState();
+  resetCaptureEngine();
   return p;
 }
 

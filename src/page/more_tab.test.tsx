@@ -135,16 +135,20 @@ describe("the menu", () => {
     expect(refreshes).toBe(again ? 1 : 0);
   });
 
-  it("opens the capture home with the fading route on Windows; it joins the page stack while open", async () => {
+  it("opens the capture home with the fading route on Windows; only its own exit leaves it", async () => {
     NaviHelper._singleton = null;
     await open({ system: "windows" });
     fireEvent.click(row("more-data-catch"));
     await advance(150);
     expect(navi.top?.kind).toBe("fade");
     expect(screen.getByTestId("data-catch-home-page")).toBeTruthy();
-    expect(NaviHelper.instance.size).toBe(1);
+    expect(NaviHelper.instance.size).toBe(2);
     await act(async () => void systemBack());
     await advance(150);
+    expect(screen.getByTestId("data-catch-home-page")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("dc-action-exit"));
+    await advance(300);
+    await press("确认");
     expect(screen.queryByTestId("data-catch-home-page")).toBeNull();
     expect(NaviHelper.instance.size).toBe(0);
   });

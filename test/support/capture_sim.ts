@@ -6,7 +6,10 @@ import { ControllerSim } from "../../sim/controller_sim.ts";
 import { fixtureDictionary } from "../../sim/fixture_dictionary.ts";
 import type { InProcessLink } from "../../sim/in_process.ts";
 import { createInProcessLink } from "../../sim/in_process.ts";
-import { captureTestPlatform } from "../../src/helper/data_catch_test_util.ts";
+import {
+  captureTestPlatform,
+  resetCaptureEngine,
+} from "../../src/helper/data_catch_test_util.ts";
 import type { SystemName } from "../../src/platform/index.ts";
 import { bleTuning, clearQueueFinishListener } from "../../src/utils/ble_manager.ts";
 import { linkManagerReset } from "./link_manager.ts";
@@ -27,10 +30,16 @@ export interface CaptureRig {
 
 /** Over Bluetooth by default; "serial" for the Windows serial port with its reassembly. */
 export async function openCaptureRig(
-  opts: { slot?: "ble" | "serial"; system?: SystemName } = {},
+  opts: {
+    slot?: "ble" | "serial";
+    system?: SystemName;
+    /** A platform the test installed already (a screen test's); else a fresh memory one. */
+    platform?: ReturnType<typeof captureTestPlatform>;
+  } = {},
 ): Promise<CaptureRig> {
   const slot = opts.slot ?? "ble";
-  const platform = captureTestPlatform({ system: opts.system ?? "windows" });
+  const platform = opts.platform ?? captureTestPlatform({ system: opts.system ?? "windows" });
+  if (opts.platform) resetCaptureEngine();
   await platform.prefs.load();
   const sim = new ControllerSim({ dictionary: fixtureDictionary(), replyDelayMs: 20 });
   if (slot === "serial") bleTuning.useSerialPortInWindows = true;

@@ -1,17 +1,378 @@
+import { type ReactNode } from "react";
 import { BaseStateScope, useBaseState } from "../../base/base_page.tsx";
 import { BaseState } from "../../base/base_state.ts";
-import { pick } from "../../res/res_string.ts";
-import { EmptyPage } from "../other/empty_page.tsx";
+import {
+  VAR_SHEET_CONFIG_KEYS,
+  VarSheetConfigError,
+  checkedConfigValue,
+  onExitDcSystem,
+  sendDcCmdQueue,
+  startLoadingVarSheets,
+} from "../../helper/data_catch_helper.ts";
+import { platform } from "../../platform/index.ts";
+import { pick, type TextTable } from "../../res/res_string.ts";
+import { getDataCatchDisWriteCmdString } from "../../utils/adds_parser.ts";
+import {
+  clearDataListener,
+  clearQueueFinishListener,
+  clearSendQueue,
+  isBleConnected,
+  toastNoBleConnection,
+} from "../../utils/ble_manager.ts";
+import {
+  CommonDialogResult,
+  showCommonDialog,
+  showCommonDialogAsync,
+} from "../../utils/dialog_util.tsx";
+import { isController } from "../../utils/remote_assist.ts";
+import { serialManager } from "../../utils/serial_manager.ts";
+import { showToast } from "../../utils/toast_util.tsx";
+import { argb, Colours, songFont } from "../../widget/colors.ts";
+import { useBackGuard, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
+import { showSerialConfigDialog } from "../dialog/serial_config_dialog.tsx";
+import { CapturePlaceholderTab } from "./tab/placeholder_tab.tsx";
+import { CaptureIconView, type CaptureIcon } from "./widget/capture_icons.tsx";
 
-/** The capture home takes part in the page stack; its tabs join it inside its scope. */
-export class DataCatchHomeState extends BaseState {}
+// The home of the data capture system on the desktop: the whole window, its own top
+// bar with the commands that act on the controller's capture function, and one of
+// five tabs below it. Every capture tab leaves the top 41 pixels to the tab strip and
+// puts its side pad into the left column of 160.
 
-/** The home of the data capture system. */
+const BLUE = Colours.accentBlue;
+const DISABLED = 0xffcecece;
+const LEFT_COLUMN = 160;
+const TAB_BAR_HEIGHT = 40;
+const LIGHT_BLUE = 0xffdcecfd;
+
+const TAB_TITLES: TextTable[][] = [
+  [["系统状态", "系統狀態"]],
+  [["触发条件设置", "觸發條件設置"]],
+  [["回收触发条件", "回收觸發條件"]],
+  [
+    ["捕捉", "捕捉"],
+    ["数据", "數據"],
+    ["作图", "作圖"],
+  ],
+  [
+    ["变量", "變量"],
+    ["表", "表"],
+    ["管理", "管理"],
+  ],
+];
+
+/** The four commands written to the sheet's control word, with their confirmation texts. */
+export const CAPTURE_COMMANDS = [
+  { label: "手动触发开始", icon: "play", key: VAR_SHEET_CONFIG_KEYS.startAction },
+  { label: "手动触发停止", icon: "pause", key: VAR_SHEET_CONFIG_KEYS.stopAction },
+  { label: "清除捕捉数据", icon: "cleaning", key: VAR_SHEET_CONFIG_KEYS.clearAction },
+  { label: "出厂初始化", icon: "tools", key: VAR_SHEET_CONFIG_KEYS.resetAction },
+] as const satisfies readonly { label: string; icon: CaptureIcon; key: string }[];
+
+/** One tab: how to make it anew each time it is chosen. */
+export type CaptureTabView = () => ReactNode;
+
+/** The five tabs of the home page; later screens replace the placeholders. */
+export const captureTabViews: CaptureTabView[] = [0, 1, 2, 3, 4].map((i) => () => (
+  <CapturePlaceholderTab title={TAB_TITLES[i]!.map(pick).join("")} />
+));
+
+const warnedWindowCalls = new Set<string>();
+
+/** A window call that a browser window may refuse or fail; told once, never in the way. */
+function windowCall(name: string, call: () => Promise<unknown>): void {
+  call().then(
+    (answer) => {
+      if (answer === false && !warnedWindowCalls.has(name)) {
+        warnedWindowCalls.add(name);
+        console.log(`window ${name}: not supported by this window`);
+      }
+    },
+    (e: unknown) => {
+      if (warnedWindowCalls.has(name)) return;
+      warnedWindowCalls.add(name);
+      console.log(`window ${name}: ${e instanceof Error ? e.message : String(e)}`);
+    },
+  );
+}
+
+export class _DataCatchHomePageState extends BaseState {
+  /** In the language of the moment the page opened. */
+  readonly tabTitles: string[] = TAB_TITLES.map((parts) => parts.map(pick).join(""));
+  tabViews: CaptureTabView[] = [];
+  selectedIndex = 0;
+  pageNavi: Navi | null = null;
+
+  override onCreate(): void {
+    super.onCreate();
+    clearSendQueue();
+    clearDataListener();
+    clearQueueFinishListener();
+    if (platform.system === "windows") {
+      const win = platform.window;
+      windowCall("maximize", () => win.maximize());
+      windowCall("maximizable", () => win.setMaximizable(true));
+      windowCall("title bar", () => win.setTitleBarStyle("hidden"));
+    }
+    this.setState(() => (this.tabViews = [...captureTabViews]));
+    startLoadingVarSheets();
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => (this.selectedIndex = index));
+  }
+
+  private toast(text: string): void {
+    if (this.pageNavi) showToast(this.pageNavi, text);
+  }
+
+  /** Confirms, checks the link and the sheet's settings, then queues the 2-byte command. */
+  async runCaptureCommand(label: string, key: string): Promise<void> {
+    const navi = this.pageNavi;
+    if (!navi) return;
+    const answer = await showCommonDialogAsync(navi, `是否执行【${label}】？`);
+    if (answer !== CommonDialogResult.OK) return;
+    if (!isBleConnected()) {
+      toastNoBleConnection((t) => this.toast(t));
+      return;
+    }
+    let address: string;
+    let code: string;
+    try {
+      address = checkedConfigValue(VAR_SHEET_CONFIG_KEYS.ctrlAddr);
+      code = checkedConfigValue(key);
+    } catch (e) {
+      if (!(e instanceof VarSheetConfigError)) throw e;
+      this.toast(e.message);
+      return;
+    }
+    sendDcCmdQueue(getDataCatchDisWriteCmdString(address, code, 2), 15);
+  }
+
+  async openSerialSettings(): Promise<void> {
+    if (!this.pageNavi) return;
+    await showSerialConfigDialog(this.pageNavi);
+    serialManager.notifySerialState(isBleConnected());
+  }
+
+  minimize(): void {
+    windowCall("minimize", () => platform.window.minimize());
+  }
+
+  exit(pop: () => void): void {
+    if (!this.pageNavi) return;
+    void showCommonDialog(
+      this.pageNavi,
+      () => {
+        this.setState(() => (this.tabViews = []));
+        pop();
+        onExitDcSystem();
+        if (platform.system === "windows") {
+          const win = platform.window;
+          windowCall("restore", () => win.restore());
+          windowCall("maximizable", () => win.setMaximizable(false));
+          windowCall("title bar", () => win.setTitleBarStyle("normal"));
+        }
+      },
+      "退出数据捕捉系统？",
+    );
+  }
+}
+
+/** One control of the top bar: white and clickable with a routine, grey and inert without. */
+function GlobalActionBtn(props: {
+  icon: CaptureIcon;
+  text: string;
+  testId: string;
+  onTap?: () => void;
+}) {
+  const enabled = props.onTap !== undefined;
+  const color = enabled ? 0xffffffff : DISABLED;
+  return (
+    <div
+      data-testid={props.testId}
+      role="button"
+      aria-disabled={!enabled}
+      onClick={enabled ? props.onTap : undefined}
+      style={{
+        width: 100,
+        flex: "none",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: enabled ? "pointer" : "not-allowed",
+        userSelect: "none",
+      }}
+    >
+      <CaptureIconView icon={props.icon} size={40} color={color} />
+      <span style={{ marginTop: 4, fontSize: 14, fontFamily: songFont, color: argb(color) }}>
+        {props.text}
+      </span>
+    </div>
+  );
+}
+
+function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
+  const { state } = props;
+  const remote = isController();
+  return (
+    <div
+      data-testid="dc-top-bar"
+      style={{ height: 100, flex: "none", display: "flex", background: argb(BLUE) }}
+    >
+      <div
+        style={{
+          width: LEFT_COLUMN,
+          background: "#fff",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <img src="res/img/ic_launcher.png" alt="" style={{ height: 50 }} />
+        <span style={{ fontWeight: "bold", fontSize: 16, color: argb(BLUE), fontFamily: songFont }}>
+          {pick(["数据捕捉", "數據捕捉"]) + pick(["系统", "系統"])}
+        </span>
+      </div>
+      <div style={{ width: 50, background: `linear-gradient(to right, #fff, ${argb(BLUE)})` }} />
+      <GlobalActionBtn icon="computer" text="主微机▼" testId="dc-action-mpu" />
+      {remote ? (
+        <GlobalActionBtn icon="tethering" text="远程协助中" testId="dc-action-comm" />
+      ) : (
+        <GlobalActionBtn
+          icon="settings"
+          text={pick(["通讯设置", "通訊設置"])}
+          testId="dc-action-comm"
+          onTap={() => void state.openSerialSettings()}
+        />
+      )}
+      {CAPTURE_COMMANDS.map((c) => (
+        <GlobalActionBtn
+          key={c.key}
+          icon={c.icon}
+          text={c.label}
+          testId={`dc-action-${c.label}`}
+          onTap={() => void state.runCaptureCommand(c.label, c.key)}
+        />
+      ))}
+      <div style={{ flex: 1 }} />
+      <GlobalActionBtn
+        icon="minimize"
+        text="最小化"
+        testId="dc-action-minimize"
+        onTap={() => state.minimize()}
+      />
+      <GlobalActionBtn
+        icon="close"
+        text="退出"
+        testId="dc-action-exit"
+        onTap={() => state.exit(props.pop)}
+      />
+    </div>
+  );
+}
+
+function TabBar(props: { state: _DataCatchHomePageState }) {
+  const { state } = props;
+  return (
+    <div
+      data-testid="dc-tab-bar"
+      style={{
+        position: "absolute",
+        left: LEFT_COLUMN,
+        right: 0,
+        top: 0,
+        height: TAB_BAR_HEIGHT,
+        background: "#fff",
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      {state.tabTitles.map((title, i) => (
+        <div key={i} style={{ display: "flex", alignItems: "center", height: "100%" }}>
+          <span
+            data-testid={`dc-tab-${i}`}
+            aria-selected={i === state.selectedIndex}
+            role="tab"
+            onClick={() => state.selectTab(i)}
+            style={{
+              padding: "0 25px",
+              fontWeight: "bold",
+              fontSize: 15,
+              fontFamily: songFont,
+              color: i === state.selectedIndex ? argb(BLUE) : "#333",
+              cursor: "pointer",
+              userSelect: "none",
+            }}
+          >
+            {title}
+          </span>
+          <div style={{ width: 1, height: 20, background: "#ccc" }} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The capture system's home page; it is left only through its own "退出". */
 export function DataCatchHomePage() {
-  const state = useBaseState(() => new DataCatchHomeState(), "DataCatchHomePage");
+  const state = useBaseState(() => new _DataCatchHomePageState(), "DataCatchHomePage");
+  const navi = useNavi();
+  const route = useRoute();
+  state.pageNavi = navi;
+  useBackGuard(() => false);
+  const pop = () => (route ? route.pop() : navi.pop());
+  const tab = state.tabViews[state.selectedIndex];
   return (
     <BaseStateScope state={state}>
-      <EmptyPage title={pick(["数据捕捉系统", "數據捕捉系統"])} testId="data-catch-home-page" />
+      <div
+        data-testid="data-catch-home-page"
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: state.tabViews.length === 0 ? "#fff" : argb(0xfff1f2f7),
+          overflow: "hidden",
+        }}
+      >
+        {state.tabViews.length > 0 && (
+          <>
+            <TopBar state={state} pop={pop} />
+            <div style={{ position: "relative", flex: 1, overflow: "hidden" }}>
+              <div
+                style={{
+                  position: "absolute",
+                  left: 0,
+                  top: 0,
+                  bottom: 0,
+                  width: LEFT_COLUMN,
+                  background: `linear-gradient(to bottom, #fff 0, ${argb(LIGHT_BLUE)} ${TAB_BAR_HEIGHT}px)`,
+                }}
+              />
+              <div
+                key={state.selectedIndex}
+                data-testid="dc-tab-view"
+                style={{ position: "absolute", inset: 0 }}
+              >
+                {tab?.()}
+              </div>
+              <TabBar state={state} />
+              <div
+                style={{
+                  position: "absolute",
+                  left: LEFT_COLUMN,
+                  right: 0,
+                  top: TAB_BAR_HEIGHT,
+                  height: 1,
+                  background: "#ccc",
+                }}
+              />
+            </div>
+          </>
+        )}
+      </div>
     </BaseStateScope>
   );
 }
