@@ -4,37 +4,14 @@
 
 import { chromium, expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
-import path from "node:path";
-import { openMainScreen, type AppWindow } from "./support/app.ts";
-import { chromiumPath } from "./support/chromium.ts";
+import { openMainScreen, readThroughLink } from "./support/app.ts";
 import { connectSerial } from "./support/connection.ts";
-import { tempDataDir } from "./support/host.ts";
+import { startHostWithDevTools, tempDataDir } from "./support/host.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
-import { startWindowedHost } from "../test/support/host_process.ts";
 
 test.use({ locale: "zh-CN", viewport: { width: 1600, height: 900 } });
 
 const READ_0517 = "A915000005170000000007";
-
-/** One parameter read through the link manager; the reply's hex, or "" after 5 s. */
-function readInPage(page: Page, frame: string) {
-  return page.evaluate(async (f) => {
-    const b = (window as unknown as AppWindow).__modules.ble_manager;
-    return new Promise<string>((resolve) => {
-      const timer = setTimeout(() => resolve(""), 5000);
-      b.addOnlyDataListener((bytes) => {
-        clearTimeout(timer);
-        resolve(
-          bytes
-            .map((x) => x.toString(16).padStart(2, "0"))
-            .join("")
-            .toUpperCase(),
-        );
-      });
-      b.bleSendData16StringQueue(f);
-    });
-  }, frame);
-}
 
 async function openCaptureHome(page: Page) {
   await page.getByTestId("tab-4").click();
@@ -91,51 +68,34 @@ test.describe("the capture home page on a serial port", () => {
     await confirm(page, "退出数据捕捉系统？");
     await expect(page.getByTestId("data-catch-home-page")).toHaveCount(0);
     await expect(page.getByTestId("more-tab")).toBeVisible();
-    expect(await readInPage(page, READ_0517)).toBe("A911000005170000000003");
+    expect(await readThroughLink(page, READ_0517)).toBe("A911000005170000000003");
   });
 });
 
 test("the capture home maximises the window and gives it back on exit", async () => {
   const dataDir = tempDataDir();
-  const wrapper = path.join(dataDir, "..", `${path.basename(dataDir)}-browser.sh`);
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec "${chromiumPath()}" "$@" --remote-debugging-port=0 ` +
-      `"--screen-info={1920x1080 devicePixelRatio=1}"\n`,
-    { mode: 0o755 },
-  );
-  const host = startWindowedHost({
-    dataDir,
-    browser: wrapper,
-    env: { LIFTLINK_DEBUG_BROWSER: "1" },
-  });
+  const host = await startHostWithDevTools(dataDir);
+  const browser = await chromium.connectOverCDP(host.endpoint);
   try {
-    const [, endpoint] = await host.waitFor(/DevTools listening on (ws:\/\/\S+)/);
-    await host.waitFor(/page connected/);
-    const browser = await chromium.connectOverCDP(endpoint!);
-    try {
-      const app = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith("http://127.0.0.1:"))!;
-      await openMainScreen(app, app.url());
-      const cdp = await app.context().newCDPSession(app);
-      const state = async () =>
-        ((await cdp.send("Browser.getWindowForTarget")).bounds as { windowState: string })
-          .windowState;
-      expect(await state()).toBe("normal");
-      await openCaptureHome(app);
-      await expect.poll(state).toBe("maximized");
-      await app.getByTestId("dc-action-exit").click();
-      await confirm(app, "退出数据捕捉系统？");
-      await expect(app.getByTestId("more-tab")).toBeVisible();
-      await expect.poll(state).toBe("normal");
-    } finally {
-      await browser.close().catch(() => undefined);
-    }
+    const app = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith("http://127.0.0.1:"))!;
+    await openMainScreen(app, app.url());
+    const cdp = await app.context().newCDPSession(app);
+    const state = async () =>
+      ((await cdp.send("Browser.getWindowForTarget")).bounds as { windowState: string })
+        .windowState;
+    expect(await state()).toBe("normal");
+    await openCaptureHome(app);
+    await expect.poll(state).toBe("maximized");
+    await app.getByTestId("dc-action-exit").click();
+    await confirm(app, "退出数据捕捉系统？");
+    await expect(app.getByTestId("more-tab")).toBeVisible();
+    await expect.poll(state).toBe("normal");
   } finally {
+    await browser.close().catch(() => undefined);
     await host.stop();
-    fs.rmSync(wrapper, { force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,7 +1,6 @@
 import { chromium, expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
-import { chromiumPath } from "./support/chromium.ts";
 import {
   LATER_RUN_PHONE,
   openMainScreen,
@@ -10,8 +9,7 @@ import {
   serialPortOpen,
   type AppWindow,
 } from "./support/app.ts";
-import { startWindowedHost } from "../test/support/host_process.ts";
-import { tempDataDir, withHost } from "./support/host.ts";
+import { startHostWithDevTools, tempDataDir, withHost } from "./support/host.ts";
 
 // The More tab and the screens it opens, driven through the desktop host: font scale,
 // language, device passwords, the cache folder and logout in the test's browser; the
@@ -180,37 +178,6 @@ test("logout closes the serial link, clears the day's login and leaves only the 
     expect(await serialPortOpen(page)).toBe(false);
   });
 });
-
-/**
- * The host with its own app window (headless), started through a browser wrapper that
- * also opens a DevTools port, so that the test can drive that window and read its size.
- */
-async function startHostWithDevTools(dataDir: string) {
-  const wrapper = path.join(dataDir, "..", `${path.basename(dataDir)}-browser.sh`);
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec "${chromiumPath()}" "$@" --remote-debugging-port=0 ` +
-      `"--screen-info={1920x1080 devicePixelRatio=1}"\n`,
-    { mode: 0o755 },
-  );
-  const host = startWindowedHost({
-    dataDir,
-    browser: wrapper,
-    env: { LIFTLINK_DEBUG_BROWSER: "1" },
-  });
-  const stop = async () => {
-    await host.stop();
-    fs.rmSync(wrapper, { force: true });
-  };
-  try {
-    const [, endpoint] = await host.waitFor(/DevTools listening on (ws:\/\/\S+)/);
-    await host.waitFor(/page connected/);
-    return { endpoint: endpoint!, stop };
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-}
 
 test("the window size dialog resizes the app window", async () => {
   const dataDir = tempDataDir();

@@ -4,7 +4,7 @@
 // modules through the app's test hooks.
 
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, type AppWindow } from "./support/app.ts";
+import { openApp, readThroughLink, type AppWindow } from "./support/app.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
 
 const READ_0517 = "A915000005170000000007";
@@ -22,26 +22,6 @@ function openInPage(page: Page, port: string) {
   }, port);
 }
 
-/** One read through the link manager; the reply's hex, or "" when none came in 5 s. */
-function readInPage(page: Page, frame: string) {
-  return page.evaluate(async (f) => {
-    const b = (window as unknown as AppWindow).__modules.ble_manager;
-    return new Promise<string>((resolve) => {
-      const timer = setTimeout(() => resolve(""), 5000);
-      b.addOnlyDataListener((bytes) => {
-        clearTimeout(timer);
-        resolve(
-          bytes
-            .map((x) => x.toString(16).padStart(2, "0"))
-            .join("")
-            .toUpperCase(),
-        );
-      });
-      b.bleSendData16StringQueue(f);
-    });
-  }, frame);
-}
-
 test.describe("the serial port in the app", () => {
   const rig = useSerialRig();
 
@@ -56,7 +36,7 @@ test.describe("the serial port in the app", () => {
       ok: true,
       config: { baudRate: 9600, dataBits: 8, parity: 0, stopBits: 1, flowControl: 0 },
     });
-    expect(await readInPage(page, READ_0517)).toBe(REPLY_0517);
+    expect(await readThroughLink(page, READ_0517)).toBe(REPLY_0517);
 
     rig.sim.dropLink();
     await page.waitForFunction(
@@ -72,6 +52,6 @@ test.describe("the serial port in the app", () => {
 
     await rig.replug();
     expect((await openInPage(page, rig.vport.name)).ok).toBe(true);
-    expect(await readInPage(page, READ_0517)).toBe(REPLY_0517);
+    expect(await readThroughLink(page, READ_0517)).toBe(REPLY_0517);
   });
 });

@@ -142,3 +142,23 @@ export async function renderedFonts(page: Page, element: Locator): Promise<strin
 /** The top route that takes input (a screen, dialog or sheet): covered screens stay out. */
 export const topLayer = (page: Page): Locator =>
   page.locator("[data-route]:not([aria-hidden])").last();
+
+/** One frame through the link manager; the reply's upper-case hex, or "" when none came in 5 s. */
+export function readThroughLink(page: Page, frame: string) {
+  return page.evaluate(async (f) => {
+    const b = (window as unknown as AppWindow).__modules.ble_manager;
+    return new Promise<string>((resolve) => {
+      const timer = setTimeout(() => resolve(""), 5000);
+      b.addOnlyDataListener((bytes) => {
+        clearTimeout(timer);
+        resolve(
+          bytes
+            .map((x) => x.toString(16).padStart(2, "0"))
+            .join("")
+            .toUpperCase(),
+        );
+      });
+      b.bleSendData16StringQueue(f);
+    });
+  }, frame);
+}

@@ -3,6 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { simControl, type SimControl } from "../../sim/control_client.ts";
+import { startWindowedHost } from "../../test/support/host_process.ts";
+import { chromiumPath } from "./chromium.ts";
 
 export interface RunningHost {
   url: string;
@@ -95,4 +97,35 @@ export function startHost(dataDir: string, extraArgs: string[] = []): Promise<Ru
       reject(new Error(`host exited with ${code}:\n${output.join("")}`));
     });
   });
+}
+
+/**
+ * The host with its own app window (headless), started through a browser wrapper that
+ * also opens a DevTools port, so that the test can drive that window and read its size.
+ */
+export async function startHostWithDevTools(dataDir: string) {
+  const wrapper = path.join(dataDir, "..", `${path.basename(dataDir)}-browser.sh`);
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec "${chromiumPath()}" "$@" --remote-debugging-port=0 ` +
+      `"--screen-info={1920x1080 devicePixelRatio=1}"\n`,
+    { mode: 0o755 },
+  );
+  const host = startWindowedHost({
+    dataDir,
+    browser: wrapper,
+    env: { LIFTLINK_DEBUG_BROWSER: "1" },
+  });
+  const stop = async () => {
+    await host.stop();
+    fs.rmSync(wrapper, { force: true });
+  };
+  try {
+    const [, endpoint] = await host.waitFor(/DevTools listening on (ws:\/\/\S+)/);
+    await host.waitFor(/page connected/);
+    return { endpoint: endpoint!, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }
