@@ -78,7 +78,7 @@ describe("opening", () => {
     addOnlyDataListener(() => undefined);
     await open();
     expect(addedDataListener()).toBe(false);
-    expect(p.probe.windowCalls).toEqual(["maximize", "maximizable", "titleBar"]);
+    expect(p.probe.windowCalls).toEqual(["maximize", "maximizable true", "titleBar"]);
     expect(screen.getByTestId("dc-tab-0").getAttribute("aria-selected")).toBe("true");
     expect(within(screen.getByTestId("dc-tab-view")).getByText("系统状态")).toBeTruthy();
     expect(NaviHelper.instance.size).toBe(2);
@@ -259,7 +259,7 @@ describe("exit", () => {
       serialLengths: [11],
       heads: [0xa9, 0x19, 0x65, 0x56, 0xcb, 0x75],
     });
-    expect(p.probe.windowCalls.slice(-3)).toEqual(["restore", "maximizable", "titleBar"]);
+    expect(p.probe.windowCalls.slice(-3)).toEqual(["restore", "maximizable false", "titleBar"]);
     expect(screen.getByTestId("below")).toBeTruthy();
   });
 });
