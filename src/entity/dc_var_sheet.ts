@@ -3,22 +3,25 @@
 // packer and the retrieval resolve their signals through it.
 
 import { tryParseHexInt } from "../utils/hex_util.ts";
+import type { DcVarBean } from "./dc_var_bean.ts";
 
-/** One variable of a capture sheet: "name", "addr" (hex digits) and "len" (1, 2 or 4). */
-export type DcVarBean = Record<string, unknown>;
+export type { DcVarBean };
+
+/** A variable of the sheet, or an empty map where none was found. */
+export type FoundVarBean = DcVarBean | Partial<DcVarBean>;
 
 export const dcVarSheetState = {
   _varBeanList: [] as DcVarBean[],
 };
 
 /** The first variable named exactly so; an empty map for an empty name or none. */
-export function findDcVarBean(name: string): DcVarBean {
+export function findDcVarBean(name: string): FoundVarBean {
   if (name === "") return {};
   return dcVarSheetState._varBeanList.find((b) => b["name"] === name) ?? {};
 }
 
 /** A variable's "addr" as a number; throws when it is not hexadecimal. */
-export function varBeanAddr(bean: DcVarBean): number {
+export function varBeanAddr(bean: FoundVarBean): number {
   const addr = bean["addr"];
   const v = typeof addr === "string" ? tryParseHexInt(addr) : null;
   if (v === null)
@@ -26,7 +29,7 @@ export function varBeanAddr(bean: DcVarBean): number {
   return v;
 }
 
-function varBeanLen(bean: DcVarBean): number {
+function varBeanLen(bean: FoundVarBean): number {
   const len = bean["len"];
   if (typeof len !== "number" || !Number.isInteger(len)) {
     throw new Error(`sheet variable ${String(bean["name"])}: bad len ${String(len)}`);
@@ -39,7 +42,7 @@ function varBeanLen(bean: DcVarBean): number {
  * when none does or the text is no number. A variable passed on the way whose
  * "addr" or "len" cannot be read makes it fail.
  */
-export function matchDcVarBean(address: string): DcVarBean {
+export function matchDcVarBean(address: string): FoundVarBean {
   const a = tryParseHexInt(address);
   if (a === null) return {};
   for (const bean of dcVarSheetState._varBeanList) {

@@ -43,6 +43,7 @@ import {
   writeFile,
 } from "./file_helper.ts";
 import { missingConfigText } from "../res/res_string_capture.ts";
+import { VAR_SHEET_CONFIG_FOLDER, VarSheetFile } from "./var_sheet_helper.ts";
 
 export { findDcVarBean, matchDcVarBean };
 
@@ -191,18 +192,7 @@ async function dataDir(): Promise<string> {
 
 /** The settings file of the sheet in use, whether it exists or not. */
 export function _varSheetConfigFile(): string {
-  return dataFilePath("VAR_SHEET_CONFIG/", dataCatchState.usedVarSheetName);
-}
-
-function decodeSheet(text: string): DcVarBean[] {
-  const list: unknown = JSON.parse(text);
-  if (
-    !Array.isArray(list) ||
-    list.some((e) => typeof e !== "object" || e === null || Array.isArray(e))
-  ) {
-    throw new TypeError("a variable sheet is not a JSON list of maps");
-  }
-  return list as DcVarBean[];
+  return dataFilePath(VAR_SHEET_CONFIG_FOLDER, dataCatchState.usedVarSheetName);
 }
 
 /**
@@ -230,7 +220,7 @@ export async function loadSelectedVarSheet(): Promise<void> {
   const name = dataCatchState.usedVarSheetName;
   const entry = dataCatchState._localVarSheetFiles.find((e) => e.name === name);
   if (!entry) throw new Error(`no variable sheet named ${name}`);
-  dataCatchState._varBeanList = decodeSheet(await readFile(entry.path));
+  dataCatchState._varBeanList = VarSheetFile.decode(await readFile(entry.path));
   dataCatchState.signalSuggestionList = dataCatchState._varBeanList.map((b) =>
     typeof b["name"] === "string" ? b["name"] : "",
   );
