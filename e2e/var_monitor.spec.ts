@@ -10,7 +10,8 @@ import { FakeOss } from "../sim/fake_oss.ts";
 import { settings } from "../src/config.ts";
 import { openMainScreen, topLayer } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
-import { openPortAndCheck, openSerialPanel, useSerialRig } from "./support/serial_rig.ts";
+import { openPortAndCheck, openSerialPanel } from "./support/connection.ts";
+import { useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
 
