@@ -174,6 +174,41 @@ describe("force-next timer", () => {
     expect(data).not.toHaveBeenCalled();
   });
 
+  it("each frame taken from the queue gets its own resends, also after a force-finish spent them", async () => {
+    // The first frame is never answered; every other frame only on its second write.
+    const seen = new Map<string, number>();
+    const t = new MemoryTransport({
+      respond: (f) => {
+        seen.set(f, (seen.get(f) ?? 0) + 1);
+        return f !== READ_0517 && seen.get(f) === 2 ? okReply(f) : null;
+      },
+    }).connect();
+    Object.assign(m.bleTuning, { bleEnableAutoRetry: true, bleRetryTimes: 1 });
+    const data = vi.fn();
+    const forceFinish = vi.fn();
+    m.addOnlyDataListener(data);
+    m.addOnlyForceFinishQueueListener(forceFinish);
+    m.bleSendData16StringQueue(READ_0517);
+    await vi.advanceTimersByTimeAsync(2 * 2000);
+    expect(forceFinish).toHaveBeenCalledTimes(1);
+    m.bleSendData16StringQueue(READ_051E);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.writes).toEqual([READ_0517, READ_0517, READ_051E, READ_051E]);
+    expect(data).toHaveBeenCalledTimes(1);
+    expect(forceFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it("a Bluetooth write that takes time starts the reply timer when it has completed", async () => {
+    new MemoryTransport({ writeDelayMs: 300 }).connect();
+    const forceFinish = vi.fn();
+    m.addOnlyForceFinishQueueListener(forceFinish);
+    m.bleSendData16StringQueue(READ_0517);
+    await vi.advanceTimersByTimeAsync(2299);
+    expect(forceFinish).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(forceFinish).toHaveBeenCalledTimes(1);
+  });
+
   it("a reply after clearSendQueue is dropped and no timer runs on", async () => {
     const t = new MemoryTransport().connect();
     const data = vi.fn();
@@ -302,34 +337,59 @@ describe("link state", () => {
     ]);
   });
 
-  it("a link lost during a write that never completes still ends the exchange", async () => {
-    const t = new MemoryTransport({ writeDelayMs: 1e9 }).connect();
+  it("a link lost mid-write ends the exchange at once, and the write settling later starts nothing", async () => {
+    const t = new MemoryTransport({ writeDelayMs: 500 }).connect();
+    t.failWrites = 1;
+    m.bleTuning.bleEnableAutoRetry = true;
     const forceFinish = vi.fn();
+    const finished = vi.fn();
     m.addOnlyForceFinishQueueListener(forceFinish);
+    m.addOnlyQueueFinishListener(finished);
     m.bleSendData16StringQueue(READ_0517);
-    await flush();
+    await vi.advanceTimersByTimeAsync(100);
     t.disconnect();
-    await vi.advanceTimersByTimeAsync(2000);
     expect(forceFinish).toHaveBeenCalledTimes(1);
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(m.isBleSending()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(forceFinish).toHaveBeenCalledTimes(1);
+    expect(t.writes).toEqual([READ_0517]);
   });
 
-  it("a link lost with frames queued drains through force-next to force-finish", async () => {
+  it("a link lost with frames queued drops them and ends the queue at once, before the link notice", async () => {
     const t = new MemoryTransport().connect();
     m.bleTuning.bleEnableAutoRetry = true;
     m.bleTuning.bleRetryTimes = 1;
-    const forceNext = vi.fn();
+    const order: string[] = [];
+    m.addOnlyDoForceNextListener((f) => order.push(`forceNext ${f}`));
+    m.addOnlyForceFinishQueueListener(() => order.push("forceFinish"));
+    m.addOnlyQueueFinishListener(() => order.push("queueFinish"));
+    m.addLinkStateListener((e) => order.push(`link ${e.up ? "up" : "down"}`));
+    m.bleSendData16StringQueue(READ_0517);
+    for (let i = 0; i < 1000; i++) m.bleSendData16StringQueue(READ_051E);
+    await flush();
+    t.disconnect();
+    expect(order).toEqual(["forceFinish", "queueFinish", "link down"]);
+    expect(m.isBleSending()).toBe(false);
+    expect(m.bleGetSendQueue()).toEqual([READ_0517]);
+    await vi.advanceTimersByTimeAsync(10 * 2000);
+    expect(order).toHaveLength(3);
+    expect(t.writes).toEqual([READ_0517]);
+  });
+
+  it("a link going down while another is still up leaves the queue alone", async () => {
+    const relay = await import("./remote_assist.ts");
+    const ble = new MemoryTransport().connect();
+    relay.setIsController(true);
     const forceFinish = vi.fn();
-    m.addOnlyDoForceNextListener(forceNext);
     m.addOnlyForceFinishQueueListener(forceFinish);
     m.bleSendData16StringQueue(READ_0517);
     m.bleSendData16StringQueue(READ_051E);
-    await flush();
-    t.disconnect();
-    await vi.advanceTimersByTimeAsync(4 * 2000);
-    expect(forceNext).toHaveBeenCalledExactlyOnceWith(READ_051E);
-    expect(forceFinish).toHaveBeenCalledTimes(1);
-    expect(m.isBleSending()).toBe(false);
-    expect(t.writes).toEqual([READ_0517]);
+    ble.disconnect();
+    expect(m.isBleConnected()).toBe(true);
+    expect(forceFinish).not.toHaveBeenCalled();
+    expect(m.bleGetSendQueue()).toEqual([READ_0517, READ_051E]);
+    relay.setIsController(false);
   });
 
   it.each([
@@ -477,6 +537,18 @@ describe("reply filters", () => {
       "status 12 is dropped",
       { bleEnableAutoCheckByte: true, targetCheckByte: "11" },
       okReply(FRAME, "12"),
+      false,
+    ],
+    [
+      "a target in lower case matches the status it names",
+      { bleEnableAutoCheckByte: true, targetCheckByte: "1a" },
+      okReply(FRAME, "1A"),
+      true,
+    ],
+    [
+      "a target in lower case still drops another status",
+      { bleEnableAutoCheckByte: true, targetCheckByte: "1a" },
+      okReply(FRAME, "11"),
       false,
     ],
     [

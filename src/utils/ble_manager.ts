@@ -50,15 +50,14 @@ export function attachLinkTransport(slot: LinkSlot, transport: LinkTransport | n
 
 /**
  * A transport tells the manager its link came up or went down; subscribers hear of it.
- * A write still pending on a link that went down will not settle in time, so the
- * frame counts as unanswered at once.
+ * With no link left, nothing queued can go out and nothing in flight can be answered:
+ * the queue ends at once with one force-finish, before the link notice.
  */
 export function reportLinkState(slot: LinkSlot, up: boolean): void {
   if (_linkUp[slot] === up) return;
   _linkUp[slot] = up;
   if (up && slot === "ble" && platform.system === "ios") bleFlags._iosNeedFlushData = true;
-  if (!up && !isBleConnected() && _sending && _forceNextTimer === null)
-    startForceNextTimer(_sendingData);
+  if (!up && !isBleConnected() && _sending) endQueueOnLinkLoss();
   const e: LinkStateEvent = { slot, up, connected: isBleConnected() };
   for (const fn of [..._linkListeners]) callSafely(() => fn(e));
 }
@@ -261,8 +260,11 @@ export async function bleSendData16String(frame: string): Promise<void> {
   } catch (e) {
     console.log("write failed: " + (e instanceof Error ? e.message : String(e)));
   }
-  // A failed write counts like a sent frame without reply.
-  if (transport.timerFromCompletion) startForceNextTimer(_sendingData);
+  // A failed write counts like a sent frame without reply; a write that settles after
+  // its queue has ended (the link went down meanwhile) starts nothing.
+  if (transport.timerFromCompletion && _sending && _sendingData === data) {
+    startForceNextTimer(data);
+  }
 }
 
 function cancelForceNextTimer(): void {
@@ -299,6 +301,20 @@ function onForceNext(frame: string): void {
       return;
     }
   }
+  finishQueue();
+}
+
+function endQueueOnLinkLoss(): void {
+  const dropped = _sendQueue.length;
+  cancelForceNextTimer();
+  _sendQueue = [];
+  _tempBytes = [];
+  console.log(`${dateTimeString()} link lost: queue ended, ${dropped} frames not sent`);
+  finishQueue();
+}
+
+/** Ends a queue that got no answer: the force-finish listeners, then the queue-finish ones. */
+function finishQueue(): void {
   console.log(dateTimeString() + " Timer.forceFinish");
   _sending = false;
   for (const fn of [..._forceFinishQueueListenerList]) callSafely(fn);
@@ -484,7 +500,8 @@ function passesFilters(length: number, hex: string): boolean {
     if (!ok) return false;
   }
   if (t.bleEnableAutoCheckByte && t.targetCheckByte !== "") {
-    if (hex.substring(2, 4) !== t.targetCheckByte) return false;
+    // Hex text compares without regard to case; the reply is upper case here.
+    if (hex.substring(2, 4) !== t.targetCheckByte.toUpperCase()) return false;
   }
   if (t.bleEnableAutoCheckAddr && t.autoCheckAddrRange.length === 2) {
     const [s, e] = t.autoCheckAddrRange as [number, number];
