@@ -4,7 +4,13 @@
 // knobs directly, never through the app.
 
 import { expect, test } from "@playwright/test";
-import { liveValue, openMainScreen, serialPortOpen, type AppWindow } from "./support/app.ts";
+import {
+  liveValue,
+  openMainScreen,
+  serialPortOpen,
+  type AppWindow,
+  topLayer,
+} from "./support/app.ts";
 import { openSerialPanel } from "./support/connection.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
 
@@ -18,7 +24,7 @@ test.describe("the connection screen on a serial port", () => {
   }) => {
     await openMainScreen(page, rig.host.url);
     await openSerialPanel(page, rig.vport.name);
-    await page.getByTestId("serial-open").click();
+    await topLayer(page).getByTestId("serial-open").click();
     await expect(page.getByTestId("serial-state")).toHaveText("打开");
     await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 10_000 });
     await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -29,14 +35,14 @@ test.describe("the connection screen on a serial port", () => {
       "A9150000051E000000000E",
     ]);
 
-    await page.getByTestId("app-bar-back").click();
+    await topLayer(page).getByTestId("app-bar-back").click();
     await expect(page.getByTestId("ble-page")).toHaveCount(0);
     for (const [tab, view] of [
       [1, "terminal-tab"],
       [2, "error-tab"],
       [3, "call-elevator-tab"],
     ] as const) {
-      await page.getByTestId(`tab-${tab}`).click();
+      await topLayer(page).getByTestId(`tab-${tab}`).click();
       await expect(page.getByTestId(view)).toBeVisible();
       await expect(page.getByRole("dialog")).toHaveCount(0);
     }
@@ -47,7 +53,7 @@ test.describe("the connection screen on a serial port", () => {
     rig.sim.setParam("C05.23", 1);
     await openMainScreen(page, rig.host.url);
     await openSerialPanel(page, rig.vport.name);
-    await page.getByTestId("serial-open").click();
+    await topLayer(page).getByTestId("serial-open").click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("不支持该设备", { timeout: 10_000 });
     await expect(dialog).toContainText("提示");
@@ -55,19 +61,19 @@ test.describe("the connection screen on a serial port", () => {
     expect(await serialPortOpen(page)).toBe(false);
     await dialog.getByText("确定").click();
     await expect(dialog).toHaveCount(0);
-    await expect(page.getByTestId("serial-open")).toHaveText("打开");
+    await expect(topLayer(page).getByTestId("serial-open")).toHaveText("打开");
   });
 
   test("an unsaved device password shows the refusal and keeps the link", async ({ page }) => {
     rig.sim.setParam("C05.30", 0x1234);
     await openMainScreen(page, rig.host.url);
     await openSerialPanel(page, rig.vport.name);
-    await page.getByTestId("serial-open").click();
+    await topLayer(page).getByTestId("serial-open").click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("无权限使用-1234", { timeout: 10_000 });
     await dialog.getByText("确定").click();
     await expect(dialog).toHaveCount(0);
-    await expect(page.getByTestId("serial-state")).toHaveText("打开");
+    await expect(topLayer(page).getByTestId("serial-state")).toHaveText("打开");
     expect(await serialPortOpen(page)).toBe(true);
     expect(await liveValue(page, "C05.30")).toBe("00001234");
   });
@@ -76,8 +82,8 @@ test.describe("the connection screen on a serial port", () => {
     rig.sim.addKnob({ action: { kind: "drop" }, match: { head: "A9" }, every: true });
     await openMainScreen(page, rig.host.url);
     await openSerialPanel(page, rig.vport.name);
-    await page.getByTestId("serial-open").click();
-    await expect(page.getByTestId("progress-loading")).toBeVisible();
+    await topLayer(page).getByTestId("serial-open").click();
+    await expect(topLayer(page).getByTestId("progress-loading")).toBeVisible();
     await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByRole("dialog")).toHaveCount(0);
     expect(await serialPortOpen(page)).toBe(true);
@@ -105,15 +111,15 @@ test.describe("the serial settings dialog on a serial port", () => {
     });
     expect(offered, "the app's test hooks offer the serial settings dialog").toBe(true);
 
-    const dialog = page.getByTestId("serial-config-dialog");
+    const dialog = topLayer(page).getByTestId("serial-config-dialog");
     await expect(dialog).toContainText("串口设置");
-    await expect(page.getByTestId("serial-config-state")).toHaveText("关闭");
-    const ports = page.getByTestId("serial-config-port");
+    await expect(topLayer(page).getByTestId("serial-config-state")).toHaveText("关闭");
+    const ports = topLayer(page).getByTestId("serial-config-port");
     await expect(ports.locator("option", { hasText: rig.vport.name })).toHaveCount(1);
     await ports.selectOption(rig.vport.name);
-    await page.getByTestId("serial-config-baud").selectOption("19200");
-    await page.getByTestId("serial-config-action").click();
-    await expect(page.getByTestId("serial-config-state")).toHaveText("打开");
+    await topLayer(page).getByTestId("serial-config-baud").selectOption("19200");
+    await topLayer(page).getByTestId("serial-config-action").click();
+    await expect(topLayer(page).getByTestId("serial-config-state")).toHaveText("打开");
     await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 10_000 });
     expect(await liveValue(page, "C05.23")).toBe("00000000");
     const rate = () =>
@@ -128,7 +134,7 @@ test.describe("the serial settings dialog on a serial port", () => {
     expect(await rate()).toBe(19200);
 
     // A speed chosen while open goes to the open port.
-    await page.getByTestId("serial-config-baud").selectOption("57600");
+    await topLayer(page).getByTestId("serial-config-baud").selectOption("57600");
     await expect.poll(rate).toBe(57600);
     expect(await serialPortOpen(page)).toBe(true);
     expect(rig.sim.received.map((r) => r.hex)).toContain("A915000005170000000007");

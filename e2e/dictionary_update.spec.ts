@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
 import { FakeAccountServer } from "../sim/fake_account_server.ts";
-import { openAsLaterRun, paramName, pref, reopenApp } from "./support/app.ts";
+import { openAsLaterRun, paramName, pref, reopenApp, topLayer } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 
 // The parameter dictionary update through the desktop host against the fake server: the
@@ -42,7 +42,7 @@ test("the main screen offers a newer dictionary, downloads it and uses it", asyn
       await openAsLaterRun(page, host.url);
       await expect.poll(() => paramName(page, "C00.00"), { timeout: 10_000 }).toBe("电梯额定速度");
 
-      const dialog = page.getByTestId("upgrade-param-dialog");
+      const dialog = topLayer(page).getByTestId("upgrade-param-dialog");
       await expect(dialog).toBeVisible({ timeout: 15_000 });
       await expect(dialog.getByTestId("upgrade-title")).toHaveText("参数数据有更新");
       const button = dialog.getByTestId("upgrade-button");

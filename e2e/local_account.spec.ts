@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { openApp, pref, reopenApp, setPrefs, today } from "./support/app.ts";
+import { openApp, pref, reopenApp, setPrefs, today, topLayer } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 
 const phone = "13812345678";
@@ -25,14 +25,14 @@ test("a technician registers an account, signs in with it, and the sign-in lasts
     // The first-run questions were answered before.
     await setPrefs(page, { setPreferLanguage: "true", readPrivacy: "true" });
     await reopenApp(page);
-    await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
+    await expect(topLayer(page).getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
 
-    await page.getByTestId("register-button").click();
-    await expect(page.getByTestId("register-title")).toHaveText("注册");
-    await page.getByTestId("phone-field").fill(phone);
-    await page.getByTestId("pwd-field").fill(password);
-    await page.getByTestId("confirm-pwd-field").fill(password);
-    await page.getByTestId("register-button").click();
+    await topLayer(page).getByTestId("register-button").click();
+    await expect(topLayer(page).getByTestId("register-title")).toHaveText("注册");
+    await topLayer(page).getByTestId("phone-field").fill(phone);
+    await topLayer(page).getByTestId("pwd-field").fill(password);
+    await topLayer(page).getByTestId("confirm-pwd-field").fill(password);
+    await topLayer(page).getByTestId("register-button").click();
     await expect(page.getByTestId("toast")).toHaveText("注册成功");
     await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId("login-page")).toHaveCount(0);
@@ -44,17 +44,17 @@ test("a technician registers an account, signs in with it, and the sign-in lasts
     // Signed out (as the More tab's logout does): the login screen comes back with the number.
     await setPrefs(page, { lastLogin: "" });
     await reopenApp(page);
-    await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByTestId("phone-field")).toHaveValue(phone);
-    await expect(page.getByTestId("login-button")).toBeDisabled();
+    await expect(topLayer(page).getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
+    await expect(topLayer(page).getByTestId("phone-field")).toHaveValue(phone);
+    await expect(topLayer(page).getByTestId("login-button")).toBeDisabled();
 
-    await page.getByTestId("pwd-field").fill("Wrong#pw1");
-    await page.getByTestId("login-button").click();
+    await topLayer(page).getByTestId("pwd-field").fill("Wrong#pw1");
+    await topLayer(page).getByTestId("login-button").click();
     await expect(page.getByTestId("toast")).toHaveText("密码不正确");
     expect((await prefs(page)).lastLogin).toBe("");
 
-    await page.getByTestId("pwd-field").fill(password);
-    await page.getByTestId("login-button").click();
+    await topLayer(page).getByTestId("pwd-field").fill(password);
+    await topLayer(page).getByTestId("login-button").click();
     await expect(page.getByTestId("toast")).toHaveText("登录成功");
     await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId("login-page")).toHaveCount(0);

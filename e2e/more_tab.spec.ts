@@ -8,6 +8,7 @@ import {
   pref,
   serialPortOpen,
   type AppWindow,
+  topLayer,
 } from "./support/app.ts";
 import { startHostWithDevTools, tempDataDir, withHost } from "./support/host.ts";
 
@@ -24,14 +25,14 @@ const PHONE = LATER_RUN_PHONE;
 async function openMoreTab(page: Page, url: string) {
   // Simplified Chinese whatever the browser's locale.
   await openMainScreen(page, url, { language: 0 });
-  await page.getByTestId("tab-4").click();
-  await expect(page.getByTestId("more-tab")).toBeVisible();
+  await topLayer(page).getByTestId("tab-4").click();
+  await expect(topLayer(page).getByTestId("more-tab")).toBeVisible();
 }
 
 const menuTitle = (page: Page, row: string) =>
-  page.getByTestId(row).locator('[data-role="menu-title"]');
+  topLayer(page).getByTestId(row).locator('[data-role="menu-title"]');
 const menuDesc = (page: Page, row: string) =>
-  page.getByTestId(row).locator('[data-role="menu-desc"]');
+  topLayer(page).getByTestId(row).locator('[data-role="menu-desc"]');
 const fontPx = (page: Page, row: string) =>
   menuTitle(page, row).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
@@ -44,7 +45,7 @@ test("the font size dialog rescales the texts", async ({ page }) => {
       ["大", 1.1],
       ["小", 0.9],
     ] as const) {
-      await page.getByTestId("more-font-size").click();
+      await topLayer(page).getByTestId("more-font-size").click();
       const dialog = page.getByRole("dialog");
       await expect(dialog).toContainText("请选择字体大小");
       await dialog.getByRole("button", { name: word, exact: true }).click();
@@ -55,7 +56,7 @@ test("the font size dialog rescales the texts", async ({ page }) => {
     // The stored scale is what the next start reads.
     await page.reload();
     await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
-    await page.getByTestId("tab-4").click();
+    await topLayer(page).getByTestId("tab-4").click();
     await expect(menuDesc(page, "more-font-size")).toHaveText("小");
     expect(await fontPx(page, "more-language")).toBeCloseTo(middle * 0.9, 1);
   });
@@ -67,15 +68,15 @@ test("switching to Traditional Chinese turns the tabs, the menu and the dictiona
   await withHost({}, async (host) => {
     await openMoreTab(page, host.url);
     await expect.poll(() => paramName(page, "C05.23")).toBe("系统类型");
-    await expect(page.getByTestId("tab-0")).toHaveText("参数");
-    await page.getByTestId("more-language").click();
-    const sheet = page.getByTestId("more-language-sheet");
+    await expect(topLayer(page).getByTestId("tab-0")).toHaveText("参数");
+    await topLayer(page).getByTestId("more-language").click();
+    const sheet = topLayer(page).getByTestId("more-language-sheet");
     await sheet.getByText("繁体中文").click();
     await expect(sheet).toHaveCount(0);
-    await expect(page.getByTestId("tab-0")).toHaveText("參數");
+    await expect(topLayer(page).getByTestId("tab-0")).toHaveText("參數");
     await expect(menuTitle(page, "more-font-size")).toHaveText("字體大小");
     await expect(menuDesc(page, "more-language")).toHaveText("繁體中文");
-    await expect(page.getByTestId("more-logout")).toHaveText("退出登錄");
+    await expect(topLayer(page).getByTestId("more-logout")).toHaveText("退出登錄");
     await expect.poll(() => paramName(page, "C05.23")).toBe("系統類型");
   });
 });
@@ -93,11 +94,11 @@ test("a typed device password is saved, listed on the query screen and let throu
       }, live);
     expect(await gate("0000AB12")).toBe(false);
 
-    await page.getByTestId("more-setting").click();
-    await expect(page.getByTestId("setting-page")).toBeVisible();
+    await topLayer(page).getByTestId("more-setting").click();
+    await expect(topLayer(page).getByTestId("setting-page")).toBeVisible();
     await expect(menuDesc(page, "setting-add-captured")).toHaveText("可追加密钥AB12");
-    await page.getByTestId("setting-add-typed").click();
-    const field = page.getByTestId("input-dialog-field");
+    await topLayer(page).getByTestId("setting-add-typed").click();
+    const field = topLayer(page).getByTestId("input-dialog-field");
     await expect(field).toHaveAttribute("placeholder", "请输入指定密钥");
     await field.pressSequentially("ab1z2x9");
     await expect(field).toHaveValue("ab12");
@@ -114,10 +115,10 @@ test("a typed device password is saved, listed on the query screen and let throu
     expect(await gate("0000ab12")).toBe(true);
     expect(await gate("0000CD34")).toBe(false);
 
-    await page.getByTestId("app-bar-back").click();
+    await topLayer(page).getByTestId("app-bar-back").click();
     await expect(page.getByTestId("setting-page")).toHaveCount(0);
-    await page.getByTestId("more-query").click();
-    await page.getByTestId("query-secret").click();
+    await topLayer(page).getByTestId("more-query").click();
+    await topLayer(page).getByTestId("query-secret").click();
     const dialog = page.getByRole("dialog");
     await expect(dialog.getByTestId("dialog-title")).toHaveText("密钥记录");
     await expect(dialog.getByTestId("dialog-content")).toHaveText("数量:1\n密钥:[AB12]");
@@ -135,11 +136,11 @@ test("clearing the cache empties cache/ and keeps every other file", async ({ pa
     fs.mkdirSync(path.dirname(kept), { recursive: true });
     fs.writeFileSync(kept, "[]");
     // A rebuild reads the size again.
-    await page.getByTestId("more-font-size").click();
+    await topLayer(page).getByTestId("more-font-size").click();
     await page.getByRole("dialog").getByRole("button", { name: "中", exact: true }).click();
     await expect(menuDesc(page, "more-clean-cache")).toHaveText("2.00KB");
 
-    await page.getByTestId("more-clean-cache").click();
+    await topLayer(page).getByTestId("more-clean-cache").click();
     await expect(page.getByTestId("toast")).toHaveText("已完成缓存清理", { timeout: 5_000 });
     await expect(page.getByTestId("progress-surface")).toHaveCount(0);
     await expect(menuDesc(page, "more-clean-cache")).toHaveText("0.0B");
@@ -162,19 +163,19 @@ test("logout closes the serial link, clears the day's login and leaves only the 
         return sm.open();
       }),
     ).toBe(true);
-    await page.getByTestId("more-logout").click();
+    await topLayer(page).getByTestId("more-logout").click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("退出登录后，需重新登录才能使用，确定退出？");
     await dialog.getByRole("button", { name: "取消" }).click();
-    await expect(page.getByTestId("more-tab")).toBeVisible();
+    await expect(topLayer(page).getByTestId("more-tab")).toBeVisible();
     expect(await serialPortOpen(page)).toBe(true);
 
-    await page.getByTestId("more-logout").click();
+    await topLayer(page).getByTestId("more-logout").click();
     await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
-    await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 10_000 });
+    await expect(topLayer(page).getByTestId("login-page")).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId("main-page")).toHaveCount(0);
     expect(await pref(page, "lastLogin")).toBe("");
-    await expect(page.getByTestId("phone-field")).toHaveValue(PHONE);
+    await expect(topLayer(page).getByTestId("phone-field")).toHaveValue(PHONE);
     expect(await serialPortOpen(page)).toBe(false);
   });
 });
@@ -199,8 +200,8 @@ test("the window size dialog resizes the app window", async () => {
     await expect(menuDesc(app, "more-window-size")).toHaveText("100%");
 
     const enter = async (text: string) => {
-      await app.getByTestId("more-window-size").click();
-      const field = app.getByTestId("input-dialog-field");
+      await topLayer(app).getByTestId("more-window-size").click();
+      const field = topLayer(app).getByTestId("input-dialog-field");
       await expect(field).toHaveAttribute("placeholder", "50-200");
       await field.fill(text);
       await app.getByRole("dialog").getByRole("button", { name: "确定" }).click();

@@ -3,7 +3,7 @@
 // the app runs, never through the app.
 
 import { expect, test, type Page } from "@playwright/test";
-import { liveValue, openMainScreen, serialPortOpen } from "./support/app.ts";
+import { liveValue, openMainScreen, serialPortOpen, topLayer } from "./support/app.ts";
 import { checkEnded, openPortAndCheck, openSerialPanel } from "./support/connection.ts";
 import { withSimHost, type RunningHost } from "./support/host.ts";
 
@@ -38,7 +38,7 @@ for (const [how, args, set] of [
       if (set !== null) await host.sim.set("C05.23", set);
       await openMainScreen(page, host.url);
       await openSerialPanel(page);
-      await page.getByTestId("serial-open").click();
+      await topLayer(page).getByTestId("serial-open").click();
       await expectRefused(page);
       expect(await host.sim.get("C05.23")).toBe(set ?? 5);
     });
@@ -51,8 +51,8 @@ test("started with --sim-silent the check gives up silently and the port stays o
   await withSimHost({ args: ["--sim-silent"] }, async (host) => {
     await openMainScreen(page, host.url);
     await openSerialPanel(page);
-    await page.getByTestId("serial-open").click();
-    await expect(page.getByTestId("progress-loading")).toBeVisible();
+    await topLayer(page).getByTestId("serial-open").click();
+    await expect(topLayer(page).getByTestId("progress-loading")).toBeVisible();
     await checkEnded(page);
     await expectGaveUp(page, host);
   });
@@ -65,7 +65,7 @@ test("a device password set and none saved shows the refusal and keeps the link"
     await host.sim.set("C05.30", "0x1234");
     await openMainScreen(page, host.url);
     await openSerialPanel(page);
-    await page.getByTestId("serial-open").click();
+    await topLayer(page).getByTestId("serial-open").click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("无权限使用-1234", { timeout: 10_000 });
     await dialog.getByText("确定").click();
@@ -87,29 +87,29 @@ test("silenced, the check gives up and the tabs stay refused; after a reset it p
     await expectGaveUp(page, host);
 
     // With the link up and no system type, the main screen refuses the controller's tabs.
-    await page.getByTestId("app-bar-back").click();
+    await topLayer(page).getByTestId("app-bar-back").click();
     for (const i of [1, 2, 3]) {
-      await page.getByTestId(`tab-${i}`).click();
+      await topLayer(page).getByTestId(`tab-${i}`).click();
       const dialog = page.getByRole("dialog");
       await expect(dialog).toContainText("主板状态异常");
       await expect(dialog).toContainText("请尝试断开蓝牙并重新连接");
       await dialog.getByText("确定").click();
       await expect(dialog).toHaveCount(0);
-      await expect(page.getByTestId("more-list")).toBeVisible();
+      await expect(topLayer(page).getByTestId("more-list")).toBeVisible();
     }
 
     await host.sim.reset();
     expect(await host.sim.log()).toEqual([]);
-    await page.getByTestId("tab-4").click();
-    await page.getByTestId("more-ble-button").click();
-    await page.getByTestId("serial-open").click();
-    await expect(page.getByTestId("serial-state")).toHaveText("关闭");
+    await topLayer(page).getByTestId("tab-4").click();
+    await topLayer(page).getByTestId("more-ble-button").click();
+    await topLayer(page).getByTestId("serial-open").click();
+    await expect(topLayer(page).getByTestId("serial-state")).toHaveText("关闭");
     await openPortAndCheck(page);
     await expect(page.getByRole("dialog")).toHaveCount(0);
     expect(await liveValue(page, "C05.23")).toBe("00000000");
-    await page.getByTestId("app-bar-back").click();
-    await page.getByTestId("tab-1").click();
-    await expect(page.getByTestId("terminal-tab")).toBeVisible();
+    await topLayer(page).getByTestId("app-bar-back").click();
+    await topLayer(page).getByTestId("tab-1").click();
+    await expect(topLayer(page).getByTestId("terminal-tab")).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 });

@@ -6,6 +6,7 @@ import {
   pref,
   renderedFonts,
   type AppWindow,
+  topLayer,
 } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 
@@ -26,21 +27,23 @@ test("a first run fades in, asks for the language and the consent, then opens th
     await expect
       .poll(() => cover.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
       .toBe("0");
-    const sheet = page.getByTestId("language-sheet");
+    const sheet = topLayer(page).getByTestId("language-sheet");
     await expect(sheet).toBeVisible({ timeout: 10_000 });
     await expect(sheet).toContainText("请选择语言");
-    await page.getByTestId("language-item-0").click();
+    await topLayer(page).getByTestId("language-item-0").click();
     await expect(sheet).toBeHidden();
     const consent = page.getByRole("dialog");
     await expect(consent).toContainText("隐私政策");
     await expect(consent).toContainText("务必在仔细阅读后");
     // The policy opens over the consent and the back button returns to it.
-    await page.getByTestId("consent-privacy-link").click();
-    await expect(page.getByTestId("privacy-page")).toContainText("本应用主要在您的设备本地运行");
-    await page.getByTestId("app-bar-back").click();
+    await topLayer(page).getByTestId("consent-privacy-link").click();
+    await expect(topLayer(page).getByTestId("privacy-page")).toContainText(
+      "本应用主要在您的设备本地运行",
+    );
+    await topLayer(page).getByTestId("app-bar-back").click();
     await expect(page.getByTestId("privacy-page")).toHaveCount(0);
     await consent.getByRole("button", { name: "同意" }).click();
-    await expect(page.getByTestId("login-page")).toBeVisible({ timeout: 10_000 });
+    await expect(topLayer(page).getByTestId("login-page")).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId("welcome-page")).toHaveCount(0);
     expect(await pref(page, "setPreferLanguage")).toBe("true");
     expect(await pref(page, "readPrivacy")).toBe("true");
@@ -58,13 +61,13 @@ test("a later run on the day of the last login goes from the welcome screen to t
   await withHost({}, async (host) => {
     await openAsLaterRun(page, host.url);
     const started = Date.now();
-    await expect(page.getByTestId("welcome-page")).toBeVisible();
+    await expect(topLayer(page).getByTestId("welcome-page")).toBeVisible();
     await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
     // About 2.7 s: the cover's 200 ms and the 2,500 ms fade come first.
     expect(Date.now() - started).toBeGreaterThan(2000);
     await expect(page.getByTestId("welcome-page")).toHaveCount(0);
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    await expect(page.getByTestId("param-tab")).toBeVisible();
+    await expect(topLayer(page).getByTestId("param-tab")).toBeVisible();
   });
 });
 

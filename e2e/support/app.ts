@@ -139,7 +139,12 @@ export async function renderedFonts(page: Page, element: Locator): Promise<strin
   }
 }
 
-/** The top route that takes input (a screen, dialog or sheet): covered screens stay out. */
+/**
+ * The top route that takes input (a screen, dialog or sheet): covered screens and layers
+ * still leaving through their closing transition stay out. Scope what a test taps, types
+ * into or reads on the screen in front to it; a closing dialog otherwise matches beside
+ * the new one.
+ */
 export const topLayer = (page: Page): Locator =>
   page.locator("[data-route]:not([aria-hidden])").last();
 

@@ -2,22 +2,23 @@
 // end-to-end test of a screen that talks to the controller starts with.
 
 import { expect, type Page } from "@playwright/test";
+import { topLayer } from "./app.ts";
 
 /** The simulated controller's port on a host started with --sim. */
 export const SIM_PORT = "SIM";
 
 /** From the More tab's leading button to the serial panel with the port chosen. */
 export async function openSerialPanel(page: Page, port = SIM_PORT) {
-  await page.getByTestId("tab-4").click();
-  await page.getByTestId("more-ble-button").click();
-  await expect(page.getByTestId("ble-page")).toBeVisible();
-  await page.getByTestId("ble-title").click();
-  await page.getByTestId("ble-mode-0").click();
-  await expect(page.getByTestId("ble-title")).toHaveText("串口");
-  const ports = page.getByTestId("serial-port");
+  await topLayer(page).getByTestId("tab-4").click();
+  await topLayer(page).getByTestId("more-ble-button").click();
+  await expect(topLayer(page).getByTestId("ble-page")).toBeVisible();
+  await topLayer(page).getByTestId("ble-title").click();
+  await topLayer(page).getByTestId("ble-mode-0").click();
+  await expect(topLayer(page).getByTestId("ble-title")).toHaveText("串口");
+  const ports = topLayer(page).getByTestId("serial-port");
   await expect(ports.locator("option", { hasText: port })).toHaveCount(1);
   await ports.selectOption(port);
-  await expect(page.getByTestId("serial-state")).toHaveText("关闭");
+  await expect(topLayer(page).getByTestId("serial-state")).toHaveText("关闭");
 }
 
 /** Waits until the device check has ended (its loading overlay gone). */
@@ -28,7 +29,7 @@ export async function checkEnded(page: Page) {
 
 /** Opens the chosen port from the panel and waits until the device check has ended. */
 export async function openPortAndCheck(page: Page) {
-  await page.getByTestId("serial-open").click();
+  await topLayer(page).getByTestId("serial-open").click();
   await expect(page.getByTestId("serial-state")).toHaveText("打开");
   await checkEnded(page);
 }
@@ -41,6 +42,6 @@ export async function connectSerial(page: Page, port = SIM_PORT) {
   await openSerialPanel(page, port);
   await openPortAndCheck(page);
   await expect(page.getByRole("dialog")).toHaveCount(0);
-  await page.getByTestId("app-bar-back").click();
+  await topLayer(page).getByTestId("app-bar-back").click();
   await expect(page.getByTestId("ble-page")).toHaveCount(0);
 }

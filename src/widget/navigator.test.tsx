@@ -129,6 +129,32 @@ describe("page stack", () => {
   });
 });
 
+describe("layers that do not take input", () => {
+  it("a closing dialog and a covered screen are inert and out of the accessibility tree", async () => {
+    const { navi } = renderNavigator(<Counter label="root" />);
+    const layerOf = (text: string) => screen.getByText(text).closest("[data-route]")!;
+    const first = showDialog(navi, () => <Closer result="first" />);
+    await advance(300);
+    expect(layerOf("root:0").hasAttribute("inert")).toBe(true);
+    expect(layerOf("root:0").getAttribute("aria-hidden")).toBe("true");
+    expect(layerOf("close-first").hasAttribute("inert")).toBe(false);
+
+    // Closed, it stays in the page through its transition, under a dialog opened at once.
+    fireEvent.click(screen.getByText("close-first"));
+    act(() => void showDialog(navi, () => <Closer result="second" />));
+    expect(await first).toBe("first");
+    const leaving = layerOf("close-first");
+    expect([leaving.hasAttribute("inert"), leaving.getAttribute("aria-hidden")]).toEqual([
+      true,
+      "true",
+    ]);
+    expect(layerOf("close-second").hasAttribute("inert")).toBe(false);
+    expect(layerOf("close-second").getAttribute("aria-hidden")).toBeNull();
+    await advance(300);
+    expect(screen.queryByText("close-first")).toBeNull();
+  });
+});
+
 describe("back action", () => {
   async function openTwo(navi: Navi) {
     const page = navi.push<string>(<span>child page</span>);
