@@ -10,6 +10,7 @@ import { readPackagedDictionary } from "./dictionary.ts";
 import { bytesToHex, closeWithXor, hexField, xorOk } from "./frame.ts";
 import { CaptureBoard, readdressCapture } from "./capture.ts";
 import { CaptureRun } from "./capture_run.ts";
+import "./capture_control.ts";
 import { CAPTURE_REQUEST_HEAD, captureRequestValid } from "./capture_frame.ts";
 import { RequestFramer } from "./framer.ts";
 import type { Knob, KnobAction } from "./knobs.ts";
