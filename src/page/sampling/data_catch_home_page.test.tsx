@@ -15,6 +15,7 @@ import {
   addedQueueFinishListener,
   bleGetSendQueue,
   bleTuning,
+  getDataListener,
 } from "../../utils/ble_manager.ts";
 import { setAssistSocket, setIsController } from "../../utils/remote_assist.ts";
 import { systemBack, type Navi } from "../../widget/navigator.tsx";
@@ -37,6 +38,14 @@ async function open(languageIndex = 0) {
   navi = view.navi;
   act(() => void navi.push(FadePageRoute(<DataCatchHomePage />)));
   await advance(200);
+}
+
+/** Opens on a tab that does not poll, with the simulator's log empty. */
+async function openQuiet() {
+  await open();
+  await tap("dc-tab-1");
+  await advance(100);
+  rig.sim.clearRecords();
 }
 
 const dialog = () => screen.queryByRole("dialog");
@@ -75,12 +84,13 @@ afterEach(async () => {
 
 describe("opening", () => {
   it("clears the link, takes the window and shows the first tab", async () => {
-    addOnlyDataListener(() => undefined);
+    const before = () => undefined;
+    addOnlyDataListener(before);
     await open();
-    expect(addedDataListener()).toBe(false);
+    expect(getDataListener()).not.toBe(before);
     expect(p.probe.windowCalls).toEqual(["maximize", "maximizable true", "titleBar"]);
     expect(screen.getByTestId("dc-tab-0").getAttribute("aria-selected")).toBe("true");
-    expect(within(screen.getByTestId("dc-tab-view")).getByText("系统状态")).toBeTruthy();
+    expect(within(screen.getByTestId("dc-tab-view")).getByTestId("sys-status-tab")).toBeTruthy();
     expect(NaviHelper.instance.size).toBe(2);
   });
 
@@ -104,14 +114,15 @@ describe("opening", () => {
 describe("tabs", () => {
   it("keep the shown tab when it is tapped again, and make another one anew", async () => {
     await open();
-    const first = screen.getByTestId("capture-placeholder-tab");
+    const first = screen.getByTestId("sys-status-tab");
     await tap("dc-tab-0");
-    expect(screen.getByTestId("capture-placeholder-tab")).toBe(first);
+    expect(screen.getByTestId("sys-status-tab")).toBe(first);
     await tap("dc-tab-2");
-    expect(screen.getByTestId("capture-placeholder-tab")).not.toBe(first);
-    expect(screen.getByTestId("capture-placeholder-tab").textContent).toBe("回收触发条件");
+    expect(screen.queryByTestId("sys-status-tab")).toBeNull();
     expect(screen.getByTestId("dc-tab-2").getAttribute("aria-selected")).toBe("true");
     expect(NaviHelper.instance.size).toBe(2);
+    await tap("dc-tab-0");
+    expect(screen.getByTestId("sys-status-tab")).not.toBe(first);
   });
 });
 
@@ -119,7 +130,7 @@ describe("capture commands", () => {
   it.each(CAPTURE_COMMANDS.map((c, i) => [c.label, ["50A5", "50A5", "51A5", "53A5"][i]!]))(
     "%s writes %s to the control word after its confirmation",
     async (label, code) => {
-      await open();
+      await openQuiet();
       await tap(`dc-action-${label}`);
       expect(within(dialog()!).getByText(`是否执行【${label}】？`)).toBeTruthy();
       await press("确认", 5);
@@ -134,7 +145,7 @@ describe("capture commands", () => {
   );
 
   it("sends nothing when cancelled or dismissed, and without a link toasts only after the confirmation", async () => {
-    await open();
+    await openQuiet();
     await tap("dc-action-手动触发开始");
     await press("取消");
     await tap("dc-action-清除捕捉数据");
@@ -156,7 +167,7 @@ describe("capture commands", () => {
       "手动触发开始命令",
     ],
   ])("with %s toasts the key and sends nothing", async (_what, config, key) => {
-    await open();
+    await openQuiet();
     S._varSheetConfig = config;
     await tap("dc-action-手动触发开始");
     await press("确认");

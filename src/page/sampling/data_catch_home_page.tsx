@@ -31,6 +31,7 @@ import { argb, Colours, songFont } from "../../widget/colors.ts";
 import { useBackGuard, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
 import { showSerialConfigDialog } from "../dialog/serial_config_dialog.tsx";
 import { CapturePlaceholderTab } from "./tab/placeholder_tab.tsx";
+import { SystemStatusTab } from "./tab/sys_status_tab.tsx";
 import { CaptureIconView, type CaptureIcon } from "./widget/capture_icons.tsx";
 
 // The home of the data capture system on the desktop: the whole window, its own top
@@ -71,10 +72,18 @@ export const CAPTURE_COMMANDS = [
 /** One tab: how to make it anew each time it is chosen. */
 export type CaptureTabView = () => ReactNode;
 
-/** The five tabs of the home page; later screens replace the placeholders. */
-export const captureTabViews: CaptureTabView[] = [0, 1, 2, 3, 4].map((i) => () => (
+const placeholder = (i: number) => () => (
   <CapturePlaceholderTab title={TAB_TITLES[i]!.map(pick).join("")} />
-));
+);
+
+/** The five tabs of the home page; placeholders stand where a tab is still to come. */
+export const captureTabViews: CaptureTabView[] = [
+  () => <SystemStatusTab />,
+  placeholder(1),
+  placeholder(2),
+  placeholder(3),
+  placeholder(4),
+];
 
 const warnedWindowCalls = new Set<string>();
 
