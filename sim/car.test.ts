@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { carTiming } from "./car.ts";
+import { runSimCommand } from "./control.ts";
 import { readPackagedDictionary } from "./dictionary.ts";
 import { bytesToHex, closeWithXor, hexToBytes } from "./frame.ts";
 import { openBench, type SimBench } from "./test_support.ts";
@@ -160,5 +161,124 @@ describe("serving calls", () => {
     vi.advanceTimersByTime(carTiming.startMs + carTiming.floorMs);
     expect(sim.car.floor).toBe(2);
     expect(sim.car.lit("car")).toEqual([]);
+  });
+});
+
+describe("registers the tab writes", () => {
+  it.each([
+    ["a car call", "00003005", 5, "car", [5]],
+    ["an up call", "00003006", 12, "up", [12]],
+    ["a down call to the top floor", "00003007", 12, "down", [12]],
+    ["a floor above the building", "00003005", 13, "car", []],
+    ["floor 0", "00003006", 0, "up", []],
+  ] as const)(
+    "%s written to %s as %i is acknowledged and lights %j",
+    (_what, addr, floor, kind, lit) => {
+      const b = packaged();
+      b.sim.car.hold(true);
+      const value = floor.toString(16).toUpperCase().padStart(8, "0");
+      const replies = b.send(req("A925" + addr + value));
+      expect(replies.map((r) => r.slice(0, 20))).toEqual(["A911" + addr + value]);
+      expect(b.sim.car.lit(kind)).toEqual(lit);
+    },
+  );
+
+  it("lights nothing while calls are left unconfirmed, and still acknowledges", () => {
+    const b = packaged();
+    b.sim.car.confirmCalls = false;
+    expect(b.send(req("A925" + "00003005" + "00000003"))[0]!.slice(2, 4)).toBe("11");
+    expect(b.sim.car.lit("car")).toEqual([]);
+  });
+
+  it("holds the main door open on 1 and lets the car go on 0, logging each value with its time", () => {
+    const b = packaged();
+    const car = b.sim.car;
+    b.send(req("A921" + "2000A025" + "00000001"));
+    car.light("car", 2);
+    vi.advanceTimersByTime(10_000);
+    expect(car).toMatchObject({ floor: 1, doorsOpen: true, running: false });
+    b.send(req("A921" + "2000A025" + "00000000"));
+    expect(car.doorsOpen).toBe(false);
+    vi.advanceTimersByTime(carTiming.startMs + carTiming.floorMs);
+    expect(car.floor).toBe(2);
+    expect(car.doorLog.map((d) => d.value)).toEqual([1, 0]);
+    expect(car.doorLog[1]!.at - car.doorLog[0]!.at).toBeGreaterThanOrEqual(10_000);
+  });
+
+  it("keeps a door held through the dwell and closes it at once on 5; 2 and 6 work the secondary door", () => {
+    const b = packaged();
+    const car = b.sim.car;
+    car.light("car", 2);
+    vi.advanceTimersByTime(carTiming.startMs + carTiming.floorMs);
+    expect(car).toMatchObject({ floor: 2, doorsOpen: true });
+    b.send(req("A921" + "2000A025" + "00000001"));
+    b.send(req("A921" + "2000A025" + "00000002"));
+    vi.advanceTimersByTime(carTiming.dwellMs * 2);
+    expect(car).toMatchObject({ doorsOpen: true, secondaryDoorOpen: true });
+    b.send(req("A921" + "2000A025" + "00000005"));
+    b.send(req("A921" + "2000A025" + "00000006"));
+    expect(car).toMatchObject({ doorsOpen: false, secondaryDoorOpen: false });
+    expect(car.lastDoorValue).toBe(6);
+  });
+
+  it("clears the current error and its sub-code on 0x88 at 2000A03D, on nothing else", () => {
+    const b = packaged();
+    b.send(req("A921" + "2000A03D" + "00000087"));
+    expect([b.sim.getParam("C05.28"), b.sim.getParam("C05.29")]).toEqual([0x0a05, 3]);
+    b.send(req("A921" + "2000A03D" + "00000088"));
+    expect([b.sim.getParam("C05.28"), b.sim.getParam("C05.29")]).toEqual([0, 0]);
+  });
+});
+
+describe("the car's commands on the control interface", () => {
+  it("sets the car, its fixed values and its calls, and reads them back", () => {
+    const { sim } = packaged();
+    const run = (body: Record<string, unknown>) => runSimCommand(sim, body);
+    expect(run({ cmd: "car.hold" })).toMatchObject({ ok: true, result: { held: true } });
+    expect(
+      run({ cmd: "car.set", floor: 7, status: 0x2b, current: 123, direction: "down" }),
+    ).toMatchObject({
+      ok: true,
+      result: { floor: 7, status: 0x2b, current: 123, direction: "down" },
+    });
+    expect(run({ cmd: "car.fixed", floors: 40, count: 350000, error: 0 })).toMatchObject({
+      result: { floors: 40, count: 350000 },
+    });
+    expect(sim.getParam("C05.05")).toBe(3);
+    expect(sim.getParam("C05.28")).toBe(0);
+    run({ cmd: "car.call", kind: "up", floor: 33 });
+    run({ cmd: "car.call", kind: "down", floor: 4 });
+    run({ cmd: "car.call", kind: "down", floor: 4, on: false });
+    run({ cmd: "car.confirmCalls", on: false });
+    expect(run({ cmd: "car.state" })).toMatchObject({
+      ok: true,
+      result: { calls: { car: [], up: [33], down: [] }, confirmCalls: false, doorLog: [] },
+    });
+  });
+
+  it.each([
+    [{ cmd: "car.call", kind: "side", floor: 3 }, /"kind" must be one of car, up, down/],
+    [{ cmd: "car.call", kind: "car", floor: 49 }, /"floor" must be a whole number from 1 to 48/],
+    [{ cmd: "car.set", floor: 3, speed: -1 }, /"speed"/],
+    [{ cmd: "car.set", direction: "left" }, /"direction"/],
+    [{ cmd: "car.fixed", floors: 65 }, /"floors"/],
+    [{ cmd: "car.set", height: 3 }, /takes no field "height"/],
+  ])("refuses %j and changes nothing", (body, message) => {
+    const { sim } = packaged();
+    const before = JSON.stringify(runSimCommand(sim, { cmd: "car.state" }));
+    const answer = runSimCommand(sim, body);
+    expect(answer.ok).toBe(false);
+    expect(answer.ok ? "" : answer.error).toMatch(message);
+    expect(JSON.stringify(runSimCommand(sim, { cmd: "car.state" }))).toBe(before);
+  });
+
+  it("starts over on the simulator's reset", () => {
+    const { sim } = packaged();
+    runSimCommand(sim, { cmd: "car.call", kind: "car", floor: 5 });
+    runSimCommand(sim, { cmd: "car.fixed", floors: 20 });
+    runSimCommand(sim, { cmd: "reset" });
+    expect(runSimCommand(sim, { cmd: "car.state" })).toMatchObject({
+      result: { floor: 1, floors: 12, calls: { car: [] }, count: 123456 },
+    });
   });
 });

@@ -4,6 +4,7 @@
 // values (floors, rated speed, version, running count and time, current error) are the
 // board's own parameters, so a parameter read and the car agree.
 
+import { field, registerSimCommands, SimCommandError, type SimArgs } from "./control.ts";
 import type { MemoryDevice } from "./main_board.ts";
 
 /** The memory reads the car answers itself, in wire order. */
@@ -18,6 +19,16 @@ export const CAR_ADDR = {
   upHigh: 0x2000a11a,
   downLow: 0x2000a11c,
   downHigh: 0x2000a120,
+} as const;
+
+/** Registers the car acts on when they are written. */
+export const CAR_REGISTERS = {
+  /** Logic parameters P03.05 to P03.07: a floor number lights its car, up or down call. */
+  calls: { "00003005": "car", "00003006": "up", "00003007": "down" } as Record<string, CallKind>,
+  /** 1 and 2 hold the main or secondary door open, 5 and 6 close it, 0 lets go. */
+  door: 0x2000a025,
+  /** 0x88 clears the current error. */
+  clearError: 0x2000a03d,
 } as const;
 
 export type CallKind = "car" | "up" | "down";
@@ -99,12 +110,22 @@ export class Car implements CarValues, MemoryDevice {
   runVoltage = 380;
   /** While held the car serves nothing; lit calls stay lit. */
   held = false;
+  /** The secondary door; `doorsOpen` is the main door. */
+  secondaryDoorOpen = false;
+  /** A door button holds its door open until it is let go or closed. */
+  readonly doorHeld = { main: false, secondary: false };
+  /** Every value written to the door button register, with the time it came (ms). */
+  readonly doorLog: { value: number; at: number }[] = [];
+  /** Off: calls written to the call registers are acknowledged but never lit. */
+  confirmCalls = true;
   readonly calls: Record<CallKind, Set<number>> = {
     car: new Set(),
     up: new Set(),
     down: new Set(),
   };
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The doors stand open at a served floor (the pending timer ends it). */
+  private dwelling = false;
   /** Running time not yet a whole hour, in ms. */
   private runMsCarried = 0;
 
@@ -189,8 +210,11 @@ export class Car implements CarValues, MemoryDevice {
   /** Holds the car where it is, or lets it serve again. */
   hold(held: boolean): void {
     this.held = held;
-    if (held) this.cancel();
-    else this.kick();
+    if (held) {
+      this.cancel();
+      this.dwelling = false;
+      this.doorsOpen = this.doorHeld.main;
+    } else this.kick();
   }
 
   /** Stops the car's timers (the simulator is put away). */
@@ -241,6 +265,54 @@ export class Car implements CarValues, MemoryDevice {
     return null;
   }
 
+  // --- registers ----------------------------------------------------------------
+
+  /** A call register written with a floor lights that call (floors of the building only). */
+  logicWrite(address: string, value: number): void {
+    const kind = CAR_REGISTERS.calls[address.toUpperCase()];
+    if (kind === undefined || !this.confirmCalls) return;
+    if (value >= 1 && value <= Math.min(this.floors, MAX_BITMAP_FLOOR)) this.light(kind, value);
+  }
+
+  write(address: number, _size: number, value: number): void {
+    if (address === CAR_REGISTERS.clearError) {
+      if ((value & 0xff) === 0x88) this.setFixed({ error: 0, subCode: 0 });
+      return;
+    }
+    if (address !== CAR_REGISTERS.door) return;
+    this.doorLog.push({ value, at: Date.now() });
+    switch (value) {
+      case 1:
+      case 2: {
+        if (this.running) return;
+        if (value === 1) this.doorHeld.main = this.doorsOpen = true;
+        else this.doorHeld.secondary = this.secondaryDoorOpen = true;
+        if (!this.dwelling) this.cancel();
+        return;
+      }
+      case 5:
+        this.doorHeld.main = this.doorsOpen = false;
+        if (this.dwelling) this.cancel();
+        this.dwelling = false;
+        break;
+      case 6:
+        this.doorHeld.secondary = this.secondaryDoorOpen = false;
+        break;
+      case 0:
+        this.doorHeld.main = this.doorHeld.secondary = false;
+        if (!this.dwelling) this.doorsOpen = this.secondaryDoorOpen = false;
+        break;
+      default:
+        return;
+    }
+    this.kick();
+  }
+
+  /** The last value written to the door button register, or null before any. */
+  get lastDoorValue(): number | null {
+    return this.doorLog.at(-1)?.value ?? null;
+  }
+
   /** Four bytes of floors from `first`, eight a byte, bit 0 the lowest floor. */
   private bitmap(kind: CallKind, first: number): [number, number, number, number] {
     const out: [number, number, number, number] = [0, 0, 0, 0];
@@ -283,7 +355,8 @@ export class Car implements CarValues, MemoryDevice {
 
   /** Starts serving when the car is idle and something is lit. */
   private kick(): void {
-    if (this.held || this.timer !== null || this.running || this.doorsOpen) return;
+    if (this.held || this.timer !== null || this.running) return;
+    if (this.doorsOpen || this.secondaryDoorOpen || this.dwelling) return;
     if (!this.anyCalls()) {
       this.direction = "none";
       return;
@@ -356,8 +429,11 @@ export class Car implements CarValues, MemoryDevice {
     this.hallOf(dir).delete(floor);
     this.direction = this.anyCalls() ? dir : "none";
     this.doorsOpen = true;
+    this.dwelling = true;
     this.after(carTiming.dwellMs, () => {
-      this.doorsOpen = false;
+      this.dwelling = false;
+      // A door held open by its button stays open.
+      if (!this.doorHeld.main) this.doorsOpen = false;
       this.kick();
     });
   }
@@ -366,3 +442,114 @@ export class Car implements CarValues, MemoryDevice {
 function flip(dir: "up" | "down"): "up" | "down" {
   return dir === "up" ? "down" : "up";
 }
+
+// --- control interface ------------------------------------------------------------
+
+/** What "car.state" answers. */
+export interface CarReading extends CarValues {
+  secondaryDoorOpen: boolean;
+  held: boolean;
+  confirmCalls: boolean;
+  calls: Record<CallKind, number[]>;
+  /** Values written to the door button register, oldest first, with their times (ms). */
+  doorLog: { value: number; at: number }[];
+  floors: number;
+  count: number;
+  time: number;
+}
+
+function reading(car: Car): CarReading {
+  return {
+    floor: car.floor,
+    direction: car.direction,
+    speed: car.speed,
+    running: car.running,
+    doorsOpen: car.doorsOpen,
+    secondaryDoorOpen: car.secondaryDoorOpen,
+    status: car.status,
+    current: car.current,
+    voltage: car.voltage,
+    held: car.held,
+    confirmCalls: car.confirmCalls,
+    calls: { car: car.lit("car"), up: car.lit("up"), down: car.lit("down") },
+    doorLog: car.doorLog.map((d) => ({ ...d })),
+    floors: car.floors,
+    count: car.getSplit("count"),
+    time: car.getSplit("time"),
+  };
+}
+
+const KINDS: readonly CallKind[] = ["car", "up", "down"];
+const DIRECTIONS: readonly Direction[] = ["up", "down", "none"];
+
+function callKind(a: SimArgs): CallKind {
+  const k = a.kind;
+  if (typeof k !== "string" || !KINDS.includes(k as CallKind)) {
+    throw new SimCommandError(`"kind" must be one of ${KINDS.join(", ")}`);
+  }
+  return k as CallKind;
+}
+
+/** The fields of a.keys that are present, each checked, before anything changes. */
+function present<T>(a: SimArgs, keys: readonly string[], read: (key: string) => T) {
+  const out: Record<string, T> = {};
+  for (const k of keys) if (a[k] !== undefined) out[k] = read(k);
+  return out;
+}
+
+registerSimCommands({
+  "car.state": { run: (sim) => reading(sim.car) },
+  "car.set": {
+    args: ["floor", "direction", "speed", "running", "doorsOpen", "status", "current", "voltage"],
+    run: (sim, a) => {
+      const values: Partial<CarValues> = {
+        ...present(a, ["floor", "status"], (k) => field.int(a, k, 0, 255)),
+        ...present(a, ["speed", "current", "voltage"], (k) => field.int(a, k, 0, 65535)),
+        ...present(a, ["running", "doorsOpen"], (k) => field.bool(a, k, false)),
+      };
+      if (a.direction !== undefined) {
+        const d = field.text(a, "direction", /^(up|down|none)$/, DIRECTIONS.join(", "));
+        values.direction = d as Direction;
+      }
+      sim.car.set(values);
+      return reading(sim.car);
+    },
+  },
+  "car.fixed": {
+    args: ["floors", "ratedSpeed", "version", "count", "time", "error", "subCode"],
+    run: (sim, a) => {
+      const values = {
+        ...present(a, ["floors"], (k) => field.int(a, k, 1, 64)),
+        ...present(a, ["ratedSpeed", "error", "subCode"], (k) => field.int(a, k, 0, 0xffff)),
+        ...present(a, ["version"], (k) => field.int(a, k, 0, 0xffffffff)),
+        ...present(a, ["count", "time"], (k) => field.int(a, k, 0, 99999 * SPLIT + 99999)),
+      };
+      sim.car.setFixed(values);
+      return reading(sim.car);
+    },
+  },
+  "car.call": {
+    args: ["kind", "floor", "on"],
+    run: (sim, a) => {
+      const kind = callKind(a);
+      const floor = field.int(a, "floor", 1, MAX_BITMAP_FLOOR);
+      if (field.bool(a, "on", true)) sim.car.light(kind, floor);
+      else sim.car.clear(kind, floor);
+      return reading(sim.car);
+    },
+  },
+  "car.hold": {
+    args: ["on"],
+    run: (sim, a) => {
+      sim.car.hold(field.bool(a, "on", true));
+      return reading(sim.car);
+    },
+  },
+  "car.confirmCalls": {
+    args: ["on"],
+    run: (sim, a) => {
+      sim.car.confirmCalls = field.bool(a, "on", true);
+      return reading(sim.car);
+    },
+  },
+});

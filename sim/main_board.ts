@@ -53,6 +53,8 @@ export interface GroupRangeOverride {
 export interface MemoryDevice {
   read(address: number, size: number): number | null;
   write?(address: number, size: number, value: number): void;
+  /** Sees every accepted logic parameter write, by its 8-digit address field. */
+  logicWrite?(address: string, value: number): void;
 }
 
 /** Reply that echoes the request's address and data fields under another status. */
@@ -148,6 +150,7 @@ export class MainBoard {
     });
     if (status !== STATUS.ok) return refusal(frame, status);
     slot!.value = value;
+    for (const d of this.devices) d.logicWrite?.(address, value);
     return reply(STATUS.ok, frame.subarray(2, 10));
   }
 

@@ -1,11 +1,11 @@
 // The call-elevator tab's polling against the simulated controller, in-process, on fake time.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FloorBulbBean } from "../src/entity/floor_bulb_bean.ts";
 import type { ParamDocument } from "../src/entity/param_bean.ts";
 import { callElevatorShown } from "../src/helper/call_elevator_helper.ts";
 import { findParamBeanByCode } from "../src/res/data_source.ts";
-import { applyLanguageChoice, ResString } from "../src/res/res_string.ts";
+import { applyLanguageChoice } from "../src/res/res_string.ts";
 import { getAddsOperatorWriteCmd } from "../src/utils/adds_parser.ts";
 import {
   addedDataListener,
@@ -13,86 +13,30 @@ import {
   bleTuning,
 } from "../src/utils/ble_manager.ts";
 import {
+  ALL_READS,
   advanceUntil,
+  COUNT_TIME,
+  floorsOf,
+  frameKey as key,
+  LOW_READS,
   openCallElevatorRig,
   packagedDictionary,
+  runCycles as runRigCycles,
+  setUpCallElevatorPerTest,
+  sentCycles,
   type CallElevatorRig,
 } from "./support/call_elevator.ts";
 
 let rig: CallElevatorRig;
+const cycles = () => sentCycles(rig);
+const runCycles = (n: number) => runRigCycles(rig, n);
 
 async function open(opts: Parameters<typeof openCallElevatorRig>[0] = {}) {
   rig = await openCallElevatorRig(opts);
   return rig;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  rig?.close();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  ResString._languageIndex = 0;
-});
-
-/** A frame as its command byte and address: drive reads by their parameter address. */
-function key(hex: string): string {
-  const cmd = hex.slice(2, 4);
-  return cmd === "30" ? `30:${hex.slice(12, 16)}` : `${cmd}:${hex.slice(4, 12)}`;
-}
-
-const COUNT_TIME = ["15:00000505", "15:00000506", "15:00000507", "15:00000508"];
-const LOW_READS = [
-  "14:2000A122",
-  "14:2000A126",
-  "14:2000A110",
-  "14:2000A116",
-  "14:2000A11C",
-  "15:0000051C",
-  "15:0000051D",
-];
-const ALL_READS = [
-  "14:2000A122",
-  "14:2000A126",
-  "14:2000A110",
-  "12:2000A114",
-  "14:2000A116",
-  "12:2000A11A",
-  "14:2000A11C",
-  "12:2000A120",
-  "15:0000051C",
-  "15:0000051D",
-];
-
-/** The dynamic cycles the simulator received, each as its frames' keys; what came before is left out. */
-function cycles(): string[][] {
-  const out: string[][] = [];
-  let current: string[] | null = null;
-  for (const k of rig.frames().map(key)) {
-    const starts =
-      k === COUNT_TIME[0] || (k === "14:2000A122" && current?.at(-1) !== COUNT_TIME[3]);
-    if (starts) out.push((current = []));
-    current?.push(k);
-  }
-  return out;
-}
-
-/** Cycles answered so far: those whose next cycle has started. */
-const answered = () => Math.max(0, cycles().length - 1);
-
-/** Lets `n` more cycles be answered (the one after them has just started). */
-async function runCycles(n: number): Promise<void> {
-  const target = answered() + n;
-  await advanceUntil(() => answered() >= target);
-}
-
-const floorsOf = (list: readonly FloorBulbBean[]) =>
-  list.map((b) => `${b.floor}${b.innerConfirmed || b.upConfirmed || b.downConfirmed ? "" : "?"}`);
+setUpCallElevatorPerTest(() => rig?.close());
 
 describe("the read steps", () => {
   it.each([

@@ -10,7 +10,7 @@ export interface TextFieldProps {
   allowed?: RegExp;
   maxLength?: number;
   /** The keyboard the system is asked for ("email" offers letters and digits). */
-  inputMode?: "text" | "email";
+  inputMode?: "text" | "email" | "numeric";
   enabled?: boolean;
   testId?: string;
   style?: CSSProperties;

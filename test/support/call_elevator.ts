@@ -3,8 +3,9 @@
 // shown texts and read tables back at their start between tests. Needs fake timers.
 
 import { readFileSync } from "node:fs";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { ControllerSim } from "../../sim/controller_sim.ts";
+import type { FloorBulbBean } from "../../src/entity/floor_bulb_bean.ts";
 import { createInProcessLink, type InProcessLink } from "../../sim/in_process.ts";
 import {
   callElevatorCmds,
@@ -43,15 +44,41 @@ export function resetCallElevatorModule(): void {
 export class RecordingView {
   redraws = 0;
   dialogs = 0;
+  /** The loading overlay shows. */
+  loading = false;
+  loadings = 0;
+  /** The application's toasts, in order. */
+  toasts: string[] = [];
+  /** Settles the connection screen the state opened (it is open while this is set). */
+  closeBlePage: (() => void) | null = null;
   redraw(): void {
     this.redraws++;
   }
   showBadDB2ValueDialog(): void {
     this.dialogs++;
   }
+  showLoading(): void {
+    this.loading = true;
+    this.loadings++;
+  }
+  dismissLoading(): void {
+    this.loading = false;
+  }
+  showToast(text: string): void {
+    this.toasts.push(text);
+  }
+  goBlePage(): Promise<void> {
+    return new Promise((resolve) => {
+      this.closeBlePage = () => {
+        this.closeBlePage = null;
+        resolve();
+      };
+    });
+  }
 }
 
 export interface CallElevatorRig {
+  platform: ReturnType<typeof createMemoryPlatform>;
   sim: ControllerSim;
   link: InProcessLink;
   /** Frames the simulator received, upper-case hex. */
@@ -88,6 +115,7 @@ export async function openCallElevatorRig(
   const unplug = plugSimLink(link, "ble");
   const states: _CallElevatorTabState[] = [];
   return {
+    platform: p,
     sim,
     link,
     frames: () => sim.received.map((r) => r.hex),
@@ -114,4 +142,80 @@ export async function advanceUntil(cond: () => boolean, limitMs = 60_000): Promi
     if (t > limitMs) throw new Error(`condition not met within ${limitMs} ms`);
     await vi.advanceTimersByTimeAsync(10);
   }
+}
+
+/** A frame as its command byte and address: drive reads by their parameter address. */
+export function frameKey(hex: string): string {
+  const cmd = hex.slice(2, 4);
+  return cmd === "30" ? `30:${hex.slice(12, 16)}` : `${cmd}:${hex.slice(4, 12)}`;
+}
+
+export const COUNT_TIME = ["15:00000505", "15:00000506", "15:00000507", "15:00000508"];
+/** A dynamic cycle's reads with at most 32 floors. */
+export const LOW_READS = [
+  "14:2000A122",
+  "14:2000A126",
+  "14:2000A110",
+  "14:2000A116",
+  "14:2000A11C",
+  "15:0000051C",
+  "15:0000051D",
+];
+/** A dynamic cycle's reads above 32 floors. */
+export const ALL_READS = [
+  "14:2000A122",
+  "14:2000A126",
+  "14:2000A110",
+  "12:2000A114",
+  "14:2000A116",
+  "12:2000A11A",
+  "14:2000A11C",
+  "12:2000A120",
+  "15:0000051C",
+  "15:0000051D",
+];
+
+/** The dynamic cycles the simulator received, each as its frames' keys; what came before is left out. */
+export function sentCycles(rig: CallElevatorRig): string[][] {
+  const out: string[][] = [];
+  let current: string[] | null = null;
+  for (const k of rig.frames().map(frameKey)) {
+    const starts =
+      k === COUNT_TIME[0] || (k === "14:2000A122" && current?.at(-1) !== COUNT_TIME[3]);
+    if (starts) out.push((current = []));
+    current?.push(k);
+  }
+  return out;
+}
+
+/** Cycles answered so far: those whose next cycle has started. */
+export const answeredCycles = (rig: CallElevatorRig) => Math.max(0, sentCycles(rig).length - 1);
+
+/** Lets `n` more cycles be answered (the one after them has just started). */
+export async function runCycles(rig: CallElevatorRig, n: number): Promise<void> {
+  const target = answeredCycles(rig) + n;
+  await advanceUntil(() => answeredCycles(rig) >= target);
+}
+
+/** A lamp list as its floors, an unconfirmed one marked "?". */
+export const floorsOf = (list: readonly FloorBulbBean[]) =>
+  list.map((b) => `${b.floor}${b.innerConfirmed || b.upConfirmed || b.downConfirmed ? "" : "?"}`);
+
+/**
+ * Every test of the file on fake clocks (Date too) with a quiet log; `after` (closing the
+ * test's rig) runs before the real clock comes back.
+ */
+export function setUpCallElevatorPerTest(after: () => void): void {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    after();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    ResString._languageIndex = 0;
+  });
 }

@@ -1,12 +1,14 @@
 // The call-elevator tab's state, without a view: the read cycle (floor count, const reads,
-// dynamic cycles with their watchdog), the reply dispatch by phase and the decoders into
-// the texts and lamp lists of call_elevator_helper. The tab's view renders it.
+// dynamic cycles with their watchdog), the reply dispatch by phase, the decoders into the
+// texts and lamp lists of call_elevator_helper, and the commands (calls, door buttons,
+// clearing the current error, the connection screen). The tab's view renders it.
 
 import type { CallElevatorCmdBean } from "../../entity/call_elevator_cmd_bean.ts";
 import type { ParamBean } from "../../entity/param_bean.ts";
 import { FloorBulbBean } from "../../entity/floor_bulb_bean.ts";
 import {
   BOARD_VERSION_INDEX,
+  isFloorContained,
   RATED_SPEED_INDEX,
   STATUS_READ_INDEX,
   TOTAL_FLOOR_INDEX,
@@ -25,17 +27,29 @@ import {
 import { parseRealData } from "../../helper/param_parser.ts";
 import { checkSecretOk } from "../../helper/secret_helper.ts";
 import { findParamBeanByCodeInRange, getLogicParams } from "../../res/data_source.ts";
-import { pick } from "../../res/res_string.ts";
-import { getFreqReadCmdString } from "../../utils/adds_parser.ts";
+import { platform } from "../../platform/index.ts";
+import { et } from "../../res/res_string_elevator.ts";
+import {
+  getAddsOperatorWriteCmd,
+  getFreqReadCmdString,
+  getLogicWriteCmdString,
+} from "../../utils/adds_parser.ts";
 import {
   addOnlyDataListener,
   bleSendData16StringQueue,
+  bleStatus,
   bleTuning,
   clearDataListener,
   clearSendQueue,
   isBleConnected,
+  toastNoBleConnection,
 } from "../../utils/ble_manager.ts";
-import { bytesToStr, binaryStr2booleanArr, hexString2binaryString } from "../../utils/hex_util.ts";
+import {
+  binaryStr2booleanArr,
+  bytesToStr,
+  hexStrFormat,
+  hexString2binaryString,
+} from "../../utils/hex_util.ts";
 import { FocusNode, TextController } from "../../widget/text_controller.ts";
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -61,6 +75,15 @@ export const callElevatorTiming = {
   afterConstMs: 200,
   afterCycleMs: 50,
   watchdogMs: 1000,
+  /** From a command's stop of the polling to its phase, and on to its frames. */
+  commandPhaseMs: 200,
+  commandSendMs: 100,
+  /** A call, or the clear, unanswered this long has failed. */
+  commandFailMs: 2000,
+  /** From the echo to the end of a command. */
+  commandDoneMs: 300,
+  /** From the end of a door button's touch to its release write. */
+  doorReleaseMs: 500,
 };
 
 /** What the state asks of its view. */
@@ -68,7 +91,59 @@ export interface CallElevatorTabView {
   /** Draws the tab again from the state and the shown texts. */
   redraw(): void;
   showBadDB2ValueDialog(): void;
+  /** The loading overlay over the tab, without a text. */
+  showLoading(): void;
+  dismissLoading(): void;
+  /** The application's toast. */
+  showToast(text: string): void;
+  /** Opens the connection screen; settles when it has closed. */
+  goBlePage(): Promise<void>;
 }
+
+/** The three calls: where the floor is typed, the phase, the register and the lamp list. */
+interface CallSpec {
+  phase: CmdPhase;
+  addr: string;
+  input: "_innerFloorController" | "_upFloorController" | "_downFloorController";
+  list: "_innerFloorBeans" | "_upFloorBeans" | "_downFloorBeans";
+  zeroCounters: readonly [ZeroCounter, ZeroCounter];
+}
+
+type ZeroCounter =
+  | "_innerLowZeroCount"
+  | "_innerHighZeroCount"
+  | "_upLowZeroCount"
+  | "_upHighZeroCount"
+  | "_downLowZeroCount"
+  | "_downHighZeroCount";
+
+const CALLS = {
+  inner: {
+    phase: CmdPhase.CallElevatorInner,
+    addr: "00003005",
+    input: "_innerFloorController",
+    list: "_innerFloorBeans",
+    zeroCounters: ["_innerLowZeroCount", "_innerHighZeroCount"],
+  },
+  up: {
+    phase: CmdPhase.CallElevatorUp,
+    addr: "00003006",
+    input: "_upFloorController",
+    list: "_upFloorBeans",
+    zeroCounters: ["_upLowZeroCount", "_upHighZeroCount"],
+  },
+  down: {
+    phase: CmdPhase.CallElevatorDown,
+    addr: "00003007",
+    input: "_downFloorController",
+    list: "_downFloorBeans",
+    zeroCounters: ["_downLowZeroCount", "_downHighZeroCount"],
+  },
+} as const satisfies Record<string, CallSpec>;
+
+/** The call echo compares 16 bits, so no higher floor can be confirmed. */
+const MAX_CALL_FLOOR = 0xffff;
+const CLEAR_ERROR_ADDR = "2000A03D";
 
 /** The call bitmap reads: which list, flag, bytes and zero counter each one feeds. */
 interface BitmapRead {
@@ -77,13 +152,7 @@ interface BitmapRead {
   /** Indices of the data bytes used, in order. */
   bytes: readonly number[];
   firstFloor: number;
-  zeroCounter:
-    | "_innerLowZeroCount"
-    | "_innerHighZeroCount"
-    | "_upLowZeroCount"
-    | "_upHighZeroCount"
-    | "_downLowZeroCount"
-    | "_downHighZeroCount";
+  zeroCounter: ZeroCounter;
 }
 
 const LOW = [0, 1, 2, 3] as const;
@@ -142,6 +211,21 @@ const ZERO_REPLIES = 10;
 
 const byte = (data: string, i: number): number => parseInt(data.substring(2 * i, 2 * i + 2), 16);
 
+/** The door button register's write of one value. */
+const doorFrame = (value: number): string =>
+  getAddsOperatorWriteCmd(DOOR_ADDR, 1, value.toString(16));
+
+/**
+ * The floor of a call input: a whole decimal number, blanks around it ignored, at most
+ * 65535 (a longer one would be cut to other digits in the frame); null otherwise.
+ */
+export function parseFloor(text: string): number | null {
+  const t = text.trim();
+  if (!/^[0-9]+$/.test(t)) return null;
+  const n = Number(t);
+  return n <= MAX_CALL_FLOOR ? n : null;
+}
+
 export class _CallElevatorTabState {
   readonly _bleDataListener: (bytes: number[]) => void;
   _nextReadTimer: Timer | null = null;
@@ -180,8 +264,12 @@ export class _CallElevatorTabState {
   protected _mounted = true;
   /** Set by the decoders; the reply's handling ends with one redraw. */
   private _dirty = false;
-  /** Delayed steps of the resume and the refusal dialog, cancelled at disposal. */
+  /** Delayed steps of the resume, the refusal dialog and the commands, cancelled at disposal. */
   private readonly _delayed = new Set<Timer>();
+  /** The call under way and its floor. */
+  private _call: { spec: CallSpec; floor: number } | null = null;
+  /** A door release write once queued; put back whenever the tab empties the queue before it went. */
+  private _releaseFrame: string | null = null;
 
   constructor(protected readonly view: CallElevatorTabView) {
     this._bleDataListener = (bytes) => {
@@ -215,7 +303,8 @@ export class _CallElevatorTabState {
     this._delayed.clear();
     this._isResumed = false;
     bleTuning.bleEnableAutoVerify = false;
-    clearSendQueue();
+    // A door release still due is sent after all: the timer stays, the queued one is kept.
+    this._clearSendQueue();
     clearDataListener();
   }
 
@@ -240,6 +329,17 @@ export class _CallElevatorTabState {
     this._delayed.add(t);
   }
 
+  /**
+   * Empties the send queue; a door release write still waiting in it goes back at its
+   * head, so that no door is left commanded open.
+   */
+  protected _clearSendQueue(): void {
+    const release = this._releaseFrame;
+    const waiting = release !== null && bleStatus._sendQueue.includes(release);
+    clearSendQueue();
+    if (waiting) bleSendData16StringQueue(release, { jumpQueue: true });
+  }
+
   protected _setState(): void {
     this._dirty = true;
   }
@@ -253,7 +353,7 @@ export class _CallElevatorTabState {
   // ---------------------------------------------------------------- read steps
 
   _onResume(): void {
-    clearSendQueue();
+    this._clearSendQueue();
     if (!checkSecretOk()) {
       if (this._badDB2DialogShown) return;
       this._badDB2DialogShown = true;
@@ -261,6 +361,8 @@ export class _CallElevatorTabState {
       return;
     }
     this._later(callElevatorTiming.resumeMs, () => {
+      // Covered by the connection screen meanwhile: that screen's listener stays.
+      if (!this._isResumed) return;
       addOnlyDataListener(this._bleDataListener);
       if (!isBleConnected()) return;
       if (this._totalFloor > 0) this._readConstData();
@@ -279,7 +381,7 @@ export class _CallElevatorTabState {
 
   _readConstData(): void {
     this._cmdPhase = CmdPhase.ReadConstData;
-    clearSendQueue();
+    this._clearSendQueue();
     this._constReplyCount = 0;
     this._constCmds = [];
     const last = this._systemStatusBeans.length - 1;
@@ -292,7 +394,7 @@ export class _CallElevatorTabState {
 
   _readDynamicData(): void {
     this._cmdPhase = CmdPhase.ReadDynamicData;
-    clearSendQueue();
+    this._clearSendQueue();
     this._dynamicReplyCount = 0;
     this._dynamicCmds = [];
     this._cancelTimer("_nextReadTimer");
@@ -321,11 +423,150 @@ export class _CallElevatorTabState {
 
   /** The next read step some time after a reply, when the link is still up. */
   private _nextStep(ms: number, step: () => void): void {
+    this._setNextReadTimer(ms, () => {
+      if (isBleConnected()) step();
+    });
+  }
+
+  private _setNextReadTimer(ms: number, fn: () => void): void {
     this._cancelTimer("_nextReadTimer");
     this._nextReadTimer = setTimeout(() => {
       this._nextReadTimer = null;
-      if (isBleConnected()) step();
+      fn();
     }, ms);
+  }
+
+  /** A command ends: the overlay goes, its message shows, the polling starts again. */
+  private _endCommand(message: () => void): void {
+    this.view.dismissLoading();
+    message();
+    if (isBleConnected()) this._readDynamicData();
+  }
+
+  // ---------------------------------------------------------------- commands
+
+  _callElevatorInner(): Promise<void> {
+    return this._callElevator(CALLS.inner);
+  }
+
+  _callElevatorUp(): Promise<void> {
+    return this._callElevator(CALLS.up);
+  }
+
+  _callElevatorDown(): Promise<void> {
+    return this._callElevator(CALLS.down);
+  }
+
+  /**
+   * A car or hall call to the floor typed in its input: the polling stops, the call's
+   * write goes three times, and the echo of its own register and floor ends it.
+   */
+  private async _callElevator(spec: CallSpec): Promise<void> {
+    if (!checkSecretOk()) {
+      this._showBadDB2ValueDialog();
+      return;
+    }
+    this._clearInputFocus();
+    const floor = parseFloor(this[spec.input].text);
+    if (floor === null) {
+      platform.toast.show(et("请输入楼层"));
+      return;
+    }
+    if (!isBleConnected()) {
+      toastNoBleConnection();
+      return;
+    }
+    this._stopPolling();
+    this.view.showLoading();
+    this._cmdPhase = CmdPhase.Idle;
+    this._later(callElevatorTiming.commandPhaseMs, () => {
+      this._cmdPhase = spec.phase;
+      this._call = { spec, floor };
+      this._cancelTimer("_callFailTimer");
+      this._later(callElevatorTiming.commandSendMs, () => {
+        const frame = getLogicWriteCmdString(spec.addr, hexStrFormat(8, floor.toString(16)));
+        for (let i = 0; i < 3; i++) bleSendData16StringQueue(frame);
+        this._armFailTimer();
+      });
+    });
+  }
+
+  /** Clears the controller's current error (0x88 to 2000A03D). */
+  _clearCurrentError(): void {
+    if (!checkSecretOk()) {
+      this._showBadDB2ValueDialog();
+      return;
+    }
+    if (!isBleConnected()) {
+      toastNoBleConnection();
+      return;
+    }
+    this._stopPolling();
+    this._cmdPhase = CmdPhase.ClearCurrentError;
+    this.view.showLoading();
+    this._later(callElevatorTiming.commandPhaseMs, () => {
+      bleSendData16StringQueue(getAddsOperatorWriteCmd(CLEAR_ERROR_ADDR, 1, "00000088"));
+      // Unanswered, the clear ends like a call that got no echo.
+      this._armFailTimer(() => platform.toast.show(et("操作失败")));
+    });
+  }
+
+  private _stopPolling(): void {
+    this._cancelTimer("_nextReadTimer");
+    this._cancelTimer("_pollTimeoutTimer");
+    this._clearSendQueue();
+  }
+
+  private _armFailTimer(message: () => void = () => this.view.showToast(et("操作失败"))): void {
+    this._cancelTimer("_callFailTimer");
+    this._callFailTimer = setTimeout(() => {
+      this._callFailTimer = null;
+      this._call = null;
+      this._endCommand(message);
+    }, callElevatorTiming.commandFailMs);
+  }
+
+  /** A door button is touched: its value goes out at the head of the queue. */
+  _doorButtonDown(value: number): void {
+    this._cancelTimer("_doorReleaseTimer");
+    bleSendData16StringQueue(doorFrame(value), { jumpQueue: true });
+  }
+
+  /** A door button's touch ends (or is cancelled): 0 follows half a second later. */
+  _doorButtonUp(): void {
+    this._cancelTimer("_doorReleaseTimer");
+    this._doorReleaseTimer = setTimeout(() => {
+      this._doorReleaseTimer = null;
+      const frame = doorFrame(0);
+      this._releaseFrame = frame;
+      bleSendData16StringQueue(frame, { jumpQueue: true });
+    }, callElevatorTiming.doorReleaseMs);
+  }
+
+  _showBadDB2ValueDialog(): void {
+    this.view.showBadDB2ValueDialog();
+  }
+
+  /** Opens the connection screen; the polling stops until it closes and resumes after. */
+  async _goBlePage(): Promise<void> {
+    this._cancelTimer("_nextReadTimer");
+    this._isResumed = false;
+    this._clearSendQueue();
+    clearDataListener();
+    try {
+      await this.view.goBlePage();
+    } finally {
+      if (this._mounted) {
+        this._isResumed = true;
+        this._onResume();
+      }
+    }
+  }
+
+  _clearInputFocus(): void {
+    for (const node of [this._innerFocusNode, this._upFocusNode, this._downFocusNode]) {
+      if (node.hasFocus) node.unfocus();
+    }
   }
 
   // ---------------------------------------------------------------- replies
@@ -335,7 +576,7 @@ export class _CallElevatorTabState {
     if (!this._isResumed) {
       this._cancelTimer("_nextReadTimer");
       this._cancelTimer("_pollTimeoutTimer");
-      clearSendQueue();
+      this._clearSendQueue();
       clearDataListener();
       return;
     }
@@ -377,8 +618,38 @@ export class _CallElevatorTabState {
     this._flush();
   }
 
-  /** Replies in the command phases. */
-  protected _handleCommandReply(_phase: CmdPhase, _hex: string): void {}
+  /** Replies in the command phases: the call echo and the clear's answer. */
+  private _handleCommandReply(phase: CmdPhase, hex: string): void {
+    const addr = hex.substring(4, 12).toUpperCase();
+    if (phase === CmdPhase.ClearCurrentError) {
+      // Only the clear's own answer ends it (a door answer must not report it done).
+      if (addr !== CLEAR_ERROR_ADDR) return;
+      this._cancelTimer("_callFailTimer");
+      const ok = hex.substring(2, 4) === "11";
+      this._setNextReadTimer(callElevatorTiming.commandDoneMs, () =>
+        this._endCommand(() => platform.toast.show(ok ? et("已清除当前故障") : et("操作失败"))),
+      );
+      return;
+    }
+    const call = this._call;
+    if (call === null || call.spec.phase !== phase) return;
+    if (hex.substring(2, 4) !== "11" || addr !== call.spec.addr) return;
+    if (parseInt(hex.substring(16, 20), 16) !== call.floor) return;
+    this._clearSendQueue();
+    this._cancelTimer("_callFailTimer");
+    this._call = null;
+    for (const c of call.spec.zeroCounters) this[c] = 0;
+    const list = callElevatorShown[call.spec.list];
+    if (!isFloorContained(list, call.floor)) {
+      list.push(new FloorBulbBean(call.floor));
+      sortFloorBeans(list);
+    }
+    this[call.spec.input].text = "";
+    this._setState();
+    this._setNextReadTimer(callElevatorTiming.commandDoneMs, () =>
+      this._endCommand(() => this.view.showToast(et("召梯成功！"))),
+    );
+  }
 
   /** Finds the read a reply answers and decodes it. */
   _updateView(hex: string): void {
@@ -456,7 +727,7 @@ export class _CallElevatorTabState {
         const desc = getElevatorStatusDesc();
         shown._elevatorStatusText = desc.has(code)
           ? (desc.get(code) ?? "")
-          : `${code}(${pick(["无定义", "無定義"])})`;
+          : `${code}(${et("无定义")})`;
         break;
       }
       case 14:
