@@ -16,6 +16,7 @@ import * as data_source from "./res/data_source.ts";
 import * as secret_helper from "./helper/secret_helper.ts";
 import * as serial_config_dialog from "./page/dialog/serial_config_dialog.tsx";
 import * as navigator from "./widget/navigator.tsx";
+import * as param_page from "./page/param/param_page.tsx";
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       secret_helper,
       serial_config_dialog,
       navigator,
+      param_page,
     };
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {

@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ParamBean, ParamDocument } from "../entity/param_bean.ts";
 import { dataSourceState, findParamBeanByCode } from "../res/data_source.ts";
 import { ResString } from "../res/res_string.ts";
+import { addsParserFlags, addXorByteStr } from "../utils/adds_parser.ts";
 import {
   checkC04InOccupied,
+  getParamReadCmd,
+  isReplyOfParam,
+  storeParamReply,
   parseDefaultData,
   parseRange,
   parseRealData,
@@ -229,5 +233,87 @@ describe("bits and terminal functions", () => {
     const x2 = findParamBeanByCode("C04.01")!;
     findParamBeanByCode("C05.23")!.realData = "00000001";
     expect(() => parserIODefine(x2, 1)).toThrow(TypeError);
+  });
+});
+
+describe("reading a parameter by board", () => {
+  afterEach(() => {
+    addsParserFlags.doorFreqMode_isMain = true;
+  });
+
+  // A reply as the controller sends it: status, the address field and the data, closed by XOR.
+  const reply = (status: string, field: string, data: string) =>
+    addXorByteStr("a9" + status + field + data);
+
+  it.each([
+    ["logic", 1, "0517", "A915000005170000000007"],
+    ["logic, four-byte address", 1, "2000B000", addXorByteStr("A9152000B00000000000")],
+    ["drive", 0, "0517", addXorByteStr("A9303000014105170000")],
+    ["door drive, main", 21, "0100", addXorByteStr("A9304000014001000000")],
+    ["group control", 24, "0001", addXorByteStr("A9305000014100010000")],
+    ["expansion board", 66, "0000", addXorByteStr("A9308000014100000000")],
+    ["custom groups name no board", 2, "0517", null],
+    ["a file names no board", 50, "0517", null],
+  ])("the %s read frame", (_name, groupId, adds, want) => {
+    expect(getParamReadCmd(groupId, adds)).toBe(want);
+  });
+
+  it("reads the door drive that the flag chooses", () => {
+    addsParserFlags.doorFreqMode_isMain = false;
+    expect(getParamReadCmd(21, "0100")).toBe(addXorByteStr("A9304000014101000000"));
+  });
+
+  const C05_23 = bean({ code: "C05.23", adds: "0517" });
+  const F00_17 = bean({ code: "F00.17", adds: "0517", groupId: 0 });
+  const D01_00 = bean({ code: "D01.00", adds: "0100", groupId: 21 });
+  const CE01_00 = bean({ code: "CE01.00", adds: "2000b000" });
+  const G00_01 = bean({ code: "G00.01", adds: "0001", groupId: 24 });
+
+  it.each([
+    ["a logic reply", reply("11", "00000517", "00000001"), C05_23, true],
+    [
+      "a logic reply, lower-case address",
+      reply("11", "0000051f", "00000001"),
+      bean({ adds: "051F" }),
+      true,
+    ],
+    [
+      "a refused logic reply still answers its row",
+      reply("17", "00000517", "00000001"),
+      C05_23,
+      true,
+    ],
+    [
+      "the drive at the same address is not the logic parameter",
+      reply("11", "300001410517", "0001"),
+      C05_23,
+      false,
+    ],
+    ["a drive reply", reply("11", "300001410517", "0001"), F00_17, true],
+    [
+      "a logic reply is not the drive parameter",
+      reply("11", "00000517", "00000001"),
+      F00_17,
+      false,
+    ],
+    ["the main door drive", reply("11", "400001400100", "0005"), D01_00, true],
+    ["the secondary door drive", reply("11", "400001410100", "0005"), D01_00, true],
+    ["group control", reply("11", "500001410001", "0004"), G00_01, true],
+    ["group control is not the door drive", reply("11", "500001410100", "0004"), D01_00, false],
+    ["a four-byte logic address", reply("11", "2000B000", "00000007"), CE01_00, true],
+    ["a four-byte logic address, another one", reply("11", "2000B002", "00000007"), CE01_00, false],
+    ["another address", reply("11", "00000518", "00000001"), C05_23, false],
+    ["a reply of 10 bytes", reply("11", "00000517", "00000001").substring(0, 20), C05_23, false],
+    ["a parameter without address", reply("11", "00000517", "00000001"), bean({ adds: "" }), false],
+  ])("%s", (_name, r, b, want) => {
+    expect(isReplyOfParam(r, b)).toBe(want);
+  });
+
+  it("stores the value digits of an accepted reply only, lower-cased", () => {
+    const b = bean({ realData: "00000001" });
+    expect(storeParamReply(reply("17", "00000517", "0000ABCD"), b)).toBe(false);
+    expect(b.realData).toBe("00000001");
+    expect(storeParamReply(reply("11", "300001410517", "ABCD"), b)).toBe(true);
+    expect(b.realData).toBe("0517abcd");
   });
 });

@@ -5,6 +5,21 @@ import type { ParamBean, ValueRangeItem } from "../entity/param_bean.ts";
 import { getC05_23Value, getParamGroup, makeValueRangeC04 } from "../res/data_source.ts";
 import { pick, texts } from "../res/res_string.ts";
 import { hexStrFormat, hexString2binaryString } from "../utils/hex_util.ts";
+import {
+  CODE_TYPE_DOOR,
+  CODE_TYPE_EXIO,
+  CODE_TYPE_FREQ,
+  CODE_TYPE_GROUP,
+  CODE_TYPE_LOGIC,
+  getAddrFromCmd,
+  getCodeTypeFromCodeName,
+  getCodeTypeFromResponse,
+  getDoorFreqReadCmdString,
+  getEXIOReadCmdString,
+  getFreqReadCmdString,
+  getGroupCtrlReadCmdString,
+  getLogicReadCmdString,
+} from "../utils/adds_parser.ts";
 
 /** Units that are never appended to a value. */
 const SILENT_UNITS = new Set(["时:分", "時:分", "1", "0.001", "星期", "月/日"]);
@@ -196,4 +211,51 @@ export function checkC04InOccupied(value: number): boolean {
     if (b === a || b === a + 1000) return true;
   }
   return false;
+}
+
+// ---------------------------------------------------------------- reading a parameter
+
+/**
+ * The read frame of a parameter of the board with this groupId (the door drive's by the
+ * main/secondary flag as it stands); null for a groupId that names no board.
+ */
+export function getParamReadCmd(groupId: unknown, adds: string): string | null {
+  switch (groupId) {
+    case CODE_TYPE_LOGIC:
+      return getLogicReadCmdString(adds);
+    case CODE_TYPE_FREQ:
+      return getFreqReadCmdString(adds);
+    case CODE_TYPE_DOOR:
+      return getDoorFreqReadCmdString(adds);
+    case CODE_TYPE_GROUP:
+      return getGroupCtrlReadCmdString(adds);
+    case CODE_TYPE_EXIO:
+      return getEXIOReadCmdString(adds);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Whether a reply (hex text) answers this parameter: same address and the board its code
+ * names. A logic parameter with a four-byte address is read with the whole address, so
+ * its reply is recognised by that address field, whatever board it would otherwise name.
+ */
+export function isReplyOfParam(reply: string, bean: ParamBean | null | undefined): boolean {
+  if (!bean || reply.length !== 22) return false;
+  const adds = text(bean.adds).toUpperCase();
+  const code = text(bean.code);
+  if (adds === "" || code === "") return false;
+  const type = getCodeTypeFromCodeName(code);
+  if (type === CODE_TYPE_LOGIC && adds.length === 8) {
+    return reply.substring(4, 12).toUpperCase() === adds;
+  }
+  return getAddrFromCmd(reply) === adds && getCodeTypeFromResponse(reply) === type;
+}
+
+/** Keeps the reply's value digits as the parameter's live value when it was accepted ("11"). */
+export function storeParamReply(reply: string, bean: ParamBean): boolean {
+  if (reply.length < 20 || reply.substring(2, 4) !== "11") return false;
+  bean.realData = reply.substring(12, 20).toLowerCase();
+  return true;
 }

@@ -15,7 +15,7 @@ import { ErrorTab } from "./tab/error_tab.tsx";
 import { MAIN_START_DELAY_MS, mainStartUp } from "./main_start.ts";
 import { goBlePage } from "./ble_page.tsx";
 import { MoreTab, moreTabHooks } from "./more_tab.tsx";
-import { ParamTab } from "./param_tab.tsx";
+import { ParamTab } from "./tab/param_tab.tsx";
 import { TerminalTab } from "./terminal_tab.tsx";
 
 // The home of a logged-in user: five tabs behind a bottom bar, of which only the selected

@@ -104,3 +104,4 @@ export function AppBarPage(
     </div>
   );
 }
+

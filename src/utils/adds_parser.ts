@@ -88,6 +88,18 @@ export function doorFreqSelector(): string {
   return addsParserFlags.doorFreqMode_isMain ? SEL_DOOR_MAIN : SEL_DOOR_SECOND;
 }
 
+export function getDoorFreqReadCmdString(address: string): string {
+  return addXorByteStr("A9" + "30" + doorFreqSelector() + address + "0000");
+}
+
+export function getGroupCtrlReadCmdString(address: string): string {
+  return addXorByteStr("A9" + "30" + SEL_GROUP + address + "0000");
+}
+
+export function getEXIOReadCmdString(address: string): string {
+  return addXorByteStr("A9" + "30" + SEL_EXIO + address + "0000");
+}
+
 export function getDoorFreqWriteCmdString(address: string, value: string): string {
   return addXorByteStr("A9" + "31" + doorFreqSelector() + address + value);
 }

@@ -19,13 +19,15 @@ export class TabPagerController {
   /** @internal set by the pager */
   _goTo: ((index: number) => void) | null = null;
 
+  /** Each tab's list starts at its initial offset (0 when none is given). */
   constructor(
     readonly length: number,
     initialIndex = 0,
+    initialOffsets: readonly number[] = [],
   ) {
     this.index = Math.min(Math.max(0, initialIndex), Math.max(0, length - 1));
-    this.offsets = Array.from({ length }, () => 0);
-    this.lists = Array.from({ length }, () => new ScrollController());
+    this.offsets = Array.from({ length }, (_, i) => initialOffsets[i] ?? 0);
+    this.lists = this.offsets.map((o) => new ScrollController(o));
   }
 
   /** The list controller of a tab: give it to that tab's list. */
@@ -45,8 +47,12 @@ export interface TabPagerProps {
   controller: TabPagerController;
   /** The page of a tab; its list should use the controller given. */
   renderPage: (tab: number, list: ScrollController) => ReactNode;
-  /** The pager's own sideways scrolling; at the end, index is the tab now shown. */
-  onPageScroll?: (phase: ScrollPhase, index: number) => void;
+  /**
+   * The pager's own sideways scrolling; at the end, index is the tab now shown and
+   * restoring tells that its list is being moved back to its remembered offset (the list's
+   * own scroll end follows).
+   */
+  onPageScroll?: (phase: ScrollPhase, index: number, restoring: boolean) => void;
   /** The scrolling of a tab's list, each list on its own. */
   onListScroll?: (tab: number, phase: ScrollPhase, offset: number) => void;
   /** The current tab changed (swipe or tap). */
@@ -56,6 +62,8 @@ export interface TabPagerProps {
   tabWidth?: number;
   tabBarHeight?: number;
   tabFontSize?: number;
+  /** The label of a tab in place of its plain text. */
+  renderTab?: (tab: number, selected: boolean) => ReactNode;
 }
 
 /** Time of the return to a tab's remembered list offset. */
@@ -91,13 +99,12 @@ export function TabPager(props: TabPagerProps) {
   if (!pageTracker.current) {
     pageTracker.current = new ScrollPhaseTracker((phase) => {
       const now = phase === "end" ? settle() : controller.index;
-      propsRef.current.onPageScroll?.(phase, now);
-      if (phase !== "end") return;
       const list = controller.listController(now);
       const remembered = controller.offsets[now] ?? 0;
-      if (list.hasClients && Math.abs(list.offset - remembered) > 0.5) {
-        void list.animateTo(remembered, tabPagerSettings.restoreMs, easeInOutCubic);
-      }
+      const restoring =
+        phase === "end" && list.hasClients && Math.abs(list.offset - remembered) > 0.5;
+      propsRef.current.onPageScroll?.(phase, now, restoring);
+      if (restoring) void list.animateTo(remembered, tabPagerSettings.restoreMs, easeInOutCubic);
     });
   }
 
@@ -198,7 +205,7 @@ export function TabPager(props: TabPagerProps) {
               userSelect: "none",
             }}
           >
-            {t}
+            {props.renderTab ? props.renderTab(i, i === index) : t}
           </div>
         ))}
       </div>

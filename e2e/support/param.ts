@@ -1,0 +1,46 @@
+// Steps of the parameter screens' end-to-end tests: the link to the host's simulated
+// controller through the connection screen, and the rows of a parameter list.
+
+import { expect, type Locator, type Page } from "@playwright/test";
+import type { AppWindow } from "./app.ts";
+import { openPortAndCheck, openSerialPanel } from "./serial_rig.ts";
+
+/**
+ * Through the connection screen to an open link on the host's simulated port "SIM", with
+ * the device check done; back on the parameter tab.
+ */
+export async function connectSimFromParamTab(page: Page): Promise<void> {
+  await openSerialPanel(page, "SIM");
+  await openPortAndCheck(page);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await page.getByTestId("app-bar-back").click();
+  await expect(page.getByTestId("ble-page")).toHaveCount(0);
+  await page.getByTestId("tab-0").click();
+  await expect(page.getByTestId("param-tab")).toBeVisible();
+}
+
+/** The parameter list on top (the one of the topmost screen). */
+export const topParamPage = (page: Page): Locator =>
+  page.locator('[data-route="param-page"]:not([aria-hidden])').getByTestId("param-page");
+
+export const paramRow = (scope: Locator, code: string): Locator =>
+  scope.locator(`[data-testid="param-row"][data-code="${code}"]`);
+
+export const paramValue = (scope: Locator, code: string): Locator =>
+  paramRow(scope, code).locator('[data-role="value"]');
+
+/** The link manager's traffic log on, emptied; its written frames are then read by writesLogged. */
+export const startTrafficLog = (page: Page) =>
+  page.evaluate(() => {
+    const m = (window as unknown as AppWindow).__modules.ble_manager;
+    m.clearBleLog();
+    m.bleTuning.bleLogToFile = true;
+  });
+
+/** The frames written since the log was started, upper-case hex. */
+export const writesLogged = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as AppWindow).__modules.ble_manager.bleStatus._logList
+      .filter((l) => l.includes("write : "))
+      .map((l) => l.substring(l.indexOf("write : ") + 8).trim()),
+  );

@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { ParamDocument } from "../../entity/param_bean.ts";
+import { setPlatform, platform } from "../../platform/index.ts";
+import { createMemoryPlatform } from "../../platform/memory/index.ts";
+import { dataSourceState, findParamBeanByCode } from "../../res/data_source.ts";
+import { _ParamPageState } from "./param_page_state.ts";
+
+const ui = {
+  showLoading: () => undefined,
+  setLoadingText: () => undefined,
+  dismissLoading: () => undefined,
+  loadingShowing: () => false,
+  redraw: () => undefined,
+};
+
+const bean = (code: string, adds: string, realData: string | null = null) => ({
+  code,
+  name: code,
+  adds,
+  groupId: 1,
+  realData,
+});
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  setPlatform(createMemoryPlatform({ dataDir: "/data" }));
+  dataSourceState._dataSource = {
+    Parameter: [
+      { groupCode: "C05", groupId: 1, param: [bean("C05.23", "0517"), bean("C05.24", "0518")] },
+    ],
+  } as unknown as ParamDocument;
+});
+
+async function compareWith(state: _ParamPageState, text: string | null) {
+  const path = `/data/逻辑参数/${Math.random()}`;
+  if (text !== null) await platform.fs.writeText(path, text);
+  await state.proceedCompareParams(path);
+}
+
+describe("compare mode", () => {
+  it("sets each row beside the file's parameter of its code; rows the file lacks get none", async () => {
+    const state = new _ParamPageState(1, null, ui);
+    expect(state._matchCompareParam(findParamBeanByCode("C05.23")!)).toBeUndefined();
+    await compareWith(
+      state,
+      JSON.stringify([{ groupCode: "c05", param: [bean("c05.23", "0517", "00000001")] }]),
+    );
+    expect(state._matchCompareParam(findParamBeanByCode("C05.23")!)?.realData).toBe("00000001");
+    expect(state._matchCompareParam(findParamBeanByCode("C05.24")!)).toBeUndefined();
+  });
+
+  it.each([
+    ["a missing file", null],
+    ["text that is not JSON", "{"],
+    ["a list of numbers", "[1]"],
+  ])("%s keeps the earlier compare file", async (_name, text) => {
+    const state = new _ParamPageState(1, null, ui);
+    await compareWith(
+      state,
+      JSON.stringify([{ groupCode: "C05", param: [bean("C05.23", "0517", "00000001")] }]),
+    );
+    await compareWith(state, text);
+    expect(state.compareGroups.length).toBe(1);
+    expect(state._matchCompareParam(findParamBeanByCode("C05.23")!)?.realData).toBe("00000001");
+  });
+});

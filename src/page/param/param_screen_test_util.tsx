@@ -1,0 +1,198 @@
+// Shared set-up of the parameter screens' tests: a small dictionary that the app and the
+// simulated controller both load, the simulator behind the link manager in-process, a
+// phone-sized memory platform and a navigator.
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, vi } from "vitest";
+import { ControllerSim } from "../../../sim/controller_sim.ts";
+import type { Dictionary } from "../../../sim/dictionary.ts";
+import { createInProcessLink } from "../../../sim/in_process.ts";
+import { plugSimLink } from "../../../test/sim_transport.ts";
+import { linkManagerReset } from "../../../test/support/link_manager.ts";
+import type { ParamDocument } from "../../entity/param_bean.ts";
+import { dataSourceState, findParamBeanByCode } from "../../res/data_source.ts";
+import { ResString } from "../../res/res_string.ts";
+import { addsParserFlags } from "../../utils/adds_parser.ts";
+import { reportLinkState } from "../../utils/ble_manager.ts";
+import { ProgressDialog } from "../../utils/progress_dialog.tsx";
+import type { Navi } from "../../widget/navigator.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+
+const p = (code: string, adds: string, groupId: number, extra: Record<string, unknown> = {}) => ({
+  code,
+  name: code,
+  adds,
+  groupId,
+  unit: "",
+  spansLow: "0",
+  spansHigh: "60000",
+  defaultdata: "0",
+  minscales: "1",
+  modifyWay: 1,
+  change: "任意修改",
+  isBackup: 1,
+  ...extra,
+});
+
+const INPUTS = [
+  { code: 0, desc: "无功能" },
+  { code: 1, desc: "上行限位" },
+  { code: 2, desc: "下行限位" },
+];
+
+/** Terminal functions whose lists differ by system type, like the real C04 group. */
+function c04(n: number) {
+  return Array.from({ length: n }, (_, i) =>
+    p(`C04.${String(i).padStart(2, "0")}`, `04${i.toString(16).padStart(2, "0")}`, 1, {
+      name: `X${i + 1}输入`,
+      modifyWay: 2,
+      defaultdata: "1",
+      spansLow: "",
+      spansHigh: "",
+      valueRange: {
+        "0": [{ code: -1, desc: "输入功能定义" }],
+        "1": [
+          { code: 0, desc: "旧无功能" },
+          { code: 1, desc: "旧上行限位" },
+        ],
+      },
+    }),
+  );
+}
+
+/**
+ * C04 (ten terminals), C05 (C05.00 to C05.30, C05.23 and C05.30 at their addresses), an
+ * empty C09, CE01 with a four-byte address; the drive's F00 with a parameter at 0517 like
+ * C05.23; the door drive's D01 and the expansion board's E00.
+ */
+export function paramScreenDictionary(): ParamDocument {
+  const c05 = Array.from({ length: 31 }, (_, i) =>
+    p(
+      `C05.${String(i).padStart(2, "0")}`,
+      `05${i.toString(16).padStart(2, "0").toUpperCase()}`,
+      1,
+      {
+        defaultdata: String(100 + i),
+      },
+    ),
+  );
+  return {
+    Parameter: [
+      { groupCode: "C04", groupId: 1, groupName: "端子功能", param: c04(10) },
+      { groupCode: "C05", groupId: 1, groupName: "系统参数", param: c05 },
+      { groupCode: "C09", groupId: 1, groupName: "空组", param: [] },
+      {
+        groupCode: "CE01",
+        groupId: 1,
+        groupName: "调试",
+        param: [p("CE01.00", "2000B000", 1, { defaultdata: "7" })],
+      },
+      {
+        groupCode: "F00",
+        groupId: 0,
+        groupName: "基本参数",
+        param: [
+          p("F00.00", "0000", 0, { defaultdata: "11" }),
+          p("F00.17", "0517", 0, { defaultdata: "12" }),
+        ],
+      },
+      {
+        groupCode: "D01",
+        groupId: 21,
+        groupName: "门机",
+        param: [p("D01.00", "0100", 21, { defaultdata: "3" }), p("D01.01", "0101", 21)],
+      },
+      { groupCode: "E00", groupId: 66, groupName: "扩展板", param: [p("E00.00", "0000", 66)] },
+    ],
+    Terminal: [],
+    IODefined: { InputDefined: INPUTS, OutputDefined: [{ code: 0, desc: "无功能" }] },
+    ElevatorStatus: [],
+    ERROR: { errorAnalysis: [] },
+  } as unknown as ParamDocument;
+}
+
+export interface ParamScreens {
+  sim: ControllerSim;
+  navi: Navi;
+  /** Frames the simulator received since the last call (upper-case hex). */
+  sent(): string[];
+  live(code: string): string | null | undefined;
+  /** Sets a live value in the app's dictionary. */
+  setLive(code: string, value: string | null | undefined): void;
+  /** The link goes down (the simulator stays). */
+  linkDown(): void;
+}
+
+const resetLinkManager = linkManagerReset();
+
+/**
+ * Every test of the file on fake timers and a 400 × 800 phone screen, the dictionary
+ * loaded in the app and in the simulator (replies 10 ms after each request), the link up.
+ * `ctx.navi` holds the root screen; screens are pushed by the tests.
+ */
+export function setUpParamScreensPerTest(
+  opts: { dictionary?: () => ParamDocument; system?: "android" | "windows" } = {},
+): ParamScreens {
+  const ctx = {} as ParamScreens;
+  let unplug: () => void = () => undefined;
+  beforeEach(async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await setUpScreen(400, 800, { system: opts.system ?? "android", dataDir: "/data" });
+    ResString._languageIndex = 0;
+    const doc = (opts.dictionary ?? paramScreenDictionary)();
+    dataSourceState._dataSource = structuredClone(doc);
+    dataSourceState._C05_23ValueFromFile = "";
+    ctx.sim = new ControllerSim({
+      dictionary: structuredClone(doc) as Dictionary,
+      replyDelayMs: 10,
+    });
+    unplug = plugSimLink(createInProcessLink(ctx.sim), "ble");
+    let seen = 0;
+    ctx.sent = () => {
+      const all = ctx.sim.received.map((r) => r.hex);
+      const out = all.slice(seen);
+      seen = all.length;
+      return out;
+    };
+    ctx.live = (code) => findParamBeanByCode(code)?.realData;
+    ctx.setLive = (code, value) => {
+      findParamBeanByCode(code)!.realData = value;
+    };
+    ctx.linkDown = () => reportLinkState("ble", false);
+    ctx.navi = renderNavigator(<div data-testid="root-screen" />).navi;
+  });
+  afterEach(() => {
+    cleanup();
+    unplug();
+    resetLinkManager();
+    ProgressDialog._isShowing = false;
+    addsParserFlags.doorFreqMode_isMain = true;
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return ctx;
+}
+
+/** Pushes a screen over the root and lets it settle. */
+export async function pushScreen(navi: Navi, node: ReactNode, name = "screen"): Promise<void> {
+  await act(async () => {
+    void navi.push({ content: node, options: { kind: "page", name } });
+  });
+  await advance(0);
+}
+
+/** Scrolls a list to the offset: one movement, then the pause that ends the scroll. */
+export async function scrollList(el: HTMLElement, offset: number, settle = true): Promise<void> {
+  el.scrollTop = offset;
+  fireEvent.scroll(el);
+  if (settle) await advance(150);
+}
+
+export const rowsShown = () =>
+  screen.queryAllByTestId("param-row").map((r) => r.getAttribute("data-code"));
+
+export { advance };
