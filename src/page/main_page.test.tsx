@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PrefValue } from "../platform/common/prefs_cache.ts";
 import type { PermissionStatus, SystemName } from "../platform/index.ts";
@@ -133,7 +133,7 @@ describe("the back action", () => {
     await act(async () => void systemBack());
     await advance(200);
     expect(dialogTitle()).toBe("退出应用");
-    fireEvent.click(screen.getByText("取消"));
+    fireEvent.click(within(screen.getByRole("dialog")).getByText("取消"));
     await advance(200);
     expect(p.probe.exited).toBe(false);
     expect(screen.getByTestId("main-page")).toBeTruthy();
@@ -141,7 +141,7 @@ describe("the back action", () => {
     reportLinkState("ble", true);
     await act(async () => void systemBack());
     await advance(200);
-    fireEvent.click(screen.getByText("确定"));
+    fireEvent.click(within(screen.getByRole("dialog")).getByText("确定"));
     await advance(200);
     expect(isBleConnected()).toBe(false);
     expect(p.probe.exited).toBe(true);
