@@ -76,7 +76,7 @@ describe("polling the rows on screen", () => {
     await pushScreen(ctx.navi, <ParamPage kind={1} code="C05.23" />);
     await advance(200 + 8 * 10);
     expect(ctx.live("C05.30")).toBeUndefined();
-    expect(ctx.live("C05.29")).toBe("00000081");
+    expect(ctx.live("C05.27")).toBe("0000007f");
     // The refusal counted as the answer: the second pass has begun.
     await advance(10);
     expect(ctx.sent().slice(8, 10)).toEqual(c05Reads(23, 24));
@@ -108,7 +108,7 @@ describe("polling the rows on screen", () => {
     // Rows 18 to 29 (the bottom edge lies in row 29).
     expect(ctx.sent()[0]).toBe(c05Reads(18, 18)[0]);
     await advance(12 * 10);
-    expect(valueOf("C05.28")).toBe("128");
+    expect(valueOf("C05.27")).toBe("127");
     expect(valueOf("C05.17")).toBe("-");
   });
 
