@@ -16,6 +16,7 @@ export interface AppWindow {
     secret_helper: typeof import("../../src/helper/secret_helper.ts");
     serial_config_dialog?: typeof import("../../src/page/dialog/serial_config_dialog.tsx");
     navigator?: typeof import("../../src/widget/navigator.tsx");
+    param_page?: typeof import("../../src/page/param/param_page.tsx");
   };
 }
 

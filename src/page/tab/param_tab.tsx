@@ -235,9 +235,7 @@ export function ParamTab() {
       testId="param-tab"
       title={pick(paramTexts.实时参数)}
       back={false}
-      leading={
-        <BleLinkButton testId="param-ble-button" onPressed={() => void goBlePage(navi)} />
-      }
+      leading={<BleLinkButton testId="param-ble-button" onPressed={() => void goBlePage(navi)} />}
     >
       <div
         data-testid="param-tab-list"
