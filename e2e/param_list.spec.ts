@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
 import { openMainScreen, type AppWindow } from "./support/app.ts";
-import { withHost } from "./support/host.ts";
+import { withSimHost } from "./support/host.ts";
 import {
   connectSimFromParamTab,
   paramRow,
@@ -69,7 +69,7 @@ function moveList(page: Page, testId: string) {
 test("the logic list reads the rows on screen, and the rows that come into view once the list stands", async ({
   page,
 }) => {
-  await withHost({ args: ["--sim"] }, async (host) => {
+  await withSimHost({}, async (host) => {
     await openMainScreen(page, host.url, { language: 0 });
     await connectSimFromParamTab(page);
     await page.getByTestId("param-entry-logic").click();
@@ -108,8 +108,12 @@ test("the logic list reads the rows on screen, and the rows that come into view 
   });
 });
 
-test("the door list toggles between the two door drives by its title", async ({ page }) => {
-  await withHost({ args: ["--sim"] }, async (host) => {
+test("the door list toggles to the other door drive by its title, whose values replace the old", async ({
+  page,
+}) => {
+  await withSimHost({}, async (host) => {
+    // D00.01's choices: 1 on the main door drive as seeded, 0 on the secondary one.
+    await host.sim.set({ code: "D00.01", board: "doorSecondary" }, 0);
     await openMainScreen(page, host.url, { language: 0 });
     await connectSimFromParamTab(page);
     await page.getByTestId("param-entry-extension").click();
@@ -119,20 +123,21 @@ test("the door list toggles between the two door drives by its title", async ({ 
     const title = list.getByTestId("param-page-title");
     await expect(title).toHaveText("门机参数(主)");
     await expect(paramValue(list, "D00.01")).not.toHaveText("-");
+    const main = await paramValue(list, "D00.01").textContent();
     await title.click();
     await expect(title).toHaveText("门机参数(副)");
     await startTrafficLog(page);
-    await expect
-      .poll(async () => (await writesLogged(page)).map((f) => f.substring(4, 12)))
-      .toContain("40000141");
-    expect((await writesLogged(page)).map((f) => f.substring(4, 12))).not.toContain("40000140");
+    await expect(paramValue(list, "D00.01")).not.toHaveText(main!);
+    const selectors = (await writesLogged(page)).map((f) => f.substring(4, 12));
+    expect(selectors).toContain("40000141");
+    expect(selectors).not.toContain("40000140");
   });
 });
 
 test("a saved set shows its values, C04 ones by the file's system type, and nothing is sent", async ({
   page,
 }) => {
-  await withHost({ args: ["--sim"] }, async (host) => {
+  await withSimHost({}, async (host) => {
     const groups = dictionary().Parameter.filter(
       (g) => g.groupCode === "C04" || g.groupCode === "C05",
     );

@@ -3,18 +3,11 @@
 
 import { expect, type Locator, type Page } from "@playwright/test";
 import type { AppWindow } from "./app.ts";
-import { openPortAndCheck, openSerialPanel } from "./serial_rig.ts";
+import { connectSerial } from "./connection.ts";
 
-/**
- * Through the connection screen to an open link on the host's simulated port "SIM", with
- * the device check done; back on the parameter tab.
- */
+/** Through the connection screen to an open link on port "SIM", then the parameter tab. */
 export async function connectSimFromParamTab(page: Page): Promise<void> {
-  await openSerialPanel(page, "SIM");
-  await openPortAndCheck(page);
-  await expect(page.getByRole("dialog")).toHaveCount(0);
-  await page.getByTestId("app-bar-back").click();
-  await expect(page.getByTestId("ble-page")).toHaveCount(0);
+  await connectSerial(page);
   await page.getByTestId("tab-0").click();
   await expect(page.getByTestId("param-tab")).toBeVisible();
 }
