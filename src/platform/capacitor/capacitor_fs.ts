@@ -4,6 +4,19 @@ import { base64Decode, base64Encode } from "../common/digests.ts";
 import { baseName, isInside, normalizePath, parentOf } from "../common/paths.ts";
 
 /**
+ * The plugin makes a file's missing folders one by one and fails when another write makes
+ * one of them at the same moment ("… does already exist"); the write is then tried again.
+ */
+async function racingFolders<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    if (!/already exist/i.test(String(e))) throw e;
+    return write();
+  }
+}
+
+/**
  * The data directory is "/External" (Android's app folder on external storage) or "/Library"
  * (iOS); a path below it maps onto the plugin's directory and relative path.
  */
@@ -35,15 +48,19 @@ export class CapacitorFileSystem implements FileSystem {
       : new Uint8Array(await r.data.arrayBuffer());
   }
   async writeText(path: string, text: string) {
-    await Filesystem.writeFile({
-      ...this.loc(path),
-      data: text,
-      encoding: Encoding.UTF8,
-      recursive: true,
-    });
+    await racingFolders(() =>
+      Filesystem.writeFile({
+        ...this.loc(path),
+        data: text,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      }),
+    );
   }
   async writeBytes(path: string, data: Uint8Array) {
-    await Filesystem.writeFile({ ...this.loc(path), data: base64Encode(data), recursive: true });
+    await racingFolders(() =>
+      Filesystem.writeFile({ ...this.loc(path), data: base64Encode(data), recursive: true }),
+    );
   }
   async appendText(path: string, text: string) {
     if (!(await this.exists(path))) return this.writeText(path, text);
@@ -92,7 +109,12 @@ export class CapacitorFileSystem implements FileSystem {
   }
   async mkdir(dir: string) {
     if (await this.exists(dir)) return;
-    await Filesystem.mkdir({ ...this.loc(dir), recursive: true });
+    try {
+      await Filesystem.mkdir({ ...this.loc(dir), recursive: true });
+    } catch (e) {
+      // Made meanwhile by another write: what was asked for is there.
+      if (!(await this.exists(dir))) throw e;
+    }
   }
   async delete(path: string) {
     const s = await this.stat(path);
