@@ -123,7 +123,78 @@ export class CdpPipe {
 export interface AppWindow {
   readonly process: ChildProcess;
   readonly cdp: CdpPipe;
-  close(): void;
+  /** The window's own browser profile, removed when the window has gone. */
+  readonly profile: string;
+  /** Closes the window; resolves once it has gone and its profile is removed (or given up). */
+  close(): Promise<void>;
+}
+
+const PROFILE_PREFIX = "liftlink-window-";
+
+/** Removes a folder, giving up after ms (a browser helper may hold it a little longer). */
+async function removeBounded(dir: string, ms = 5000): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    fs.promises
+      .rm(dir, { recursive: true, force: true, maxRetries: 8, retryDelay: 100 })
+      .catch(() => undefined),
+    new Promise<void>((r) => (timer = setTimeout(r, ms))),
+  ]);
+  clearTimeout(timer);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The browser's own lock names the process that uses a profile ("host-pid"). */
+function lockedByLiveBrowser(profile: string): boolean {
+  try {
+    const m = /-(\d+)$/.exec(fs.readlinkSync(path.join(profile, "SingletonLock")));
+    return m !== null && alive(Number(m[1]));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes the window profiles that earlier runs of the tool left behind: those whose
+ * host has ended (the host's pid is in the name), and older ones without a pid that no
+ * running browser holds and that are more than an hour old.
+ */
+export async function removeStaleProfiles(dir = os.tmpdir(), now = Date.now()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const full = path.join(dir, name);
+    const pid = /^(\d+)-/.exec(name.slice(PROFILE_PREFIX.length));
+    let stale: boolean;
+    if (pid) stale = Number(pid[1]) !== process.pid && !alive(Number(pid[1]));
+    else {
+      let age: number;
+      try {
+        age = now - (await fs.promises.stat(full)).mtimeMs;
+      } catch {
+        continue;
+      }
+      stale = age > 3_600_000 && !lockedByLiveBrowser(full);
+    }
+    if (!stale) continue;
+    await removeBounded(full);
+    removed.push(name);
+  }
+  return removed;
 }
 
 export interface WindowOptions {
@@ -139,7 +210,7 @@ export interface WindowOptions {
 
 /** Opens the page in an app-mode window of its own profile. */
 export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "liftlink-window-"));
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const args = [
     `--app=${o.url}`,
     `--window-size=${o.width},${o.height}`,
@@ -167,12 +238,14 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
     (c, s) => process.env.LIFTLINK_DEBUG_BROWSER && o.log(`browser exit ${c} ${s}`),
   );
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  // Helper processes of the browser may still write for a moment; never let this end the host.
-  child.once("exit", () => {
-    fs.promises
-      .rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
-      .catch(() => undefined);
+  // Helper processes of the browser may still write for a moment: the removal retries,
+  // is bounded, and never ends the host.
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
   });
+  const removed = exited.then(() => removeBounded(profile));
   try {
     // The tool pastes names from the clipboard.
     await cdp.send("Browser.grantPermissions", {
@@ -190,11 +263,15 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
   return {
     process: child,
     cdp,
-    close() {
-      if (child.exitCode === null) {
+    profile,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
         cdp.send("Browser.close").catch(() => undefined);
-        setTimeout(() => child.exitCode === null && child.kill(), 2000).unref();
+        const kill = setTimeout(() => child.kill("SIGKILL"), 2000);
+        await exited;
+        clearTimeout(kill);
       }
+      await removed;
     },
   };
 }

@@ -49,9 +49,11 @@ export class FileService {
     if (!inside(root, full)) {
       throw new ConfinementError(`path outside the data directory refused: ${pagePath}`);
     }
-    // A link inside the folder must not lead out of it either.
-    const real = await realpathOfExistingPart(full);
-    if (this.realRoot && !inside(this.realRoot, real)) {
+    // A link inside the folder must not lead out of it either, whether its target
+    // exists yet or not (a write through a dangling link would create the target).
+    const realRoot = this.realRoot ?? (await fs.realpath(root));
+    const target = await followLinks(realRoot, path.relative(root, full));
+    if (target === null || !inside(realRoot, target)) {
       throw new ConfinementError(`path outside the data directory refused: ${pagePath}`);
     }
     return full;
@@ -155,19 +157,49 @@ function inside(root: string, full: string): boolean {
   return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
-async function realpathOfExistingPart(full: string): Promise<string> {
-  let cur = full;
-  const tail: string[] = [];
-  for (;;) {
-    try {
-      return path.join(await fs.realpath(cur), ...tail);
-    } catch {
-      const up = path.dirname(cur);
-      if (up === cur) return full;
-      tail.unshift(path.basename(cur));
-      cur = up;
+const MAX_LINKS = 40;
+
+/**
+ * Where rel (below the real root) leads once every link on the way is followed, by
+ * reading the links themselves: a link whose target does not exist is followed too.
+ * Null for a loop of links.
+ */
+async function followLinks(realRoot: string, rel: string): Promise<string | null> {
+  const todo = rel.split(path.sep).filter((c) => c !== "" && c !== ".");
+  let cur = realRoot;
+  let links = 0;
+  let missing = false;
+  while (todo.length > 0) {
+    const c = todo.shift()!;
+    if (c === "..") {
+      cur = path.dirname(cur);
+      missing = false;
+      continue;
     }
+    const next = path.join(cur, c);
+    if (!missing) {
+      let st;
+      try {
+        st = await fs.lstat(next);
+      } catch {
+        // Nothing below a missing entry exists, so no further link can lie on the way.
+        missing = true;
+      }
+      if (st?.isSymbolicLink()) {
+        if (++links > MAX_LINKS) return null;
+        let to = await fs.readlink(next);
+        if (path.isAbsolute(to)) {
+          const abs = path.resolve(to);
+          cur = path.parse(abs).root;
+          to = abs.slice(cur.length);
+        }
+        todo.unshift(...to.split(/[\\/]/).filter((x) => x !== "" && x !== "."));
+        continue;
+      }
+    }
+    cur = next;
   }
+  return cur;
 }
 
 export function toPagePath(hostPath: string): string {

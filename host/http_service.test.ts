@@ -205,6 +205,22 @@ describe("the host's downloads", () => {
     expect(fs.existsSync(path.join(tmp, "evil"))).toBe(false);
   });
 
+  it("refuse a target through a dangling link leading out", async () => {
+    server.file("/f.bin", big);
+    fs.mkdirSync(path.join(dataDir, "cache"), { recursive: true });
+    fs.symlinkSync(path.join(tmp, "evil"), path.join(dataDir, "cache", "f.bin"));
+    const r = await call(
+      "http.download",
+      "l1",
+      { method: "GET", url: `${server.url}/f.bin`, headers: [] },
+      `${root}/cache/f.bin`,
+    );
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/outside the data directory/);
+    expect(server.requests).toHaveLength(0);
+    expect(fs.existsSync(path.join(tmp, "evil"))).toBe(false);
+  });
+
   it.each([
     ["cancelled", "cancelled"],
     ["broken off", "connection"],

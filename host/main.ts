@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { startHost } from "./server.ts";
 import { defaultDataDir } from "./data_dir.ts";
-import { findBrowser, openAppWindow, type AppWindow } from "./browser.ts";
+import { findBrowser, openAppWindow, removeStaleProfiles, type AppWindow } from "./browser.ts";
 import { loadHostSettings } from "./settings.ts";
 import { parseRawValue, runSimCommand, type SimAnswer } from "../sim/control.ts";
 
@@ -107,7 +107,8 @@ async function main(): Promise<void> {
   const stop = async (code = 0) => {
     if (stopping) return;
     stopping = true;
-    win?.close();
+    // The window and its profile go first: the host must not exit before the removal.
+    await win?.close().catch(() => undefined);
     await host.close().catch(() => undefined);
     process.exit(code);
   };
@@ -143,6 +144,8 @@ async function main(): Promise<void> {
     console.log(host.url);
     return;
   }
+  const stale = await removeStaleProfiles();
+  if (stale.length > 0) log(`removed ${stale.length} window profiles left by earlier runs`);
   win = await openAppWindow({
     browser,
     url: host.url,
@@ -152,7 +155,7 @@ async function main(): Promise<void> {
     log,
     headless: process.env.LIFTLINK_WINDOW_HEADLESS === "1",
   });
-  log(`window opened (${browser}, pid ${win.process.pid})`);
+  log(`window opened (${browser}, pid ${win.process.pid}, profile ${win.profile})`);
   win.process.once("exit", () => {
     log("window closed");
     void stop(0);

@@ -8,7 +8,8 @@ export const PREFS_FILE = "preferences.json";
 
 /** The preference store: one JSON object in the data directory, written whole and atomically. */
 export class PrefsService {
-  private values: Record<string, PrefValue> = {};
+  // A map, so that any key ("__proto__", "constructor") is kept as the value it names.
+  private values = new Map<string, PrefValue>();
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -25,16 +26,18 @@ export class PrefsService {
     try {
       text = await fs.readFile(this.file, "utf8");
     } catch {
-      this.values = {};
+      this.values = new Map();
       return;
     }
     try {
       const parsed: unknown = JSON.parse(text);
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
         throw new Error("not an object");
-      const clean: Record<string, PrefValue> = {};
+      const clean = new Map<string, PrefValue>();
       for (const [k, v] of Object.entries(parsed)) {
-        if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") clean[k] = v;
+        if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") {
+          clean.set(k, v);
+        }
       }
       this.values = clean;
     } catch (e) {
@@ -44,12 +47,12 @@ export class PrefsService {
       this.log(
         `preferences file damaged (${(e as Error).message}); set aside as ${path.basename(aside)}`,
       );
-      this.values = {};
+      this.values = new Map();
     }
   }
 
   all(): Record<string, PrefValue> {
-    return { ...this.values };
+    return Object.fromEntries(this.values);
   }
 
   /** Applies one change and persists the whole store; changes are written in the order made. */
@@ -59,9 +62,9 @@ export class PrefsService {
     if (value !== null && !["string", "number", "boolean"].includes(typeof value)) {
       return Promise.reject(new Error("bad preference value"));
     }
-    if (value === null) delete this.values[key];
-    else this.values[key] = value;
-    const snapshot = JSON.stringify(this.values, null, 1);
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 1);
     const done = this.chain.then(async () => {
       await fs.mkdir(this.dataDir, { recursive: true });
       await writeAtomic(this.file, snapshot);

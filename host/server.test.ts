@@ -6,6 +6,8 @@ import WebSocket from "ws";
 import { startHost, type Host } from "./server.ts";
 import { PREFS_FILE } from "./prefs.ts";
 import { rpcOver } from "../test/support/host_socket.ts";
+import { connectHostClient } from "../test/support/host_process.ts";
+import { MAX_MESSAGE_BYTES } from "../src/platform/desktop/protocol.ts";
 
 let tmp: string;
 let dataDir: string;
@@ -82,6 +84,55 @@ describe("the host's socket", () => {
   });
 });
 
+describe("a message the socket cannot take", () => {
+  const closed = (ws: WebSocket) =>
+    new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+
+  it.each([
+    [
+      "text that is not UTF-8",
+      () => Buffer.from([0xff, 0xfe, 0xfd]),
+      1007,
+      /page connection closed/,
+    ],
+    [
+      "a message over the limit",
+      () => "x".repeat(MAX_MESSAGE_BYTES + 1),
+      1009,
+      /over 16777216 bytes/,
+    ],
+  ])("%s closes that connection only; the host serves on", async (_case, message, code, line) => {
+    const log: string[] = [];
+    const h = await start(log);
+    const bystander = (await openSocket(h)).ws!;
+    const { ws } = await openSocket(h);
+    const gone = closed(ws!);
+    const m = message();
+    ws!.send(m, { binary: false });
+    expect(await gone).toBe(code);
+    expect(log.join("\n")).toMatch(line);
+    // The other page and a new one are still answered.
+    expect((await rpcOver(bystander)("hello")).ok).toBe(true);
+    const again = (await openSocket(h)).ws!;
+    expect((await rpcOver(again)("hello")).ok).toBe(true);
+    again.close();
+    bystander.close();
+  });
+});
+
+describe("the page's side of the limit", () => {
+  it("refuses a call too large for the host with a clear error and keeps its connection", async () => {
+    const h = await start();
+    const client = await connectHostClient(h.url);
+    const big = "x".repeat(MAX_MESSAGE_BYTES);
+    await expect(client.call("fs.writeText", `${h.files.pageRoot}/cache/big`, big)).rejects.toThrow(
+      /fs\.writeText: too large for the desktop host \(16\.0 MB, at most 16\.0 MB\)/,
+    );
+    expect(fs.existsSync(path.join(dataDir, "cache", "big"))).toBe(false);
+    expect(await client.call("fs.exists", `${h.files.pageRoot}/cache`)).toBeTypeOf("boolean");
+  });
+});
+
 describe("files", () => {
   it("keeps every path inside the data directory", async () => {
     const h = await start();
@@ -110,6 +161,49 @@ describe("files", () => {
     expect(fs.readFileSync(path.join(tmp, "outside.txt"), "utf8")).toBe("secret");
     ws!.close();
   });
+
+  it.each([
+    ["fs.writeText", (t: string) => [t, "x"]],
+    ["fs.appendText", (t: string) => [t, "x"]],
+    ["fs.writeBytes", (t: string) => [t, Buffer.from("x").toString("base64")]],
+    ["fs.writeReplacing", (t: string) => [t, Buffer.from("x").toString("base64")]],
+    ["fs.mkdir", (t: string) => [t]],
+    ["fs.copy", (t: string, root: string) => [`${root}/cache/src.txt`, t]],
+    ["fs.rename", (t: string, root: string) => [`${root}/cache/src.txt`, t]],
+  ])(
+    "%s refuses a target through a link leading out, whether its target exists or not",
+    async (op, args) => {
+      const h = await start();
+      const { ws } = await openSocket(h);
+      const call = rpcOver(ws!);
+      const root = h.files.pageRoot;
+      fs.mkdirSync(path.join(dataDir, "cache"), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, "cache", "src.txt"), "source");
+      const outside = path.join(tmp, "outside");
+      // A dangling link to a file, one to a folder, and a link to a link that dangles.
+      fs.symlinkSync(path.join(outside, "new.txt"), path.join(dataDir, "cache", "to-file"));
+      fs.symlinkSync(path.join(outside, "dir"), path.join(dataDir, "to-dir"));
+      fs.symlinkSync("to-file", path.join(dataDir, "cache", "to-link"));
+      fs.symlinkSync("loop", path.join(dataDir, "loop"));
+      for (const target of [
+        `${root}/cache/to-file`,
+        `${root}/to-dir/a.txt`,
+        `${root}/cache/to-link`,
+        `${root}/loop/a.txt`,
+      ]) {
+        const r = await call(op, ...args(target, root));
+        expect(r.ok, `${op} ${target}`).toBe(false);
+        expect(r.error).toMatch(/outside the data directory/);
+      }
+      expect(fs.existsSync(outside)).toBe(false);
+      expect(fs.readFileSync(path.join(dataDir, "cache", "src.txt"), "utf8")).toBe("source");
+      // A dangling link that stays inside is no reason to refuse.
+      fs.symlinkSync(path.join(dataDir, "cache", "made.txt"), path.join(dataDir, "inside"));
+      const inside = await call(op, ...args(`${root}/inside`, root));
+      expect(inside.error ?? "").not.toMatch(/outside/);
+      ws!.close();
+    },
+  );
 
   it("lists with modification times and replaces a file whole", async () => {
     const h = await start();
@@ -144,6 +238,33 @@ describe("preferences", () => {
       fontScale: 1.1,
       lastLogin: "2026-12-21",
     });
+    ws!.close();
+  });
+
+  it("keep keys that name an object's own members, across a restart", async () => {
+    let h = await start();
+    let { ws } = await openSocket(h);
+    for (const [k, v] of [
+      ["__proto__", "kept"],
+      ["constructor", 1],
+      ["toString", true],
+    ] as const) {
+      expect((await rpcOver(ws!)("prefs.set", k, v)).ok).toBe(true);
+    }
+    const all = { ["__proto__"]: "kept", constructor: 1, toString: true };
+    expect((await rpcOver(ws!)("prefs.getAll")).result).toEqual(JSON.parse(JSON.stringify(all)));
+    ws!.close();
+    await h.close();
+    hosts.length = 0;
+    h = await start();
+    ({ ws } = await openSocket(h));
+    const back = (await rpcOver(ws!)("prefs.getAll")).result as Record<string, unknown>;
+    expect(Object.getOwnPropertyNames(back).sort()).toEqual([
+      "__proto__",
+      "constructor",
+      "toString",
+    ]);
+    expect(back["__proto__"]).toBe("kept");
     ws!.close();
   });
 

@@ -11,7 +11,7 @@ import { serveStatic } from "./static.ts";
 import { handleSimControl, SIM_CONTROL_PATH } from "./sim_control.ts";
 import type { SimAnswer } from "../sim/control.ts";
 import type { HostEvent, RpcReply, RpcRequest } from "../src/platform/desktop/protocol.ts";
-import { WS_PATH } from "../src/platform/desktop/protocol.ts";
+import { MAX_MESSAGE_BYTES, WS_PATH } from "../src/platform/desktop/protocol.ts";
 
 export interface HostOptions {
   dataDir: string;
@@ -86,7 +86,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
 
   const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const ctx: RpcContext = {
     files,
     prefs,
@@ -121,6 +121,16 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       log("page connected");
+      // A frame the socket cannot take (text that is not UTF-8, a message over the limit)
+      // ends that connection alone, never the host.
+      ws.on("error", (e: Error & { code?: string }) => {
+        const why =
+          e.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH"
+            ? `a message over ${MAX_MESSAGE_BYTES} bytes`
+            : e.message;
+        log(`page connection closed: ${why}`);
+        ws.terminate();
+      });
       const cleanups: (() => void)[] = [];
       const conn: Connection = {
         emit(event, data) {

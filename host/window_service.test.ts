@@ -51,7 +51,7 @@ async function openWindow(scale: number): Promise<AppWindow> {
     if (targetInfos.some((t) => t.type === "page")) break;
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { process: child, cdp, close: () => child.kill() };
+  return { process: child, cdp, profile, close: async () => void child.kill() };
 }
 
 function serviceOf(win: AppWindow | null): Handlers {

@@ -1,5 +1,5 @@
 import type { HostMessage, RpcRequest } from "./protocol.ts";
-import { WS_PATH } from "./protocol.ts";
+import { MAX_MESSAGE_BYTES, WS_PATH } from "./protocol.ts";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -35,9 +35,23 @@ export class HostClient {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
     const req: RpcRequest = { id, op, args };
+    const text = JSON.stringify(req);
+    // The host would close the connection on a larger message; refuse it here instead.
+    // (UTF-8 takes at most three bytes for each UTF-16 unit.)
+    if (text.length * 3 > MAX_MESSAGE_BYTES) {
+      const size = new TextEncoder().encode(text).length;
+      if (size > MAX_MESSAGE_BYTES) {
+        const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+        return Promise.reject(
+          new Error(
+            `${op}: too large for the desktop host (${mb(size)} MB, at most ${mb(MAX_MESSAGE_BYTES)} MB)`,
+          ),
+        );
+      }
+    }
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.ws.send(JSON.stringify(req));
+      this.ws.send(text);
     });
   }
 

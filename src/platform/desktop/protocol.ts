@@ -26,3 +26,9 @@ export interface HostEvent {
 export type HostMessage = RpcReply | HostEvent;
 
 export const WS_PATH = "/ws";
+
+/**
+ * The largest message either side takes: a file of about 12 MB as Base64 in one call,
+ * well above the largest file the tool writes (a firmware image, a parameter set file).
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
