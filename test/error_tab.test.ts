@@ -223,7 +223,7 @@ describe("the device password gate", () => {
     await b.advance(500);
     expect(dialogs()).toBe(1);
     state._goErrorTerminalPage(0);
-    state._showActionMenu();
+    void state._showActionMenu();
     expect(dialogs()).toBe(3);
     expect(b.sim.received).toEqual([]);
 

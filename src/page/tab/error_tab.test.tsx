@@ -100,6 +100,34 @@ describe("the fault tab", () => {
     expect(dialogs()).toEqual([]);
   });
 
+  it("opens the menu of seven entries under the action button; a tap beside it closes it", async () => {
+    await openTab();
+    fireEvent.click(screen.getByTestId("error-action-button"));
+    await advance(200);
+    expect(screen.getAllByTestId(/^error-menu-/).map((e) => e.textContent)).toEqual([
+      "故障分析",
+      "最近故障",
+      "前一个故障",
+      "后一个故障",
+      "最早故障",
+      "故障查询",
+      "清除故障记录",
+    ]);
+    fireEvent.click(screen.getByTestId("error-action-menu"));
+    await advance(200);
+    expect(screen.queryByTestId("error-action-menu")).toBeNull();
+    expect(toasts()).toEqual([]);
+
+    ResString._languageIndex = 1;
+    fireEvent.click(screen.getByTestId("error-action-button"));
+    await advance(200);
+    expect(screen.getByTestId("error-menu-2").textContent).toBe("前一個故障");
+    fireEvent.click(screen.getByTestId("error-menu-2"));
+    await advance(200);
+    expect(screen.queryByTestId("error-action-menu")).toBeNull();
+    expect(toasts()).toEqual(["當前沒有故障信息"]);
+  });
+
   it("opens the connection screen from its button and resumes when it closes", async () => {
     const opened: number[] = [];
     let close!: () => void;

@@ -143,7 +143,7 @@ export function ErrorTab() {
           type="button"
           data-testid="error-action-button"
           aria-label={ft("故障信息")}
-          onClick={() => stateRef.current?._showActionMenu()}
+          onClick={() => void stateRef.current?._showActionMenu()}
           style={{ ...appBarButton, width: side, height: side }}
         >
           <PathIcon d={menuIcons.addCircle} size={widthPercent(0.07)} color={0xffffffff} />

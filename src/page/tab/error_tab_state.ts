@@ -38,14 +38,19 @@ import {
   clearDataListener,
   clearSendQueue,
   isBleConnected,
+  toastNoBleConnection,
 } from "../../utils/ble_manager.ts";
 import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { showSystemToast, showToast } from "../../utils/toast_util.tsx";
+import { showAlertDialog } from "../../widget/alert_dialog.tsx";
 import type { Navi } from "../../widget/navigator.tsx";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { goBlePage } from "../ble_page.tsx";
+import { goErrorAnalyzePage } from "../errorInfo/error_analyze_page.tsx";
+import { goErrorQueryPage } from "../errorInfo/error_query_page.tsx";
 import { goErrorTerminalPage } from "../errorInfo/error_terminal_page.tsx";
+import { showErrorActionMenu } from "./error_action_menu.tsx";
 
 export enum CmdPhase {
   Idle,
@@ -77,6 +82,14 @@ export const errorTabData: {
 /** The screens the tab opens; tests put their own here. */
 export const errorTabHooks = {
   goBlePage: goBlePage as (navi: Navi) => Promise<unknown>,
+  showActionMenu: showErrorActionMenu as (navi: Navi) => Promise<number | undefined>,
+  goErrorAnalyzePage: goErrorAnalyzePage as (navi: Navi, code: string) => Promise<unknown>,
+  /** The live fault list; it closes with the slot of a chosen row. */
+  openErrorQueryPage: goErrorQueryPage as (
+    navi: Navi,
+    count: number,
+    newestSlot: number,
+  ) => Promise<unknown>,
 };
 
 const GROUP_COUNT = 14;
@@ -331,9 +344,74 @@ export class _ErrorTabState extends ScreenState {
     return showBadDB2ValueDialog(this.navi);
   }
 
-  /** The action button: the refusal on every tap while the device password is refused. */
-  _showActionMenu(): void {
-    if (!checkSecretOk()) void this._showBadDB2ValueDialog();
+  /** The action button: the refusal on every tap while the device password is refused, else the menu. */
+  async _showActionMenu(): Promise<void> {
+    if (!checkSecretOk()) {
+      void this._showBadDB2ValueDialog();
+      return;
+    }
+    const index = await errorTabHooks.showActionMenu(this.navi);
+    if (index !== undefined && this.shown) await this._menuFunction(index);
+  }
+
+  /** One entry of the menu, after its gates: a record to act on, then a link. */
+  async _menuFunction(index: number): Promise<void> {
+    if (this._errorRecordCount < 1 || errorTabData._errorInfoDetail === null) {
+      showToast(this.navi, ft("当前没有故障信息"));
+      return;
+    }
+    if (!isBleConnected()) {
+      toastNoBleConnection();
+      return;
+    }
+    this._cmdPhase = CmdPhase.Idle;
+    setReplyAddressCheck(false);
+    switch (index) {
+      case 0:
+        clearSendQueue();
+        this._cancelWatchdog();
+        await errorTabHooks.goErrorAnalyzePage(this.navi, errorTabData.texts.errorCodeText);
+        return;
+      case 1:
+        return this._moveToNewest();
+      case 2:
+        return this._moveToOlder();
+      case 3:
+        return this._moveToNewer();
+      case 4:
+        return this._moveToOldest();
+      case 5: {
+        clearSendQueue();
+        this._cancelWatchdog();
+        const slot = await errorTabHooks.openErrorQueryPage(
+          this.navi,
+          this._validRecordCount,
+          this._latestRecordIndex,
+        );
+        if (!this.shown) return;
+        addOnlyDataListener(this._bleDataListener);
+        if (typeof slot === "number") this._readSlot(slot);
+        return;
+      }
+      case 6:
+        return this._confirmClear();
+    }
+  }
+
+  /** "清除所有故障": only "确定" clears, and only over a link that is still up. */
+  private async _confirmClear(): Promise<void> {
+    const result = await showAlertDialog(this.navi, {
+      title: ft("清除所有故障"),
+      content: ft("确定清除所有故障？"),
+      buttons: [{ text: t("取消") }, { text: t("确定"), result: "clear" }],
+      name: "clear-all-faults",
+    });
+    if (result !== "clear" || !this.shown) return;
+    if (!isBleConnected()) {
+      toastNoBleConnection();
+      return;
+    }
+    this._clearErrorRecord();
   }
 
   /** An inspect button: the I/O snapshot of group k of the record on show. */
