@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runSimCommand } from "./control.ts";
 import { DEMO_FAULT_RING } from "./fault_ring.ts";
 import { openBench } from "./test_support.ts";
 
@@ -78,5 +79,40 @@ describe("fault record ring", () => {
     b.sim.seedFaultRing(DEMO_FAULT_RING);
     expect(b.sim.faultRing.state).toEqual({ count: 3, sizeFlag: 0, newest: 2 });
     expect([0, 1, 2].map((s) => b.sim.faultRing.record(s).code)).toEqual(["0100", "0200", "0a05"]);
+  });
+});
+
+describe("the fault ring's control commands", () => {
+  it("seed the ring, read its state and a record", () => {
+    const b = openBench();
+    const seed = { cmd: "fault.seed", count: 2, newest: 1, records: { 1: { code: "0a05" } } };
+    expect(runSimCommand(b.sim, seed)).toEqual({
+      ok: true,
+      result: { count: 2, sizeFlag: 0, newest: 1 },
+    });
+    expect(runSimCommand(b.sim, { cmd: "fault.state" })).toEqual({
+      ok: true,
+      result: { count: 2, sizeFlag: 0, newest: 1 },
+    });
+    const record = runSimCommand(b.sim, { cmd: "fault.record", slot: 1 });
+    expect(record.ok && (record.result as Record<string, string>).code).toBe("0a05");
+    b.sim.reset();
+    expect(b.sim.faultRing.state.count).toBe(0);
+  });
+
+  it.each([
+    [{ count: -1 }, /"count"/],
+    [{ count: 1, newest: 100 }, /"newest"/],
+    [{ count: 1, records: "0a05" }, /"records"/],
+    [{ count: 1, records: { 0: "0a05" } }, /each record/],
+    [{ count: 1, records: { 0: { code: 2565 } } }, /"code" needs 4 hex digits/],
+    [{ count: 1, extra: true }, /no field "extra"/],
+  ])("refuse %j and change nothing", (args, message) => {
+    const b = openBench();
+    b.sim.seedFaultRing({ count: 3 });
+    const answer = runSimCommand(b.sim, { cmd: "fault.seed", ...args });
+    expect(answer.ok).toBe(false);
+    expect(!answer.ok && answer.error).toMatch(message);
+    expect(b.sim.faultRing.state.count).toBe(3);
   });
 });

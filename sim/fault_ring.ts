@@ -3,6 +3,9 @@
 // records of 56 bytes, slot after slot. A read of n bytes answers the n bytes from its
 // address, the first one most significant. Writing 0x88 to 2000A03C clears the count.
 
+import type { ControllerSim } from "./controller_sim.ts";
+import { field, registerSimCommands, SimCommandError, type SimArgs } from "./control.ts";
+
 const RING_BASE = 0x38000000;
 const RECORD_SIZE = 56;
 const SLOTS = 100;
@@ -221,3 +224,38 @@ export const DEMO_FAULT_RING: FaultRingSeed = {
     },
   },
 };
+
+function recordsArg(a: SimArgs): Record<number, FaultRecordSeed> | undefined {
+  const r = a.records;
+  if (r === undefined) return undefined;
+  if (r === null || typeof r !== "object") {
+    throw new SimCommandError('"records" must map slots to records of field names and hex digits');
+  }
+  for (const rec of Object.values(r)) {
+    if (rec === null || typeof rec !== "object" || Array.isArray(rec)) {
+      throw new SimCommandError('each record in "records" must map field names to hex digits');
+    }
+  }
+  return r as Record<number, FaultRecordSeed>;
+}
+
+registerSimCommands({
+  /** {"cmd": "fault.seed", "count": 3, "newest": 2, "records": {"2": {"code": "0a05"}}} */
+  "fault.seed": {
+    args: ["count", "sizeFlag", "newest", "records"],
+    run: (sim: ControllerSim, a) => {
+      sim.seedFaultRing({
+        count: field.int(a, "count", 0, 0xffff),
+        sizeFlag: a.sizeFlag === undefined ? 0 : field.int(a, "sizeFlag", 0, 0xff),
+        newest: a.newest === undefined ? 0 : field.int(a, "newest", 0, SLOTS - 1),
+        records: recordsArg(a),
+      });
+      return sim.faultRing.state;
+    },
+  },
+  "fault.state": { run: (sim: ControllerSim) => sim.faultRing.state },
+  "fault.record": {
+    args: ["slot"],
+    run: (sim: ControllerSim, a) => sim.faultRing.record(field.int(a, "slot", 0, SLOTS - 1)),
+  },
+});
