@@ -6,38 +6,21 @@ import { expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
 import { LATER_RUN_PHONE, openMainScreen, type AppWindow } from "./support/app.ts";
+import { openSerialPort, putFile } from "./support/ota.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
 
-/** A firmware file in the host's data directory, modified at the given time (ms). */
-function putFile(dataDir: string, rel: string, mtimeMs: number) {
-  const file = path.join(dataDir, rel);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, ":00000001FF\n");
-  fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
-}
-
 const names = (page: Page) =>
   page.getByTestId("ota-file-item").evaluateAll((els) => els.map((e) => e.dataset.name));
-
-async function openSerialPort(page: Page, port: string) {
-  await page.getByTestId("ble-title").click();
-  await page.getByTestId("ble-mode-0").click();
-  const ports = page.getByTestId("serial-port");
-  await expect(ports.locator("option", { hasText: port })).toHaveCount(1);
-  await ports.selectOption(port);
-  await page.getByTestId("serial-open").click();
-  await expect(page.getByTestId("serial-state")).toHaveText("打开");
-}
 
 test.describe("the firmware upgrade menu and file lists", () => {
   const rig = useSerialRig();
 
   test("menu, car-top list, copy, delete and the gates of 更新固件", async ({ page, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    putFile(rig.host.dataDir, "OTA_JDB/OTAJDB_old.hex", Date.UTC(2024, 0, 1));
-    putFile(rig.host.dataDir, "OTA_JDB/12_OTAJDB_new.hex", Date.UTC(2024, 5, 1));
+    putFile(rig.host.dataDir, "OTA_JDB/OTAJDB_old.hex", undefined, Date.UTC(2024, 0, 1));
+    putFile(rig.host.dataDir, "OTA_JDB/12_OTAJDB_new.hex", undefined, Date.UTC(2024, 5, 1));
     rig.sim.setParam("C05.30", 0x1234);
     await openMainScreen(page, rig.host.url);
     await page.getByTestId("tab-4").click();

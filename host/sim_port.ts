@@ -59,6 +59,8 @@ class SimulatedPort implements NativePort {
   setConfig(config: SerialPortConfig): void {
     this.live("configuring");
     this.config = { ...config };
+    // The controller hears the tool at the rate the port now runs at.
+    this.port.setLineRate(config.baudRate);
   }
 
   getConfig(): SerialPortConfig {

@@ -10,6 +10,8 @@ export interface BleModuleOptions {
   name?: string;
   version?: number;
   baud?: number;
+  /** Rates the module refuses although its UART could take them (a knob). */
+  refusedRates?: number[];
 }
 
 const NAME_BYTES = 14;
@@ -17,12 +19,15 @@ const NAME_BYTES = 14;
 export class BleModule {
   name: string;
   version: number;
+  /** The serial rate between the module and the board. */
   baud: number;
+  readonly refusedRates: Set<number>;
 
   constructor(opts: BleModuleOptions = {}) {
     this.name = opts.name ?? "BLE_SIM";
     this.version = opts.version ?? 1;
     this.baud = opts.baud ?? 9600;
+    this.refusedRates = new Set(opts.refusedRates ?? []);
   }
 
   /** Answers one module frame; null when the module stays silent. */
@@ -56,7 +61,7 @@ export class BleModule {
 
   private changeBaud(frame: Uint8Array): Uint8Array {
     const baud = readUint(frame, 3, 3);
-    if (!MODULE_BAUD_RATES.includes(baud)) {
+    if (!MODULE_BAUD_RATES.includes(baud) || this.refusedRates.has(baud)) {
       return closeWithXor([0x19, 0x56, 0x00, 0x00, 0x00, 0x01]);
     }
     this.baud = baud;

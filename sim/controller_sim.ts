@@ -7,7 +7,7 @@ import { BleModule } from "./ble_module.ts";
 import { Car } from "./car.ts";
 import type { BoardName, Dictionary } from "./dictionary.ts";
 import { readPackagedDictionary } from "./dictionary.ts";
-import { bytesToHex, closeWithXor, hexField, xorOk } from "./frame.ts";
+import { bytesToHex, closeWithXor, hexField, requestValid } from "./frame.ts";
 import { CaptureBoard, readdressCapture } from "./capture.ts";
 import { CaptureRun } from "./capture_run.ts";
 import "./capture_control.ts";
@@ -45,6 +45,12 @@ export interface SimLink {
 /** What the simulator gives an endpoint. */
 export interface SimPort {
   receive(bytes: Uint8Array): void;
+  /**
+   * A serial line: the rate the tool's end runs at. Null (the start) for a link through the
+   * Bluetooth module, whose own rate to the board then counts.
+   */
+  setLineRate(rate: number | null): void;
+  readonly lineRate: number | null;
   /** Brings a dropped link up again. */
   reconnect(): void;
   close(): void;
@@ -56,6 +62,8 @@ export interface ReceivedFrame {
   hex: string;
   /** False when its check byte was wrong (it got no answer). */
   valid: boolean;
+  /** The tool and the board ran at different rates: the frame never arrived whole. */
+  lost?: true;
 }
 
 interface Step {
@@ -66,6 +74,7 @@ interface Step {
 
 class Port implements SimPort {
   up = true;
+  lineRate: number | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly framer: RequestFramer;
 
@@ -74,14 +83,18 @@ class Port implements SimPort {
     private readonly link: SimLink,
     private readonly onClose: (p: Port) => void,
   ) {
-    this.framer = new RequestFramer((frame) => this.schedule(sim.answer(frame)), {
-      valid: (f) => (f[0] === CAPTURE_REQUEST_HEAD ? captureRequestValid(f) : xorOk(f)),
+    this.framer = new RequestFramer((frame) => this.schedule(sim.answer(frame, this)), {
+      valid: (f) => (f[0] === CAPTURE_REQUEST_HEAD ? captureRequestValid(f) : requestValid(f)),
       onInvalid: (frame) => sim.received.push({ hex: bytesToHex(frame), valid: false }),
     });
   }
 
   receive(bytes: Uint8Array): void {
     if (this.up) this.framer.push(bytes);
+  }
+
+  setLineRate(rate: number | null): void {
+    this.lineRate = rate;
   }
 
   private schedule(steps: Step[]): void {
@@ -160,6 +173,8 @@ export class ControllerSim {
   silent!: boolean;
   readonly received: ReceivedFrame[] = [];
   faultRing!: FaultRing;
+  /** The serial rate of the main board's side: its program runs at 9600. */
+  boardBaud!: number;
   private readonly ports = new Set<Port>();
   private readonly dictionary: Dictionary;
 
@@ -181,6 +196,7 @@ export class ControllerSim {
     this.faultRing = new FaultRing();
     this.board.devices.push(this.faultRing);
     this.silent = opts.silent ?? false;
+    this.boardBaud = 9600;
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
       if (this.board.byCode.has(code)) this.setParam(code, 0);
@@ -218,8 +234,23 @@ export class ControllerSim {
     for (const p of this.ports) p.drop();
   }
 
+  /**
+   * The rate at which a frame from this port reaches the board: the line's own on a serial
+   * line, else the module's; null when neither models a rate.
+   */
+  private toolRate(port: SimPort | undefined): number | null {
+    return port?.lineRate ?? this.module?.baud ?? null;
+  }
+
   /** The reply plan for one whole request frame, after the knobs had their say. */
-  answer(frame: Uint8Array): Step[] {
+  answer(frame: Uint8Array, port?: SimPort): Step[] {
+    const toModule = frame[0] === 0x19 && this.module !== null && port?.lineRate == null;
+    const rate = this.toolRate(port);
+    if (!toModule && rate !== null && rate !== this.boardBaud) {
+      // Bytes at another rate come out as noise on both sides.
+      this.received.push({ hex: bytesToHex(frame), valid: true, lost: true });
+      return [];
+    }
     this.received.push({ hex: bytesToHex(frame), valid: true });
     if (this.silent) return [];
     const actions = this.knobs.take(frame);
@@ -272,7 +303,19 @@ export class ControllerSim {
     return steps;
   }
 
+  /**
+   * Boards and loaders beyond the main board's program, asked in order before it: each
+   * answers a frame that is its own (null for silence) or gives undefined.
+   */
+  readonly responders: ((frame: Uint8Array) => Uint8Array | null | undefined)[] = [];
+
   private dispatch(frame: Uint8Array): Uint8Array | null {
+    if (frame[0] !== 0x19) {
+      for (const r of this.responders) {
+        const reply = r(frame);
+        if (reply !== undefined) return reply;
+      }
+    }
     if (frame[0] === 0xa9) return this.board.handle(frame);
     if (frame[0] === 0x19) return this.module?.handle(frame) ?? null;
     if (frame[0] === CAPTURE_REQUEST_HEAD) return this.capture.handle(frame);

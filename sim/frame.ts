@@ -61,3 +61,31 @@ export function writeUint(bytes: Uint8Array, offset: number, length: number, val
     v = Math.floor(v / 256);
   }
 }
+
+/** Low 8 bits of the sum of bytes [from, to). */
+export function sumOf(bytes: ArrayLike<number>, from: number, to: number): number {
+  let x = 0;
+  for (let i = from; i < to; i++) x = (x + (bytes[i]! & 0xff)) & 0xff;
+  return x;
+}
+
+/** True when the last byte is the 8-bit sum of every byte between the head and it. */
+export function sumOk(frame: ArrayLike<number>): boolean {
+  return (
+    frame.length >= 2 && sumOf(frame, 1, frame.length - 1) === (frame[frame.length - 1]! & 0xff)
+  );
+}
+
+/** Appends the 8-bit sum of every byte after the head. */
+export function closeWithSum(body: ArrayLike<number>): Uint8Array {
+  const out = new Uint8Array(body.length + 1);
+  for (let i = 0; i < body.length; i++) out[i] = body[i]! & 0xff;
+  out[body.length] = sumOf(body, 1, body.length);
+  return out;
+}
+
+/** A request's check by its head: the XOR for controller, module and keyword frames, else the sum. */
+export function requestValid(frame: ArrayLike<number>): boolean {
+  const head = frame[0];
+  return head === 0x65 || head === 0x56 ? sumOk(frame) : xorOk(frame);
+}

@@ -21,6 +21,14 @@ export const requestLength: FrameLength = (buf) => {
     return MODULE_LENGTHS[buf[1]!] ?? 0;
   }
   if (head === CAPTURE_REQUEST_HEAD) return captureRequestLength(buf);
+  // The loader-entry keyword frame, the bootloader frames (a write carries its length) and
+  // the erase frame.
+  if (head === 0x75) return 11;
+  if (head === 0x56) return 9;
+  if (head === 0x65) {
+    if (buf.length < 4) return -1;
+    return buf[1] === 0x31 ? ((buf[2]! << 8) | buf[3]!) + 9 : 9;
+  }
   return 0;
 };
 

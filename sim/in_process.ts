@@ -13,6 +13,8 @@ export interface InProcessLink {
   reconnect(): void;
   /** Detaches from the simulator; pending replies are cancelled. */
   close(): void;
+  /** A serial line: the rate the tool's end of it runs at (null: a link through the module). */
+  setLineRate(rate: number | null): void;
 }
 
 export function createInProcessLink(sim: ControllerSim): InProcessLink {
@@ -41,5 +43,6 @@ export function createInProcessLink(sim: ControllerSim): InProcessLink {
     },
     reconnect: () => port.reconnect(),
     close: () => port.close(),
+    setLineRate: (rate) => port.setLineRate(rate),
   };
 }

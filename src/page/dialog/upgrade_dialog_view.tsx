@@ -142,24 +142,42 @@ export function UpgradeButton(props: { text: string; onPressed: () => void; test
     </button>
   );
 }
-
-/** A dark grey bar filled to fraction (0 to 1), its text in white over the middle. */
-export function UpgradeProgressBar(props: { fraction: number; text: string }) {
-  const width = widthPercent(0.625);
+/**
+ * A grey bar filled in blue to fraction (0 to 1), its text in white over the middle. The
+ * update dialogs use the defaults; the upgrade screens give their own size and look.
+ */
+export function UpgradeProgressBar(props: {
+  fraction: number;
+  text: string;
+  /** Width as a share of the short side (0.625). */
+  width?: number;
+  /** Corner radius in pixels (half the height). */
+  radius?: number;
+  /** 0xAARRGGBB of the unfilled bar (0xFF555555). */
+  background?: number;
+  shadow?: boolean;
+  fontSize?: number;
+  marginTop?: number;
+  testId?: string;
+}) {
+  const width = widthPercent(props.width ?? 0.625);
   const height = widthPercent(0.12);
   const f = Number.isFinite(props.fraction) ? Math.min(1, Math.max(0, props.fraction)) : 0;
   return (
     <div
-      data-testid="upgrade-progress"
+      data-testid={props.testId ?? "upgrade-progress"}
+      data-progress={f}
       style={{
         alignSelf: "center",
         position: "relative",
         width,
         height,
-        marginTop: widthPercent(0.05),
-        background: argb(0xff555555),
-        borderRadius: height / 2,
+        marginTop: props.marginTop ?? widthPercent(0.05),
+        background: argb(props.background ?? 0xff555555),
+        borderRadius: props.radius ?? height / 2,
+        boxShadow: props.shadow ? "0 2px 4px rgba(0,0,0,0.3)" : undefined,
         overflow: "hidden",
+        flex: "none",
       }}
     >
       <div
@@ -182,7 +200,7 @@ export function UpgradeProgressBar(props: { fraction: number; text: string }) {
           alignItems: "center",
           justifyContent: "center",
           color: "#fff",
-          fontSize: fontSizePercent(0.035),
+          fontSize: props.fontSize ?? fontSizePercent(0.035),
           whiteSpace: "nowrap",
         }}
       >

@@ -1,6 +1,7 @@
 import type { Navi } from "../../widget/navigator.tsx";
 import { PageRoute } from "../../widget/navigator.tsx";
 import { EmptyPage } from "../other/empty_page.tsx";
+import { openOtaMbUpgradePage } from "./ota_mb_upgrade_page.tsx";
 import {
   OTA_TYPE_CAR_DISPLAY,
   OTA_TYPE_CAR_TOP,
@@ -34,7 +35,7 @@ function placeholder(otaType: number): OtaScreenOpener {
 }
 
 export const otaUpgradeScreens: Record<number, OtaScreenOpener> = {
-  [OTA_TYPE_MAIN_BOARD]: placeholder(OTA_TYPE_MAIN_BOARD),
+  [OTA_TYPE_MAIN_BOARD]: (navi, path) => void openOtaMbUpgradePage(navi, path),
   [OTA_TYPE_DRIVE]: placeholder(OTA_TYPE_DRIVE),
   [OTA_TYPE_DOOR]: placeholder(OTA_TYPE_DOOR),
   [OTA_TYPE_OLD_DOOR]: placeholder(OTA_TYPE_OLD_DOOR),

@@ -23,6 +23,8 @@ export class MemorySerialDevice {
   readonly written: Uint8Array[] = [];
   /** The configuration last set; null before any. */
   config: SerialPortConfig | null = null;
+  /** Hears each configuration as it is set (a peer that follows the port's rate). */
+  onConfig: ((config: SerialPortConfig) => void) | null = null;
   /** The next open is refused with this message. */
   failOpen: string | null = null;
   /** Answers each write after a zero-delay timer (so fake timers decide when). */
@@ -83,6 +85,7 @@ class MemorySerialHandle implements SerialPortHandle {
   async setConfig(config: SerialPortConfig): Promise<void> {
     if (!this.open) throw new Error(`configuring: the port ${this.name} is closed`);
     this.device.config = { ...config };
+    this.device.onConfig?.({ ...config });
   }
 
   async getConfig(): Promise<SerialPortConfig | null> {

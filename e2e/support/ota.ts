@@ -1,0 +1,50 @@
+// Steps of the upgrade tests: a firmware file in the host's data directory, the serial link
+// opened from the connection screen, and a type's file list through the More tab.
+
+import { expect, type Page } from "@playwright/test";
+import fs from "node:fs";
+import path from "node:path";
+
+/** Writes a firmware file under the host's data directory, modified at mtimeMs when given. */
+export function putFile(
+  dataDir: string,
+  rel: string,
+  content: string | Uint8Array = ":00000001FF\n",
+  mtimeMs?: number,
+): string {
+  const file = path.join(dataDir, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  if (mtimeMs !== undefined) fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
+  return file;
+}
+
+/** On the connection screen: the serial mode, the port chosen and opened. */
+export async function openSerialPort(page: Page, port: string): Promise<void> {
+  await page.getByTestId("ble-title").click();
+  await page.getByTestId("ble-mode-0").click();
+  const ports = page.getByTestId("serial-port");
+  await expect(ports.locator("option", { hasText: port })).toHaveCount(1);
+  await ports.selectOption(port);
+  await page.getByTestId("serial-open").click();
+  await expect(page.getByTestId("serial-state")).toHaveText("打开");
+}
+
+/** From the main screen: the port opened through the More tab's connection button, the device check passed. */
+export async function linkSerialFromMain(page: Page, port: string): Promise<void> {
+  await page.getByTestId("tab-4").click();
+  await page.getByTestId("more-ble-button").click();
+  await expect(page.getByTestId("ble-page")).toBeVisible();
+  await openSerialPort(page, port);
+  await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 10_000 });
+  await page.getByTestId("ble-page").getByTestId("app-bar-back").click();
+  await expect(page.getByTestId("ble-page")).toHaveCount(0);
+}
+
+/** From the More tab: the upgrade menu and the file list of the type. */
+export async function openOtaList(page: Page, otaType: number): Promise<void> {
+  await page.getByTestId("tab-4").click();
+  await page.getByTestId("more-ota").click();
+  await page.getByTestId(`ota-menu-${otaType}`).click();
+  await expect(page.getByTestId("ota-file-list-page")).toBeVisible();
+}
