@@ -6,7 +6,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { liveValue, openMainScreen, type AppWindow } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
-import { linkSerialFromMain, openOtaList, putFile } from "./support/ota.ts";
+import { connectSerial } from "./support/connection.ts";
+import { openOtaList, putFile } from "./support/ota.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
@@ -58,7 +59,7 @@ test.describe("the main-board upgrade screen on the virtual serial port", () => 
   }) => {
     rig.sim.setParam("C05.18", 0x12);
     await openMainScreen(page, rig.host.url);
-    await linkSerialFromMain(page, rig.vport.name);
+    await connectSerial(page, rig.vport.name);
     await screenBehaves(page, rig.host.dataDir, /^00000012$/);
     const read = rig.sim.received.map((r) => r.hex.substring(0, 12));
     expect(read).toEqual(expect.arrayContaining(["A91500000511", "A91500000512", "A91500000513"]));
@@ -68,7 +69,7 @@ test.describe("the main-board upgrade screen on the virtual serial port", () => 
 test("the same on the host's own simulated port", async ({ page }) => {
   await withHost({ args: ["--sim"] }, async (host) => {
     await openMainScreen(page, host.url);
-    await linkSerialFromMain(page, "SIM");
+    await connectSerial(page);
     await screenBehaves(page, host.dataDir, /^[0-9a-f]{8}$/);
   });
 });

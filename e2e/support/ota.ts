@@ -1,5 +1,6 @@
-// Steps of the upgrade tests: a firmware file in the host's data directory, the serial link
-// opened from the connection screen, and a type's file list through the More tab.
+// Steps of the upgrade tests: a firmware file in the host's data directory, the serial port
+// opened on a connection screen that is already showing, and a type's file list through the
+// More tab.
 
 import { expect, type Page } from "@playwright/test";
 import fs from "node:fs";
@@ -28,17 +29,6 @@ export async function openSerialPort(page: Page, port: string): Promise<void> {
   await ports.selectOption(port);
   await page.getByTestId("serial-open").click();
   await expect(page.getByTestId("serial-state")).toHaveText("打开");
-}
-
-/** From the main screen: the port opened through the More tab's connection button, the device check passed. */
-export async function linkSerialFromMain(page: Page, port: string): Promise<void> {
-  await page.getByTestId("tab-4").click();
-  await page.getByTestId("more-ble-button").click();
-  await expect(page.getByTestId("ble-page")).toBeVisible();
-  await openSerialPort(page, port);
-  await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 10_000 });
-  await page.getByTestId("ble-page").getByTestId("app-bar-back").click();
-  await expect(page.getByTestId("ble-page")).toHaveCount(0);
 }
 
 /** From the More tab: the upgrade menu and the file list of the type. */
