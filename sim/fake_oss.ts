@@ -5,6 +5,7 @@
 
 import type http from "node:http";
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { doorHex, mainBoardHex, mainBoardSrec, oldDoorFile } from "./firmware_images.ts";
 import {
   LoopbackFake,
   sendBody,
@@ -92,13 +93,13 @@ export function parseMultipart(contentType: string, body: Buffer): FormPart[] {
 
 /** The firmware files the storage holds for the upgrade tests, by object name. */
 export function firmwareObjects(): [string, Buffer][] {
-  const hex = (text: string) => Buffer.from(text.replaceAll("\n", "\r\n"));
+  const file = (img: { bytes: Uint8Array }) => Buffer.from(img.bytes);
   return [
-    ["OTAMB_test.hex", hex(":020000040800F2\n:0400000001020304F2\n:00000001FF\n")],
-    ["OTAMB_v1#2.hex", hex(":0400000005060708DA\n:00000001FF\n")],
-    ["OTADOOR_v2.hex", hex(":020000040801F1\n:0400000011223344AE\n:00000001FF\n")],
-    ["OTA_DOOR_old.bin", Buffer.from([0x01, 0x02, 0x03, 0xff, 0x00, 0x7f])],
-    ["OTAJDB_small.hex", hex(":0100000055AA\n:00000001FF\n")],
+    ["OTAMB_test.hex", file(mainBoardHex({ size: 0x800, crlf: true }))],
+    ["OTAMB_v1#2.hex", file(mainBoardSrec({ size: 0x400 }))],
+    ["OTADOOR_v2.hex", file(doorHex({ size: 0x400 }))],
+    ["OTA_DOOR_old.bin", file(oldDoorFile(100))],
+    ["OTAJDB_small.hex", Buffer.from(":0100000055AA\r\n:00000001FF\r\n")],
   ];
 }
 

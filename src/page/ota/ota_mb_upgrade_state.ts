@@ -4,7 +4,11 @@
 import { platform } from "../../platform/index.ts";
 import { findParamBeanByCode } from "../../res/data_source.ts";
 import { ot } from "../../res/res_string_ota.ts";
-import { getAppDataDir } from "../../helper/file_helper.ts";
+import { getAppDataDir, readFile } from "../../helper/file_helper.ts";
+import { packetPlan, readMainBoardImage } from "../../helper/mb_image_reader.ts";
+import { optimizedDisplayFileName } from "../../res/path.ts";
+import { R } from "../../res/res_string.ts";
+import { PathString } from "../../utils/extension_util.ts";
 import {
   checkResponseSum,
   checkResponseXor,
@@ -25,7 +29,13 @@ import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { showToast } from "../../utils/toast_util.tsx";
 import type { Navi } from "../../widget/navigator.tsx";
-import { endExchange, LOG_BLUE, LOG_RED, UpgradePageFrame } from "./upgrade_page_frame.ts";
+import {
+  endExchange,
+  LOG_BLUE,
+  LOG_GREEN,
+  LOG_RED,
+  UpgradePageFrame,
+} from "./upgrade_page_frame.ts";
 
 /** The loader connect frame; its last byte is already its sum. */
 export const LOADER_CONNECT = "650000000000000000";
@@ -219,6 +229,35 @@ export class _OtaMbUpgradePageState extends UpgradePageFrame {
     bleTuning.autoCheckAddrRange = kept.range;
     bleRetrySavedState();
     this._tickTimeout(this._timeoutMsg ?? "");
+  }
+
+  // ---------------------------------------------------------------- image
+
+  /** Reads and checks the firmware file into the image; false when the file is refused. */
+  async _readFirmwareFile(): Promise<boolean> {
+    let text: string;
+    try {
+      text = await readFile(this._filePath);
+    } catch (e) {
+      console.log("firmware file:", e);
+      return false;
+    }
+    const image = readMainBoardImage(text, this._imageBuffer);
+    this._isHexOtaFile = image.isHex;
+    this._imageMaxAddr = image.imageMaxAddr;
+    this._proStartAddr = image.proStartAddr;
+    this._proEndAddr = image.proEndAddr;
+    if (!image.ok) return false;
+    const name = optimizedDisplayFileName(PathString.fileName(this._filePath));
+    this.addInfoLog(R.string.LogicProgramFile + ":" + name + ot("读取成功"), {
+      colorStr: LOG_GREEN,
+    });
+    const plan = packetPlan(this._proStartAddr, this._proEndAddr, this._packetSize);
+    this._packetCnt = plan.packetCnt;
+    this._lastPacketLen = plan.lastPacketLen;
+    this._progress = 0.025;
+    this.setState();
+    return true;
   }
 
   // ---------------------------------------------------------------- rates
