@@ -4,7 +4,6 @@ import {
   mainBoardLoaderOnly,
   mainBoardSrec,
   writeIntelHex,
-  writeSrec,
 } from "../../sim/firmware_images.ts";
 import { packetPlan, readMainBoardImage } from "./mb_image_reader.ts";
 
