@@ -117,3 +117,53 @@ test("the gallery shows the shared components in the house colours and proportio
   await expect(page.getByText("子页面")).toHaveCount(0);
   await expect(page.getByTestId("gallery-result")).toHaveText("结果: undefined");
 });
+
+test.describe("the capture diagrams and tiles", () => {
+  test.use({ viewport: { width: 1100, height: 900 } });
+
+  test("draw the ladders, charts and tiles at their fixed sizes and colours", async ({ page }) => {
+    await openGallery(page);
+    await page.getByTestId("btn-capture-gallery").click();
+    await expect(page.getByTestId("capture-gallery")).toBeVisible();
+
+    /** Whether the canvas of a diagram is dark at a point (its black lines). */
+    const dark = (testId: string, x: number, y: number) =>
+      page
+        .getByTestId(testId)
+        .locator("canvas")
+        .evaluate(
+          (c: HTMLCanvasElement, [px, py]) => {
+            const r = window.devicePixelRatio || 1;
+            const d = c
+              .getContext("2d")!
+              .getImageData(Math.round(px! * r), Math.round(py! * r), 1, 1).data;
+            return d[3]! > 100 && d[0]! < 120;
+          },
+          [x, y],
+        );
+    // Rails, the output square on row 52, and on row 132 for Type4.
+    expect(await dark("gallery-ladder-1", 8, 100)).toBe(true);
+    expect(await dark("gallery-ladder-1", 917, 52)).toBe(true);
+    expect(await dark("gallery-ladder-4", 917, 132)).toBe(true);
+    expect(await dark("gallery-ladder-4", 917, 52)).toBe(false);
+    expect(await dark("gallery-chart-1", 700, 88)).toBe(true);
+    expect(await dark("gallery-chart-2", 400, 68)).toBe(true);
+    for (const id of [
+      "gallery-ladder-1",
+      "gallery-ladder-4",
+      "gallery-ladder-9",
+      "gallery-chart-1",
+    ]) {
+      await page.getByTestId(id).scrollIntoViewIfNeeded();
+      await page.getByTestId(id).screenshot({ path: `test-results/capture-${id}.png` });
+    }
+
+    const tile = (id: string) => page.getByTestId(id);
+    expect(await css(tile("tile-h-enabled"), "background-color")).toBe("rgb(59, 153, 251)");
+    expect(await css(tile("tile-h-toggled"), "background-color")).toBe("rgb(90, 173, 255)");
+    expect((await tile("tile-v-enabled").boundingBox())!.height).toBe(90);
+    await expect(tile("tile-h-toggled")).toContainText("取消画横轴线");
+    await page.getByTestId("gallery-tiles").scrollIntoViewIfNeeded();
+    await page.getByTestId("gallery-tiles").screenshot({ path: "test-results/capture-tiles.png" });
+  });
+});

@@ -19,6 +19,7 @@ import { StrokeTitleContainer } from "../widget/stroke_title_container.tsx";
 import { TabPager, TabPagerController } from "../widget/tab_pager.tsx";
 import { FocusNode, TextController } from "../widget/text_controller.ts";
 import { lineH, spaceH, spaceV } from "../widget/view_util.tsx";
+import { CaptureGallery } from "./sampling/capture_gallery.tsx";
 
 // Development only: every shared component on one screen, for looking at and screenshots.
 
@@ -348,6 +349,14 @@ function Gallery() {
                 )}
               />
             </div>
+          </Section>
+          {lineH()}
+          <Section title="捕捉图 (梯形图、周期图、延迟图、侧边按钮)">
+            <Btn
+              id="btn-capture-gallery"
+              text="捕捉图"
+              onPressed={() => void navi.push(FadePageRoute(<CaptureGallery />))}
+            />
           </Section>
           {spaceV(widthPercent(0.2))}
         </ScrollbarListView>
