@@ -24,6 +24,8 @@ export const settings = {
   ossAccessKeyId: "LTAI5tLiftLinkShare24Key",
   /** Only ever the key of the upload signature; never sent. */
   ossAccessKeySecret: "Lk7Qm2Vx9Rt4Wz8Np3Hs6Jd1Fg5Bc0",
+  /** The remote assistance relay (socket.io): scheme, host and port; "https://" uses TLS. */
+  relayUrl: "http://app.liftlink.cn:10346",
   /** App Store web addresses (current and older host) that open in the store application. */
   appStoreWebPrefix: "https://apps.apple.com/",
   appStoreOldWebPrefix: "https://itunes.apple.com/",

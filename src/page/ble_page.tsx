@@ -34,7 +34,7 @@ import {
 } from "../utils/ble_manager.ts";
 import { bytesToStr } from "../utils/hex_util.ts";
 import { ProgressDialog } from "../utils/progress_dialog.tsx";
-import { isController } from "../utils/remote_assist.ts";
+import { isController } from "../helper/remote_helper.ts";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { serialManager } from "../utils/serial_manager.ts";
 import { showMsgDialog, showToast } from "../utils/toast_util.tsx";

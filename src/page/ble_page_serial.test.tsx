@@ -168,7 +168,7 @@ describe("the serial panel", () => {
 
   it("while assisting a remote device shows only its state", async () => {
     await setup();
-    const assist = await import("../utils/remote_assist.ts");
+    const assist = await import("../helper/remote_helper.ts");
     await t.open();
     await toSerialMode();
     act(() => assist.setIsController(true));

@@ -13,7 +13,7 @@ import {
   sendAssistCmd,
   setAssistSocket,
   setIsController,
-} from "../utils/remote_assist.ts";
+} from "../helper/remote_helper.ts";
 import { joinSerialLinkToReplyPath, serialManager } from "../utils/serial_manager.ts";
 import {
   _cacheSizeDesc,
@@ -192,10 +192,13 @@ describe("ending the session", () => {
     try {
       expect(await serialManager.open()).toBe(true);
       const emitted: unknown[] = [];
+      let connected = true;
       setAssistSocket({
-        connected: true,
+        get connected() {
+          return connected;
+        },
         connect: () => undefined,
-        disconnect: () => undefined,
+        disconnect: () => void (connected = false),
         emit: (...a: unknown[]) => void emitted.push(a),
         on: () => () => undefined,
       });
@@ -209,7 +212,7 @@ describe("ending the session", () => {
       expect(serialManager.isOpen()).toBe(false);
       expect(isController()).toBe(false);
       expect(remoteAssistState.isDrone).toBe(false);
-      // The relay is no longer this session's: frames no longer go out on it.
+      // The relay socket is closed: frames no longer go out on it.
       sendAssistCmd("A915000005170000000007");
       expect(emitted).toEqual([]);
     } finally {

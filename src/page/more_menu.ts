@@ -9,9 +9,9 @@ import { deleteDir, formatSize, getFoldersSize } from "../utils/file_util.ts";
 import {
   isController,
   remoteAssistState,
-  setAssistSocket,
   setIsController,
-} from "../utils/remote_assist.ts";
+  unAssControl,
+} from "../helper/remote_helper.ts";
 import { serialManager } from "../utils/serial_manager.ts";
 
 /** "大" above 1.0, "中" at 1.0, "小" below. */
@@ -122,14 +122,16 @@ function settle(name: string, step: Promise<unknown>, ms: number): Promise<void>
 }
 
 /**
- * Leaves a running remote assistance: this device stops assisting (the relay link goes
- * down) and stops counting as assisted. The remote assistance screen, which owns the
- * sockets, puts its own routine here to also end them.
+ * Leaves a running remote assistance: the assisting side's socket is closed (the relay
+ * link goes down) and this device stops counting as assisted. The remote assistance
+ * screen, which owns the assisted side's socket, adds its closing through `closeRequest`.
  */
 export const logoutHooks = {
+  closeRequest: null as (() => void) | null,
   leaveRemoteAssist: (): void => {
-    setAssistSocket(null);
+    unAssControl();
     if (isController()) setIsController(false);
+    logoutHooks.closeRequest?.();
     remoteAssistState.isDrone = false;
   },
 };

@@ -9,7 +9,7 @@ import { NaviHelper } from "../helper/navi_helper.ts";
 import { secretDeps, secretState } from "../helper/secret_helper.ts";
 import { languageHooks, languageState, ResString } from "../res/res_string.ts";
 import { reportLinkState } from "../utils/ble_manager.ts";
-import { setIsController } from "../utils/remote_assist.ts";
+import { setIsController } from "../helper/remote_helper.ts";
 import { screenTools } from "../utils/screen_tools.ts";
 import { systemBack, type Navi } from "../widget/navigator.tsx";
 import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";

@@ -770,7 +770,7 @@ describe("remote assistance relay", () => {
   }
 
   it("while assisting, frames go out as BleSend and BleResponse events come back as replies", async () => {
-    const relay = await import("./remote_assist.ts");
+    const relay = await import("../helper/remote_helper.ts");
     const ble = new MemoryTransport().connect();
     const { socket, emitted, fire } = fakeSocket();
     relay.setAssistSocket(socket);
@@ -793,7 +793,7 @@ describe("remote assistance relay", () => {
   });
 
   it("a relay response that is not hex is refused; without a socket the timer runs as usual", async () => {
-    const relay = await import("./remote_assist.ts");
+    const relay = await import("../helper/remote_helper.ts");
     relay.setIsController(true);
     const data = vi.fn();
     const forceFinish = vi.fn();

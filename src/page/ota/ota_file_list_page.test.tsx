@@ -192,7 +192,7 @@ describe("更新固件 and its gates", () => {
       ds: await import("../../res/data_source.ts"),
       secret: await import("../../helper/secret_helper.ts"),
       ble: await import("../../utils/ble_transport.ts"),
-      assist: await import("../../utils/remote_assist.ts"),
+      assist: await import("../../helper/remote_helper.ts"),
       page: await import("./ota_file_list_page.tsx"),
       res: await import("../../res/res_string.ts"),
     };

@@ -10,7 +10,7 @@ import { ot } from "../../res/res_string_ota.ts";
 import { getSelectedDeviceName, isBleConnected } from "../../utils/ble_manager.ts";
 import { getFileFromOss } from "../../utils/ali_oss_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
-import { isController } from "../../utils/remote_assist.ts";
+import { isController } from "../../helper/remote_helper.ts";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { dateTimeByMillisecondsWithFormat } from "../../utils/time_util.ts";
 import { showSystemToast, showToast } from "../../utils/toast_util.tsx";

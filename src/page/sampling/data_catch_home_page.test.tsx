@@ -17,7 +17,7 @@ import {
   bleTuning,
   getDataListener,
 } from "../../utils/ble_manager.ts";
-import { setAssistSocket, setIsController } from "../../utils/remote_assist.ts";
+import { setAssistSocket, setIsController } from "../../helper/remote_helper.ts";
 import { systemBack, type Navi } from "../../widget/navigator.tsx";
 import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
 import { FadePageRoute } from "../../widget/fade_page_route.tsx";

@@ -24,7 +24,7 @@ import {
   showCommonDialog,
   showCommonDialogAsync,
 } from "../../utils/dialog_util.tsx";
-import { isController } from "../../utils/remote_assist.ts";
+import { isController } from "../../helper/remote_helper.ts";
 import { serialManager } from "../../utils/serial_manager.ts";
 import { showToast } from "../../utils/toast_util.tsx";
 import { argb, Colours, songFont } from "../../widget/colors.ts";

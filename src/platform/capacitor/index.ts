@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { Platform, SystemName } from "../types.ts";
+import { socketIoFactory } from "../common/socket_io.ts";
 import { unsupported } from "../common/unsupported.ts";
 import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
 import { browserServices } from "../common/browser.ts";
@@ -67,6 +68,6 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     dfu: createCapacitorDfu(),
     serial: unsupported("serial port"),
     http: createCapacitorHttp(),
-    socketIo: unsupported("socket.io"),
+    socketIo: socketIoFactory,
   };
 }

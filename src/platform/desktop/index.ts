@@ -1,6 +1,7 @@
 import type { FileEntry, FileSystem, Platform } from "../types.ts";
 import type { HelloResult } from "./protocol.ts";
 import { HostClient } from "./host_client.ts";
+import { socketIoFactory } from "../common/socket_io.ts";
 import { unsupported } from "../common/unsupported.ts";
 import { base64Decode, base64Encode } from "../common/digests.ts";
 import { CachedPreferences, type PrefValue } from "../common/prefs_cache.ts";
@@ -75,6 +76,6 @@ export async function createDesktopPlatform(location: Location, token: string): 
     dfu: createWebDfu(),
     serial: createHostSerial(host),
     http: createHostHttp(host),
-    socketIo: unsupported("socket.io"),
+    socketIo: socketIoFactory,
   };
 }

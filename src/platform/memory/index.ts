@@ -3,6 +3,7 @@ import type {
   PickedFile,
   Platform,
   SaveDialogOptions,
+  SocketIoFactory,
   SystemName,
   WindowControl,
 } from "../types.ts";
@@ -27,6 +28,8 @@ export interface MemoryPlatformOptions {
   assets?: Record<string, string> | ((path: string) => Promise<string>);
   appVersion?: string | null;
   androidApiLevel?: number;
+  /** The socket.io client; none by default. */
+  socketIo?: SocketIoFactory;
 }
 
 /** What the memory adapters record, for tests to look at and script. */
@@ -155,6 +158,6 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
     ...createMemoryBle(),
     serial: createMemorySerial(),
     http: createMemoryHttp(),
-    socketIo: createMemorySocketIo(),
+    socketIo: createMemorySocketIo(opts.socketIo),
   };
 }

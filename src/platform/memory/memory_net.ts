@@ -155,6 +155,7 @@ export function createMemorySerial(): MemorySerial {
 }
 
 /** socket.io for tests. */
-export function createMemorySocketIo(): SocketIoFactory {
-  return unsupported("socket.io");
+/** The factory a test hands in (the real client against a relay on loopback), or none. */
+export function createMemorySocketIo(factory?: SocketIoFactory): SocketIoFactory {
+  return factory ?? unsupported("socket.io");
 }
