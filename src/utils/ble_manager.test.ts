@@ -378,7 +378,7 @@ describe("link state", () => {
   });
 
   it("a link going down while another is still up leaves the queue alone", async () => {
-    const relay = await import("./remote_assist.ts");
+    const relay = await import("../helper/remote_helper.ts");
     const ble = new MemoryTransport().connect();
     relay.setIsController(true);
     const forceFinish = vi.fn();
