@@ -24,6 +24,12 @@ export interface DebugCmdCycleOptions {
   onBadXor: "restart" | "ignore";
   /** A value, a selection or the list changed: the screen redraws. */
   onChange: () => void;
+  /**
+   * A cycle that ends short of replies (one lost on the way) is followed by the next one
+   * once the queue has run empty; default true. The remote table keeps it off: there an
+   * ignored reply also ends its frame, and restarting then would restart on every bad reply.
+   */
+  resumeShortCycles?: boolean;
 }
 
 /** The address read of one variable: "A9", "11"/"12"/"14", the address, four zero bytes. */
@@ -68,7 +74,8 @@ export class DebugCmdCycle {
   _requestOneDebugCycle(): void {
     if (this._disposed) return;
     if (!addedForceFinishQueueListener()) addOnlyForceFinishQueueListener(this._restart);
-    if (!addedQueueFinishListener(this._onQueueFinished)) {
+    const resume = this.options.resumeShortCycles ?? true;
+    if (resume && !addedQueueFinishListener(this._onQueueFinished)) {
       addOnlyQueueFinishListener(this._onQueueFinished);
     }
     this._requestCount = 0;
