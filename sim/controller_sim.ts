@@ -20,6 +20,7 @@ import { FaultRing } from "./fault_ring.ts";
 import type { GroupRangeOverride, WriteRecord } from "./main_board.ts";
 import { MainBoard, refusal } from "./main_board.ts";
 import { resetFeatures } from "./control.ts";
+import "./developer.ts";
 
 export interface SimOptions {
   /** Parsed dictionary document; by default the packaged res/data/JsonData.txt. */

@@ -25,6 +25,14 @@ export class CanDataBean {
     };
   }
 
+  /** The text form, the fields as stored. */
+  toString(): string {
+    return (
+      `CanDataBean -> {Send:${this.isSend},StandardFrame:${this.isStandardFrame},` +
+      `id:${this.frameId},len:${this.dataLength},data:${this.data},stamp:${this.timeStamp}}`
+    );
+  }
+
   /** The record as one line of labelled fields for sharing. */
   toShareString(): string {
     const fields = [
@@ -64,4 +72,30 @@ export function parseCanDataFromString(text: string): CanDataBean {
     field<string>(m, "data", isText),
     field<number>(m, "timeStamp", isInt),
   );
+}
+
+export interface CanDataFileContent {
+  records: CanDataBean[];
+  /** Parts that were not a record, with the error of each, in file order. */
+  errors: unknown[];
+  refused: number;
+}
+
+/**
+ * The records of a recorded CAN file in file order: the text is split at every "|",
+ * empty parts (and parts of blanks) are passed over, and a part that is no record is
+ * counted and passed over too.
+ */
+export function parseCanDataFile(text: string): CanDataFileContent {
+  const records: CanDataBean[] = [];
+  const errors: unknown[] = [];
+  for (const part of text.split("|")) {
+    if (part.trim() === "") continue;
+    try {
+      records.push(parseCanDataFromString(part));
+    } catch (e) {
+      errors.push(e);
+    }
+  }
+  return { records, errors, refused: errors.length };
 }

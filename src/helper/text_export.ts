@@ -2,7 +2,7 @@
 // fault archives and recorded CAN files. The converter is chosen by the folder.
 
 import type { ParamBean, ParamGroup } from "../entity/param_bean.ts";
-import { parseCanDataFromString } from "../entity/can_data_bean.ts";
+import { parseCanDataFile } from "../entity/can_data_bean.ts";
 import { readFile } from "./file_helper.ts";
 import {
   NO_VALUE,
@@ -166,7 +166,9 @@ export async function packErrorsToTxt(path: string): Promise<string> {
 
 // ------------------------------------------------------------------ CAN files
 
+/** One line per record; a part that is no record fails the whole export. */
 export async function packCanBusDataToTxt(path: string): Promise<string> {
-  const pieces = (await readFile(path)).split("|").filter((p) => p.trim() !== "");
-  return pieces.map((p, i) => `${i}:${parseCanDataFromString(p).toShareString()}\n`).join("");
+  const { records, errors } = parseCanDataFile(await readFile(path));
+  if (errors.length > 0) throw errors[0];
+  return records.map((r, i) => `${i}:${r.toShareString()}\n`).join("");
 }

@@ -87,15 +87,58 @@ export interface ScrollbarListViewBuilderProps {
   physics?: ScrollPhysics;
   shrinkWrap?: boolean;
   testId?: string;
+  /**
+   * The height of every row. With it only the rows in view, and a few around them, are
+   * built; without it every row is.
+   */
+  itemExtent?: number;
 }
+
+/** Rows built beyond each edge of the view when rows have a fixed extent. */
+const OVERSCAN = 4;
 
 /** A vertical list whose rows come from the builder, with the thin scrollbar. */
 export function ScrollbarListViewBuilder(props: ScrollbarListViewBuilderProps) {
   const [controller, ref] = useListController(props.controller);
   const enable = props.enableScrollbar ?? true;
   const shrinkWrap = props.shrinkWrap ?? false;
-  const rows: ReactNode[] = [];
-  for (let i = 0; i < props.itemCount; i++) rows.push(<div key={i}>{props.itemBuilder(i)}</div>);
+  const extent = props.itemExtent;
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const measure = useCallback((el: HTMLElement) => {
+    // Before layout (or in a DOM without one) the window's height stands in.
+    const height = el.clientHeight || (typeof window !== "undefined" ? window.innerHeight : 0);
+    setView((v) =>
+      v.top === el.scrollTop && v.height === height ? v : { top: el.scrollTop, height },
+    );
+  }, []);
+  const attach = useCallback(
+    (el: HTMLElement | null) => {
+      ref(el);
+      if (el && extent !== undefined) measure(el);
+    },
+    [ref, measure, extent],
+  );
+  let body: ReactNode;
+  if (extent === undefined || extent <= 0) {
+    const rows: ReactNode[] = [];
+    for (let i = 0; i < props.itemCount; i++) rows.push(<div key={i}>{props.itemBuilder(i)}</div>);
+    body = <div>{rows}</div>;
+  } else {
+    const first = Math.max(0, Math.floor(view.top / extent) - OVERSCAN);
+    const last = Math.min(props.itemCount, Math.ceil((view.top + view.height) / extent) + OVERSCAN);
+    const rows: ReactNode[] = [];
+    for (let i = first; i < last; i++) {
+      rows.push(
+        <div
+          key={i}
+          style={{ position: "absolute", top: i * extent, left: 0, right: 0, height: extent }}
+        >
+          {props.itemBuilder(i)}
+        </div>,
+      );
+    }
+    body = <div style={{ position: "relative", height: props.itemCount * extent }}>{rows}</div>;
+  }
   return (
     <MyScrollbarWrapper
       controller={controller}
@@ -104,11 +147,12 @@ export function ScrollbarListViewBuilder(props: ScrollbarListViewBuilderProps) {
       shrinkWrap={shrinkWrap}
     >
       <div
-        ref={ref}
+        ref={attach}
         data-testid={props.testId ?? "scrollbar-list"}
+        onScroll={extent === undefined ? undefined : (e) => measure(e.currentTarget)}
         style={listStyle(props.padding ?? zeroInsets, props.physics, shrinkWrap, enable)}
       >
-        <div>{rows}</div>
+        {body}
       </div>
     </MyScrollbarWrapper>
   );
