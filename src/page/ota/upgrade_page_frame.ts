@@ -23,7 +23,7 @@ import {
 } from "../../utils/ble_manager.ts";
 import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
-import { isController } from "../../utils/remote_assist.ts";
+import { isController } from "../../helper/remote_helper.ts";
 import { serialManager } from "../../utils/serial_manager.ts";
 import { dateTimeString } from "../../utils/time_util.ts";
 import { showAlertDialog, type AlertButton } from "../../widget/alert_dialog.tsx";

@@ -37,6 +37,7 @@ import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showHintDialog, showToast } from "../../utils/toast_util.tsx";
 import { showAlertDialog } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
+import { fixedCell, fixedTitleBand, SmallBlueButton } from "../../widget/debug_table.tsx";
 import { icons } from "../../widget/icons.ts";
 import { PathIcon } from "../../widget/menu_item.tsx";
 import { useBackGuard, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
@@ -483,38 +484,11 @@ export class _RemoteConfigPageState {
 
 const grey = 0xff666666;
 const WIDTHS = [0.1, 0.2, 0.3, 0.25, 0.1] as const;
-const cell = (w: number, extra: CSSProperties = {}): CSSProperties => ({
-  width: widthPercent(w),
-  flex: "none",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  overflow: "hidden",
-  whiteSpace: "nowrap",
-  ...extra,
-});
+const cell = fixedCell;
 
 function _tableTitle() {
   const titles = [pick(D.序号), pick(D.名称), t("数据"), pick(D.地址), t("长度")];
-  return (
-    <div
-      style={{
-        height: widthPercent(0.08),
-        background: argb(0x403b99fb),
-        display: "flex",
-        alignItems: "center",
-        color: argb(grey),
-        fontSize: fontSizePercent(0.035),
-        flex: "none",
-      }}
-    >
-      {titles.map((text, i) => (
-        <span key={i} style={cell(WIDTHS[i]!)}>
-          {text}
-        </span>
-      ))}
-    </div>
-  );
+  return fixedTitleBand(titles, WIDTHS);
 }
 
 function _cmdBeanLine(state: _RemoteConfigPageState, bean: CmdBean, i: number) {
@@ -610,25 +584,15 @@ function _debugCmdLayout2(state: _RemoteConfigPageState) {
             <CheckMark on={all} size={widthPercent(0.05)} />
             {pick(D.全选)}
           </span>
-          <button
-            type="button"
-            data-testid="remote-cmd-add"
-            onClick={() => {
+          <SmallBlueButton
+            testId="remote-cmd-add"
+            onTap={() => {
               state._clearFocus();
               void state._showCmdBeanEditDialog();
             }}
-            style={{
-              border: "none",
-              borderRadius: 4,
-              background: argb(Colours.accentBlue),
-              color: "#fff",
-              fontSize: fontSizePercent(0.036),
-              padding: "4px 10px",
-              cursor: "pointer",
-            }}
           >
             {pick(D.添加)}
-          </button>
+          </SmallBlueButton>
         </span>
       </div>
       {_tableTitle()}

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type CSSProperties } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { addr8, type CmdBean } from "../../entity/cmd_bean.ts";
 import {
   _dataDisplayColor,
@@ -21,6 +21,7 @@ import { ScreenUtil } from "../../utils/screen_util.ts";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showInputDialog } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
+import { fixedCell, fixedTitleBand } from "../../widget/debug_table.tsx";
 import { icons } from "../../widget/icons.ts";
 import { useLongPress } from "../../widget/long_press.ts";
 import { PathIcon } from "../../widget/menu_item.tsx";
@@ -144,39 +145,11 @@ export class _VarMonitorPageState {
 
 const grey = 0xff666666;
 const WIDTHS = [0.12, 0.27, 0.23, 0.23, 0.1] as const;
-const cellStyle = (w: number, extra: CSSProperties = {}): CSSProperties => ({
-  width: widthPercent(w),
-  flex: "none",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  overflow: "hidden",
-  whiteSpace: "nowrap",
-  ...extra,
-});
+const cellStyle = fixedCell;
 
 function _tableTitle() {
   const titles = [pick(D.序号), pick(D.名称), t("数据"), pick(D.地址), t("长度")];
-  return (
-    <div
-      data-testid="var-monitor-title"
-      style={{
-        height: widthPercent(0.08),
-        background: argb(0x403b99fb),
-        display: "flex",
-        alignItems: "center",
-        color: argb(grey),
-        fontSize: fontSizePercent(0.035),
-        flex: "none",
-      }}
-    >
-      {titles.map((text, i) => (
-        <span key={i} style={cellStyle(WIDTHS[i]!)}>
-          {text}
-        </span>
-      ))}
-    </div>
-  );
+  return fixedTitleBand(titles, WIDTHS, "var-monitor-title");
 }
 
 function ValueCell(props: { state: _VarMonitorPageState; bean: CmdBean }) {

@@ -22,6 +22,7 @@ import {
   showModalBottomSheet,
 } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
+import { SmallBlueButton, TableTitleBand } from "../../widget/debug_table.tsx";
 import { icons } from "../../widget/icons.ts";
 import { useLongPress } from "../../widget/long_press.ts";
 import { PathIcon } from "../../widget/menu_item.tsx";
@@ -435,23 +436,13 @@ function SheetFileRow(props: { state: VarSheetDialogState; entry: FileEntry }) {
 
 function _tableTitle() {
   return (
-    <div
-      data-testid="var-sheet-table-title"
-      style={{
-        height: widthPercent(0.08),
-        background: argb(0x403b99fb),
-        display: "flex",
-        alignItems: "center",
-        color: grey,
-        fontSize: fontSizePercent(0.035),
-      }}
-    >
+    <TableTitleBand testId="var-sheet-table-title">
       <span style={cell(15)}>{pick(D.序号)}</span>
       <span style={cell(33)}>{pick(D.名称)}</span>
       <span style={cell(20)}>{pick(D.地址)}</span>
       <span style={cell(8)}>{t("长度")}</span>
       <span style={{ width: widthPercent(0.045), flex: "none" }} />
-    </div>
+    </TableTitleBand>
   );
 }
 
@@ -599,22 +590,12 @@ function SheetView(props: { state: VarSheetDialogState }) {
             margin: "0 6px",
           }}
         />
-        <button
-          type="button"
-          data-testid="var-sheet-add-entry"
-          onClick={() => void state._showCmdBeanEditDialog()}
-          style={{
-            border: "none",
-            borderRadius: 4,
-            background: argb(Colours.accentBlue),
-            color: "#fff",
-            fontSize: fontSizePercent(0.036),
-            padding: "4px 10px",
-            cursor: "pointer",
-          }}
+        <SmallBlueButton
+          testId="var-sheet-add-entry"
+          onTap={() => void state._showCmdBeanEditDialog()}
         >
           {pick(D.添加)}
-        </button>
+        </SmallBlueButton>
       </div>
       <div style={{ height: 8 }} />
       <div
