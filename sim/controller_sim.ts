@@ -11,6 +11,7 @@ import { bytesToHex, closeWithXor, hexField, requestValid } from "./frame.ts";
 import { CaptureBoard, readdressCapture } from "./capture.ts";
 import { CaptureRun } from "./capture_run.ts";
 import "./capture_control.ts";
+import { CAN_HEAD, CanRelay } from "./can_relay.ts";
 import { CAPTURE_REQUEST_HEAD, captureRequestValid } from "./capture_frame.ts";
 import { RequestFramer } from "./framer.ts";
 import type { Knob, KnobAction } from "./knobs.ts";
@@ -176,12 +177,15 @@ export class ControllerSim {
   faultRing!: FaultRing;
   /** The serial rate of the main board's side: its program runs at 9600. */
   boardBaud!: number;
+  /** The main board's relay to the boards on the CAN bus. */
+  can!: CanRelay;
   private readonly ports = new Set<Port>();
   private readonly dictionary: Dictionary;
 
   constructor(private readonly opts: SimOptions = {}) {
     this.dictionary = opts.dictionary ?? readPackagedDictionary();
     this.start();
+    this.responders.push((f) => (f[0] === CAN_HEAD ? this.can.handle(f) : undefined));
   }
 
   private start(): void {
@@ -198,6 +202,8 @@ export class ControllerSim {
     this.board.devices.push(this.faultRing);
     this.silent = opts.silent ?? false;
     this.boardBaud = 9600;
+    this.can?.stop();
+    this.can = new CanRelay({ setBoardRate: (rate) => (this.boardBaud = rate) });
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
       if (this.board.byCode.has(code)) this.setParam(code, 0);

@@ -84,8 +84,19 @@ export function closeWithSum(body: ArrayLike<number>): Uint8Array {
   return out;
 }
 
-/** A request's check by its head: the XOR for controller, module and keyword frames, else the sum. */
+/** True when the last byte is the 8-bit sum of every byte before it, the head included. */
+export function sumWithHeadOk(frame: ArrayLike<number>): boolean {
+  return (
+    frame.length >= 2 && sumOf(frame, 0, frame.length - 1) === (frame[frame.length - 1]! & 0xff)
+  );
+}
+
+/**
+ * A request's check by its head: the XOR for controller, module and keyword frames, the sum
+ * after the head for the loader frames, the sum with the head for the CAN frames.
+ */
 export function requestValid(frame: ArrayLike<number>): boolean {
   const head = frame[0];
+  if (head === 0xca) return sumWithHeadOk(frame);
   return head === 0x65 || head === 0x56 ? sumOk(frame) : xorOk(frame);
 }

@@ -5,6 +5,7 @@
 /** Bytes the frame at the start of buf needs; 0 when buf[0] starts no frame; -1 when undecided yet. */
 export type FrameLength = (buf: Uint8Array) => number;
 
+import { CAN_HEAD, canRequestLength } from "./can_relay.ts";
 import { CAPTURE_REQUEST_HEAD, captureRequestLength } from "./capture_frame.ts";
 
 const MODULE_LENGTHS: Record<number, number> = { 0x54: 6, 0x55: 18, 0x56: 7 };
@@ -21,6 +22,7 @@ export const requestLength: FrameLength = (buf) => {
     return MODULE_LENGTHS[buf[1]!] ?? 0;
   }
   if (head === CAPTURE_REQUEST_HEAD) return captureRequestLength(buf);
+  if (head === CAN_HEAD) return canRequestLength(buf);
   // The loader-entry keyword frame, the bootloader frames (a write carries its length) and
   // the erase frame.
   if (head === 0x75) return 11;

@@ -1,0 +1,398 @@
+// The board operations of a CAN upgrade page: hardware check, connect, reset and the
+// operation-state poll, in the two command forms. Form A serves the car-top, car display,
+// hall-call and door boards; form B the component boards. Each operation installs the
+// link's one data listener before it queues its first frame, so a reply always reaches
+// the operation that is running.
+
+import { platform } from "../platform/index.ts";
+import { ct, cts } from "../res/res_string_can.ts";
+import {
+  addOnlyDataListener,
+  bleGetSendQueue,
+  bleSendData16StringQueue,
+  isBleSending,
+} from "../utils/ble_manager.ts";
+import {
+  CAN_STATUS_DONE,
+  CAN_STATUS_TIMEOUT,
+  CanOp,
+  canAnnounceFrameB,
+  canCommandFrameA,
+  canPollFrame,
+  canReplyMask,
+  canReplyStatus,
+  canReplyValid,
+  canReplyVersion,
+  devNumText3,
+  devNumTextHex,
+  devNumValue,
+  devicesOf,
+  devNumOf,
+  sameDevNum,
+} from "./can_upgrade_helper.ts";
+
+export const LOG_BLUE = "ff0000bb";
+export const LOG_GREEN = "ff00bb00";
+export const LOG_RED = "ffff0000";
+
+export type CanForm = "A" | "B";
+
+/** What the operations read and write of the page they work for. */
+export interface CanUpgradePage {
+  devNum: number[];
+  channel: number;
+  /** Form A: the board's hardware version, sent in every command. */
+  hardwareVersion: number;
+  /** Form A's extra byte: the hall-call board's installation address, 0 elsewhere. */
+  installAddress: number;
+  /** Form B's extra byte: the hall-call upgrade channel, 0 on the car channel. */
+  _upgradeChannel: number;
+  isAdaptive: boolean;
+  _devName: string;
+  pcbNumber: number[];
+  deviceVersion: number[];
+  _softwareType: number;
+  /** The last accepted reply to a poll. */
+  _opReply: number[];
+  _preselectedDevNum: number[];
+  _devVersion: number;
+  /** A run is under way; the polls end once it is off. */
+  readonly _isRunning: boolean;
+  _progress: number;
+  addInfoLog(text: string, opts?: { colorStr?: string }): void;
+  setState(): void;
+  /** False once the page has closed: its operations then stop where they are. */
+  readonly shown?: boolean;
+}
+
+/** A poll's result: the operation done, the connected board's time-out, or the run stopped. */
+export const POLL_DONE = 0;
+export const POLL_TIMEOUT = 2;
+export const POLL_STOPPED = -1;
+export type PollResult = typeof POLL_DONE | typeof POLL_TIMEOUT | typeof POLL_STOPPED;
+
+/** The wait after a command for its acknowledgement. */
+const ACK_WAIT_MS = 1000;
+const FORM_B_WAIT_MS = 100;
+const FORM_B_EMPTY_WAITS = 10;
+
+export class CanBoardOps {
+  constructor(
+    readonly page: CanUpgradePage,
+    readonly form: CanForm,
+  ) {}
+
+  /** A wait that never ends once the page has closed, so a closed page's chain stops. */
+  protected _wait(ms: number): Promise<void> {
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        if (this.page.shown !== false) resolve();
+      }, ms),
+    );
+  }
+
+  protected _listen(fn: (reply: number[]) => void): void {
+    addOnlyDataListener((bytes) => {
+      if (this.page.shown !== false) fn(bytes);
+    });
+  }
+
+  protected _send(frame: string): void {
+    if (this.page.shown !== false) bleSendData16StringQueue(frame);
+  }
+
+  private _log(text: string, colorStr: string): void {
+    this.page.addInfoLog(text, { colorStr });
+  }
+
+  private _setProgress(p: number): void {
+    this.page._progress = p;
+    this.page.setState();
+  }
+
+  /** The extra byte of this form's frames. */
+  private get _extra(): number {
+    return this.form === "A" ? this.page.installAddress : this.page._upgradeChannel;
+  }
+
+  /** In the page's brackets on the component page, bare on the others. */
+  private get _name(): string {
+    return this.form === "B" ? `[${this.page._devName}]` : this.page._devName;
+  }
+
+  // ---------------------------------------------------------------- mask checks
+
+  /** The reply echoes the page's mask, byte for byte. */
+  _checkDevNum(reply: readonly number[]): boolean {
+    return reply.length >= 9 && sameDevNum(canReplyMask(reply as number[]), this.page.devNum);
+  }
+
+  /** Adopts the mask of the devices that answered; false when none did. */
+  _processZsyDevNum(reply: readonly number[]): boolean {
+    if (reply.length < 9) return false;
+    const mask = canReplyMask(reply as number[]);
+    if (mask.every((b) => b === 0)) return false;
+    this.page.devNum = mask;
+    return true;
+  }
+
+  // ---------------------------------------------------------------- poll
+
+  /**
+   * Polls the state of an operation until it is done, the connected board reports its
+   * time-out, or the run stops. A new poll is queued only once the one before has been
+   * answered or has left the link's queue, so a silent board never piles frames up.
+   */
+  async _queryDevOpState(
+    op: string,
+    { pollInterval = 100, devNum }: { pollInterval?: number; devNum?: readonly number[] } = {},
+  ): Promise<PollResult> {
+    const page = this.page;
+    const least = this._leastReplyLength(op);
+    this._listen((reply) => {
+      if (reply.length >= least && canReplyValid(reply)) page._opReply = reply;
+    });
+    const interval = this.form === "A" && platform.system === "ios" ? 128 : pollInterval;
+    for (;;) {
+      if (!page._isRunning) return POLL_STOPPED;
+      const mask = this.form === "B" && devNum !== undefined ? devNum : page.devNum;
+      const frame = canPollFrame(page.channel, mask, op, this._extra);
+      if (!pollPending(frame)) {
+        page._opReply = [];
+        this._send(frame);
+      }
+      if (this.form === "A") await this._wait(interval);
+      else {
+        let waits = 0;
+        do {
+          await this._wait(FORM_B_WAIT_MS);
+          waits++;
+        } while (page._opReply.length === 0 && waits < FORM_B_EMPTY_WAITS);
+      }
+      if (page._isRunning && page._opReply.length > 0) {
+        const status = canReplyStatus(page._opReply);
+        if (status === CAN_STATUS_TIMEOUT) return POLL_TIMEOUT;
+        if (status === CAN_STATUS_DONE) return POLL_DONE;
+      }
+    }
+  }
+
+  /** Replies shorter than the fields a step reads are ignored like bad ones. */
+  private _leastReplyLength(op: string): number {
+    if (this.form === "A" && op === CanOp.reset) return 12;
+    if (this.form === "B" && op === CanOp.blockData) return 14;
+    return 11;
+  }
+
+  // ---------------------------------------------------------------- acknowledgements
+
+  /**
+   * Queues a command and waits the second its acknowledgement may take. Form A counts the
+   * last reply of that second (a bad one withdraws a good one); form B any good one.
+   */
+  private async _commandAcknowledged(frame: string): Promise<boolean> {
+    let acked = false;
+    this._listen((reply) => {
+      if (this.form === "A") acked = canReplyValid(reply);
+      else if (canReplyValid(reply)) acked = true;
+    });
+    this._send(frame);
+    await this._wait(ACK_WAIT_MS);
+    return acked;
+  }
+
+  private _commandA(op: string): Promise<boolean> {
+    const p = this.page;
+    return this._commandAcknowledged(
+      canCommandFrameA(p.channel, p.devNum, op, p.hardwareVersion, p.installAddress),
+    );
+  }
+
+  // ---------------------------------------------------------------- hardware check
+
+  async _mpuCheckDevHardByQVTN(): Promise<boolean> {
+    return this.form === "A" ? this._checkA() : this._checkB();
+  }
+
+  private async _checkA(): Promise<boolean> {
+    const p = this.page;
+    this._log(cts("确认") + p._devName + cts("硬件", "版本", "开始") + "...", LOG_BLUE);
+    if (!(await this._commandA(CanOp.hardware))) return false;
+    const result = await this._queryDevOpState(CanOp.hardware);
+    if (result === POLL_STOPPED) return true;
+    return this._judgeCheck(result, cts("确认") + p._devName + cts("硬件", "版本", "成功"));
+  }
+
+  private async _checkB(): Promise<boolean> {
+    const p = this.page;
+    const info = cts("发送", "设备", "升级", "信息") + ":" + p._devName;
+    this._log(info + ct("开始") + "...", LOG_BLUE);
+    const announce = canAnnounceFrameB(p.pcbNumber, p.deviceVersion, p._softwareType);
+    if (!(await this._commandAcknowledged(announce))) return false;
+    const head = ct("确认") + this._name + cts("硬件", "版本");
+    this._log(head + ct("开始") + "...", LOG_BLUE);
+    const result = await this._queryDevOpState(CanOp.hardware);
+    if (result === POLL_STOPPED) return false;
+    return this._judgeCheck(result, head + ct("成功"));
+  }
+
+  /**
+   * The check's outcome: in adaptive mode the devices that answered are taken, whatever
+   * the status; otherwise the status must be done and the echo the page's mask. Form B
+   * keeps the confirmed mask for its reset.
+   */
+  private _judgeCheck(result: PollResult, confirmed: string): boolean {
+    const p = this.page;
+    if (p.isAdaptive) {
+      if (!this._processZsyDevNum(p._opReply)) return this._fail(cts("无", "设备", "连接成功"));
+      const id = this.form === "A" ? devNumText3(p.devNum) : devNumTextHex(p.devNum);
+      this._log(confirmed + ",ID:" + id, LOG_GREEN);
+    } else {
+      if (result === POLL_TIMEOUT) return this._fail(ct("超时"));
+      if (!this._checkDevNum(p._opReply)) return this._fail(cts("返回", "操作失败"));
+      this._log(confirmed, LOG_GREEN);
+    }
+    if (this.form === "B") p._preselectedDevNum = [...p.devNum];
+    return true;
+  }
+
+  /** A failed step's red line; false. */
+  private _fail(line: string): false {
+    this._log(line, LOG_RED);
+    return false;
+  }
+
+  // ---------------------------------------------------------------- connect
+
+  async _mpuLogicConnectByQVTN(): Promise<boolean> {
+    return this.form === "A" ? this._connectA() : this._connectB();
+  }
+
+  private async _connectA(): Promise<boolean> {
+    const p = this.page;
+    this._log(ct("连接") + p._devName + ct("开始") + "...", LOG_BLUE);
+    if (!(await this._commandA(CanOp.connect))) return false;
+    const result = await this._queryDevOpState(CanOp.connect);
+    if (result === POLL_STOPPED) return true;
+    if (result === POLL_TIMEOUT) return this._fail(ct("超时"));
+    if (!this._checkDevNum(p._opReply)) return this._fail(cts("返回", "操作失败"));
+    this._log(p._devName + ct("连接成功"), LOG_GREEN);
+    return true;
+  }
+
+  /** One form-B connect poll; the failure line's prefix names the half that failed. */
+  private async _connectStepB(op: string, prefix: string, zeroEcho: string): Promise<boolean> {
+    const p = this.page;
+    const result = await this._queryDevOpState(op);
+    if (result === POLL_STOPPED) return false;
+    const fail = (why: string) => this._fail(prefix + " - " + why);
+    if (p.isAdaptive) {
+      if (this._processZsyDevNum(p._opReply)) return true;
+      return fail(result === POLL_TIMEOUT ? zeroEcho : cts("无", "设备", "连接成功"));
+    }
+    if (result === POLL_TIMEOUT) return fail(ct("超时"));
+    if (!this._checkDevNum(p._opReply)) return fail(cts("返回", "操作失败"));
+    return true;
+  }
+
+  private async _connectB(): Promise<boolean> {
+    const p = this.page;
+    this._log(ct("连接") + this._name + ct("开始") + "...", LOG_BLUE);
+    const noDevice = cts("无", "设备", "连接成功");
+    if (!(await this._connectStepB(CanOp.softwareId, ct("发送软件标识失败"), noDevice))) {
+      return false;
+    }
+    const app = p._softwareType === 2;
+    if (app && !(await this._connectStepB(CanOp.connect, ct("连接失败"), ct("超时")))) {
+      return false;
+    }
+    this._log(ct("连接") + this._name + ct("成功"), LOG_GREEN);
+    return true;
+  }
+
+  // ---------------------------------------------------------------- reset
+
+  async _mpuResetByQVTN(): Promise<boolean> {
+    return this.form === "A" ? this._resetA() : this._resetB();
+  }
+
+  private async _resetA(): Promise<boolean> {
+    const p = this.page;
+    this._setProgress(0.97);
+    this._log(ct("重启") + p._devName + ct("开始") + "...", LOG_BLUE);
+    if (!(await this._commandA(CanOp.reset))) return false;
+    this._setProgress(0.98);
+    const result = await this._queryDevOpState(CanOp.reset);
+    if (result === POLL_STOPPED) return true;
+    if (result === POLL_TIMEOUT) return this._fail(cts("重启", "超时"));
+    if (!this._checkDevNum(p._opReply)) return this._fail(cts("返回", "操作失败"));
+    p._devVersion = canReplyVersion(p._opReply);
+    this._setProgress(0.99);
+    this._log(ct("重启") + p._devName + ct("成功"), LOG_GREEN);
+    return true;
+  }
+
+  private async _resetB(): Promise<boolean> {
+    const p = this.page;
+    this._setProgress(0.97);
+    this._log(ct("重启") + this._name + ct("开始") + "...", LOG_BLUE);
+    const result = await this._queryDevOpState(CanOp.reset, { devNum: p._preselectedDevNum });
+    if (result === POLL_STOPPED) return false;
+    const who = this._name + " ";
+    const failed = (why: string) => this._fail(who + cts("重启", "失败") + " - " + why);
+    if (p.isAdaptive) {
+      if (!this._processZsyDevNum(p._opReply)) {
+        return failed(result === POLL_TIMEOUT ? ct("超时") : cts("无", "设备", "成功"));
+      }
+      const upgrade = who + cts("预选", "升级") + " - ID:";
+      this._log(upgrade + devNumTextHex(p._preselectedDevNum), LOG_BLUE);
+      this._log(who + cts("成功", "升级") + " - ID:" + devNumTextHex(p.devNum), LOG_BLUE);
+      // A device that was confirmed but missed the reset is a failed upgrade, whatever
+      // the others did.
+      if (this._logUpgradeBrief() > 0) return false;
+    } else {
+      if (result === POLL_TIMEOUT) return failed(ct("超时"));
+      const single = who + cts("单", "设备", "重启");
+      if (!this._checkDevNum(p._opReply)) {
+        return this._fail(single + ct("失败") + " - " + cts("返回", "操作失败"));
+      }
+      this._log(single + ct("成功"), LOG_GREEN);
+    }
+    this._setProgress(0.99);
+    this._log(ct("重启") + this._name + ct("成功"), LOG_GREEN);
+    return true;
+  }
+
+  /**
+   * The summary of an adaptive reset: a red line for each device in one mask but not the
+   * other, else one blue line. Answers the number of devices named.
+   */
+  _logUpgradeBrief(): number {
+    const p = this.page;
+    const differ = devicesOf(
+      devNumOf(xor48(devNumValue(p._preselectedDevNum), devNumValue(p.devNum))),
+    );
+    for (const n of differ) {
+      this._log(`[${p._devName}] ID:${n} ${ct("的设备程序文件烧写失败")}`, LOG_RED);
+    }
+    if (differ.length === 0) {
+      this._log(`[${p._devName}]${ct("所有设备的程序文件烧写成功")}`, LOG_BLUE);
+    }
+    return differ.length;
+  }
+}
+
+/** Exclusive or of two 48-bit values (the bit operators stop at 32). */
+function xor48(a: number, b: number): number {
+  const high = 2 ** 24;
+  const ah = Math.floor(a / high);
+  const bh = Math.floor(b / high);
+  return ((ah ^ bh) >>> 0) * high + (((a % high) ^ (b % high)) >>> 0);
+}
+
+/** The same poll is still waiting in the link's queue or for its answer. */
+function pollPending(frame: string): boolean {
+  if (!isBleSending()) return false;
+  const want = frame.toUpperCase();
+  return bleGetSendQueue().some((f) => f.toUpperCase() === want);
+}

@@ -1,0 +1,42 @@
+// Texts of the CAN board upgrades (car-top, car display, hall-call and component boards):
+// the pieces their log lines are joined from. Each is [Simplified, Traditional].
+
+import { pick, type TextTable } from "./res_string.ts";
+
+export const canTexts = {
+  确认: ["确认", "確認"],
+  硬件: ["硬件", "硬件"],
+  版本: ["版本", "版本"],
+  开始: ["开始", "開始"],
+  成功: ["成功", "成功"],
+  超时: ["超时", "超時"],
+  返回: ["返回", "返回"],
+  操作失败: ["操作失败", "操作失敗"],
+  无: ["无", "無"],
+  设备: ["设备", "設備"],
+  连接成功: ["连接成功", "連接成功"],
+  连接: ["连接", "連接"],
+  重启: ["重启", "重啓"],
+  发送: ["发送", "發送"],
+  升级: ["升级", "升級"],
+  信息: ["信息", "信息"],
+  发送软件标识失败: ["发送软件标识失败", "發送軟件標識失敗"],
+  连接失败: ["连接失败", "連接失敗"],
+  单: ["单", "單"],
+  失败: ["失败", "失敗"],
+  预选: ["预选", "預選"],
+  的设备程序文件烧写失败: ["的设备程序文件烧写失败!", "的設備程序文件燒寫失敗!"],
+  所有设备的程序文件烧写成功: ["所有设备的程序文件烧写成功!", "所有設備的程序文件燒寫成功!"],
+} as const satisfies Record<string, TextTable>;
+
+export type CanTextKey = keyof typeof canTexts;
+
+/** A CAN upgrade text in the current language. */
+export function ct(key: CanTextKey): string {
+  return pick(canTexts[key]);
+}
+
+/** Several pieces in the current language, joined without blanks. */
+export function cts(...keys: CanTextKey[]): string {
+  return keys.map(ct).join("");
+}
