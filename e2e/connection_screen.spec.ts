@@ -101,6 +101,8 @@ test.describe("the serial settings dialog on a serial port", () => {
   test("lists the port, changes the speed, opens, and its probe stores C05.23", async ({
     page,
   }) => {
+    // A controller whose port runs at 19200, the speed this test opens at.
+    rig.sim.boardBaud = 19200;
     await openMainScreen(page, rig.host.url);
     const offered = await page.evaluate(() => {
       const m = (window as unknown as AppWindow).__modules;

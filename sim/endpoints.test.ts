@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { constants, openSync } from "node:fs";
 import { PassThrough } from "node:stream";
@@ -94,6 +95,30 @@ describe("pseudo-terminal endpoint", () => {
       await hungUp;
     } finally {
       input.destroy();
+      output.destroy();
+      await served.close();
+    }
+  });
+
+  it("hears the app's end at the rate the app set on it", async () => {
+    const sim = new ControllerSim({ dictionary: fixtureDictionary(), replyDelayMs: 1 });
+    const served = await servePty(sim);
+    const flags = constants.O_RDWR | constants.O_NOCTTY;
+    const output = new tty.WriteStream(openSync(served.path, flags));
+    const sent = async (rate: number) => {
+      execFileSync("stty", ["-F", served.path, String(rate)]);
+      const before = sim.received.length;
+      output.write(hexToBytes(READ_0517));
+      await vi.waitFor(() => expect(sim.received.length).toBe(before + 1));
+      return sim.received.at(-1)!.lost ?? false;
+    };
+    try {
+      // The controller runs at 9600: at another rate its side hears noise.
+      expect(await sent(57600)).toBe(true);
+      expect(await sent(9600)).toBe(false);
+      sim.boardBaud = 57600;
+      expect(await sent(57600)).toBe(false);
+    } finally {
       output.destroy();
       await served.close();
     }

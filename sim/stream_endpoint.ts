@@ -13,7 +13,11 @@ export function serveStream(
   sim: ControllerSim,
   input: Readable,
   output: Writable,
-  opts: { onLinkDown?: () => void } = {},
+  opts: {
+    onLinkDown?: () => void;
+    /** A serial line's rate at the moment bytes arrive; the simulator hears them at it. */
+    lineRate?: () => number | null;
+  } = {},
 ): StreamServer {
   const port = sim.attach({
     deliver: (bytes) => {
@@ -28,6 +32,7 @@ export function serveStream(
     },
   });
   const onData = (chunk: Buffer | string) => {
+    if (opts.lineRate) port.setLineRate(opts.lineRate());
     port.receive(
       typeof chunk === "string" ? new TextEncoder().encode(chunk) : new Uint8Array(chunk),
     );

@@ -85,6 +85,11 @@ export function linkIsSerialPort(): boolean {
 export function endExchange(): void {
   clearSendQueue();
   clearDataListener();
+  restExchangeValues();
+}
+
+/** The link's answer-waiting values at rest: no automatic resend, 2 s per frame, no length check. */
+function restExchangeValues(): void {
   bleTuning.bleEnableAutoRetry = false;
   bleTuning.bleForceNextInterval = 2000;
   bleTuning.bleEnableCheckLength = false;
@@ -415,25 +420,42 @@ export class UpgradePageFrame extends ScreenState {
 
   // ---------------------------------------------------------------- link speed
 
+  /** The rate changes asked so far, one after another. */
+  private _rateChanges: Promise<unknown> = Promise.resolve();
+
   /**
    * Puts the link on a new serial rate: the serial port's own rate when the link is the
    * open serial port, else the module's rate by its frame. Quiet: no log lines, and
-   * `_bleBaudRate` is the caller's to set.
+   * `_bleBaudRate` is the caller's to set. A change asked while another runs waits for it,
+   * so the rate asked last is the one in force.
    */
-  async _changeBleBaudRate(rate: number, quiet = false): Promise<boolean> {
+  _changeBleBaudRate(rate: number, quiet = false): Promise<boolean> {
+    const change = this._rateChanges.then(() => this._changeRate(rate, quiet));
+    this._rateChanges = change.catch(() => undefined);
+    return change;
+  }
+
+  /**
+   * One change. Once it has touched the link it finishes its link work even when the page
+   * closes meanwhile (the module's answer-waiting values must not outlive it); only its
+   * lines are left out. A page closed before that point changes nothing.
+   */
+  private async _changeRate(rate: number, quiet: boolean): Promise<boolean> {
+    if (!this._shown) return false;
     clearSendQueue();
-    await this._delay(500);
+    await linkDelay(500);
+    if (!this._shown) return false;
     const serial = linkIsSerialPort();
     const word = serial ? ot("串口") : ot("蓝牙");
-    if (!quiet) this.addInfoLog(ot("修改") + word + ot("波特率") + "...");
+    if (!quiet && this._shown) this.addInfoLog(ot("修改") + word + ot("波特率") + "...");
     const ok = serial ? await this._setSerialRate(rate) : await this._setModuleRate(rate);
-    if (!quiet) {
+    if (!quiet && this._shown) {
       const text = ot("修改") + word + ot("波特率") + (ok ? ot("成功") : ot("失败"));
       if (ok) this._rewriteLastLog(`${text}(${this._bleBaudRate} -> ${rate})`, LOG_BLUE);
       else this._rewriteLastLog(text, LOG_RED);
       if (ok) this._bleBaudRate = rate;
     }
-    if (this.options.baudClosingPauseMs > 0) await this._delay(this.options.baudClosingPauseMs);
+    if (this.options.baudClosingPauseMs > 0) await linkDelay(this.options.baudClosingPauseMs);
     return ok;
   }
 
@@ -444,7 +466,7 @@ export class UpgradePageFrame extends ScreenState {
     } catch (e) {
       console.log("serial rate:", e);
     }
-    await this._delay(500);
+    await linkDelay(500);
     try {
       return (await serialManager.getConfig())?.baudRate === rate;
     } catch {
@@ -463,9 +485,13 @@ export class UpgradePageFrame extends ScreenState {
     this._listen((bytes) => {
       if (!ok) ok = bytesToStr(bytes).substring(6, 12) === "000000";
     });
+    const own = getDataListener();
     this._send(getChangeBleBaudRate(rate));
-    await this._delay(1000);
-    endExchange();
+    await linkDelay(1000);
+    // The values are the change's own; the queue and listener only while still its own
+    // (a closed page's change must not end another screen's exchange).
+    if (getDataListener() === own) endExchange();
+    else restExchangeValues();
     bleTuning.bleEnableAutoCheckByte = false;
     bleTuning.targetCheckByte = "";
     return ok;
@@ -489,6 +515,11 @@ export class UpgradePageFrame extends ScreenState {
     this._ownForceFinish = null;
     this._scrollController.detach();
   }
+}
+
+/** A wait of the link's own, which ends also when the page has closed. */
+function linkDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function easeOutCubic(t: number): number {

@@ -27,6 +27,8 @@ export class MemorySerialDevice {
   onConfig: ((config: SerialPortConfig) => void) | null = null;
   /** The next open is refused with this message. */
   failOpen: string | null = null;
+  /** A port that takes any configuration but stays at this rate (null: it follows). */
+  keepsRate: number | null = null;
   /** Answers each write after a zero-delay timer (so fake timers decide when). */
   respond: ((data: Uint8Array) => MemorySerialAnswer) | null = null;
   openCount = 0;
@@ -84,8 +86,9 @@ class MemorySerialHandle implements SerialPortHandle {
 
   async setConfig(config: SerialPortConfig): Promise<void> {
     if (!this.open) throw new Error(`configuring: the port ${this.name} is closed`);
-    this.device.config = { ...config };
-    this.device.onConfig?.({ ...config });
+    const kept = this.device.keepsRate;
+    this.device.config = kept === null ? { ...config } : { ...config, baudRate: kept };
+    this.device.onConfig?.({ ...this.device.config });
   }
 
   async getConfig(): Promise<SerialPortConfig | null> {
