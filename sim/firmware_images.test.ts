@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  CAN_HEADER,
+  CAN_RANGES,
+  canHeaderHex,
+  tailSumHex,
   DOOR,
   DRIVE,
   MAIN_HEX,
@@ -172,6 +176,53 @@ describe("the damage options", () => {
     expect([...[0, 1, 2, 3].map((i) => p.bytes.get(DOOR.start + i))]).toEqual([
       0x11, 0x22, 0x33, 0x44,
     ]);
+  });
+});
+
+describe("the CAN layouts", () => {
+  const pcb = [0x08, 0x84, 0x00, 0x02, 0x99];
+
+  it.each([
+    ["form A, car-top", CAN_RANGES.carTop, {}],
+    ["component, first layout", CAN_RANGES.carDisplay, { pcbNumber: pcb }],
+  ])("%s: the header's version at 408 and the sum of [start + 512, end) at 412", (_, range, o) => {
+    const img = canHeaderHex(range, { ...o, version: 0x1234 });
+    const p = parseHex(img.text);
+    expect(p.badChecks).toBe(0);
+    expect(lands(p, img)).toBe(true);
+    const f = img.flash;
+    expect(img.base).toBe(range.start);
+    expect(f[CAN_HEADER.versionAt]! | (f[CAN_HEADER.versionAt + 1]! << 8)).toBe(0x1234);
+    expect(u32le(f, CAN_HEADER.sumAt)).toBe(sum(f, CAN_HEADER.size, f.length));
+    if ("pcbNumber" in o) {
+      expect([...f.subarray(CAN_HEADER.pcbAt, CAN_HEADER.pcbAt + 5)]).toEqual(pcb);
+      expect([...f.subarray(CAN_HEADER.markerAt, CAN_HEADER.markerAt + 2)]).toEqual([0x5a, 0xa5]);
+    }
+  });
+
+  it("the second layout: the sum of the range but its own bytes at +0x14000", () => {
+    const img = tailSumHex(CAN_RANGES.oriel05);
+    expect(lands(parseHex(img.text), img)).toBe(true);
+    const f = img.flash;
+    const at = CAN_HEADER.tailSumAt;
+    expect(u32le(f, at)).toBe(sum(f, 0, f.length) - sum(f, at, at + 4));
+  });
+
+  it("its damage options", () => {
+    const range = CAN_RANGES.carDisplay;
+    expect(u32le(canHeaderHex(range, { sumField: 0xffffffff }).flash, CAN_HEADER.sumAt)).toBe(
+      0xffffffff,
+    );
+    const swapped = canHeaderHex(range, { pcbNumber: pcb, swappedMarker: true }).flash;
+    expect([...swapped.subarray(CAN_HEADER.markerAt, CAN_HEADER.markerAt + 2)]).toEqual([
+      0xa5, 0x5a,
+    ]);
+    const after = canHeaderHex(range, { afterEnd: true });
+    const lines = after.text.trimEnd().split("\n");
+    expect(lines.at(-3)).toBe(":00000001FF");
+    expect(lines.at(-2)!.substring(7, 9)).toBe("00");
+    expect(lands(parseHex(after.text), after)).toBe(true);
+    expect(canHeaderHex(range, { strayLine: true }).text.split("\n")).toContain(":0102");
   });
 });
 

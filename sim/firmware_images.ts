@@ -373,23 +373,116 @@ export const DOOR = { start: 0x08010000, end: 0x08030000, sumOffset: 0x14000 } a
  * default the program ends well before the stored sum, so the file has a gap before it.
  */
 export function doorHex(opts: ImageOptions = {}): FirmwareImage {
-  const size = opts.size ?? 0x6000;
-  const layout = new Layout(DOOR.start, DOOR.end - DOOR.start);
-  layout.program(DOOR.start, size, opts);
-  if (opts.overlap) layout.put(DOOR.start, [0x11, 0x22, 0x33, 0x44]);
-  const sumAt = DOOR.start + DOOR.sumOffset;
-  const sum =
-    layout.sum(DOOR.start, DOOR.end) - layout.sum(sumAt, sumAt + 4) + (opts.wrongSum ? 1 : 0);
-  layout.put(sumAt, le32(sum));
+  return tailSumHex(DOOR, { size: 0x6000, ...opts });
+}
+
+// ---------------------------------------------------------------- CAN boards
+
+export interface FlashRange {
+  start: number;
+  end: number;
+}
+
+/** Program ranges of the CAN boards' images. */
+export const CAN_RANGES = {
+  carTop: { start: 0x08010000, end: 0x08027800 },
+  /** The car display and hall-call boards, and the HPA and KPN05 component types' App. */
+  carDisplay: { start: 0x08003800, end: 0x08011800 },
+  /** ORIEL05, the component type of the second layout. */
+  oriel05: { start: 0x08010000, end: 0x08030000 },
+  wvHlp: { start: 0x08004000, end: 0x0800a000 },
+} as const;
+
+/** Header offsets of the CAN images' first layout. */
+export const CAN_HEADER = {
+  size: 512,
+  pcbAt: 401,
+  markerAt: 406,
+  versionAt: 408,
+  sumAt: 412,
+  /** Where the second layout keeps its sum. */
+  tailSumAt: 0x14000,
+} as const;
+
+/** The stored sum that has a component board screen skip the sum check (the app's setting). */
+export const COMPONENT_SUM_BYPASS = 0x5aa5c33c;
+
+export interface CanImageOptions extends ImageOptions {
+  /** The program version at header offset 408 (16 bits, least significant byte first). */
+  version?: number;
+  /** The stored sum replaced by this value (0xFFFFFFFF as never written, the bypass value). */
+  sumField?: number;
+  /** The program's last record comes after the end record. */
+  afterEnd?: boolean;
+  /** A stray line of a few characters among the records. */
+  strayLine?: boolean;
+}
+
+/** Record-level changes of the CAN images, after those every Intel HEX layout knows. */
+function canText(layout: Layout, opts: CanImageOptions): string {
   const chunks = layout.chunks(opts.recordBytes ?? 32);
   if (opts.overlap) {
-    chunks.unshift({ address: DOOR.start, data: Uint8Array.of(0x99, 0x99, 0x99, 0x99) });
+    chunks.unshift({ address: layout.base, data: Uint8Array.of(0x99, 0x99, 0x99, 0x99) });
   }
-  const text = writeIntelHex(chunks, {
+  return writeIntelHex(chunks, {
     crlf: opts.crlf,
-    extra: hexExtras(opts),
+    extra: (lines) => {
+      hexExtras(opts)(lines);
+      if (opts.strayLine) lines.splice(Math.min(2, lines.length), 0, ":0102");
+      if (opts.afterEnd) {
+        // The last data record moves behind an end record (the file closes with another).
+        const last = lines.map((l) => l.substring(7, 9)).lastIndexOf("00");
+        const [record] = lines.splice(last, 1);
+        lines.push(hexLine(0, 0, 1, []), record!);
+      }
+    },
   });
-  return finish(text, layout);
+}
+
+/**
+ * A CAN board image with its header at the start of the range: the program version at 408,
+ * the byte sum of [start + 512, end) at 412 (least significant first), and for the
+ * component boards' first layout a PCB number at 401 and the marker 5A A5 at 406. The
+ * program follows the header; `size` counts its bytes (three blocks by default).
+ */
+export function canHeaderHex(
+  range: FlashRange,
+  opts: CanImageOptions & {
+    pcbNumber?: number[];
+    /** The marker's bytes swapped (A5 5A). */
+    swappedMarker?: boolean;
+  } = {},
+): FirmwareImage {
+  const layout = new Layout(range.start, range.end - range.start);
+  const header = programBytes(CAN_HEADER.size, (opts.seed ?? 1) + 100);
+  const v = opts.version ?? 0x123;
+  header.set([v & 0xff, (v >> 8) & 0xff], CAN_HEADER.versionAt);
+  if (opts.pcbNumber) {
+    header.set(opts.pcbNumber, CAN_HEADER.pcbAt);
+    header.set(opts.swappedMarker ? [0xa5, 0x5a] : [0x5a, 0xa5], CAN_HEADER.markerAt);
+  }
+  layout.put(range.start, header);
+  layout.program(range.start + CAN_HEADER.size, opts.size ?? 3 * 256, opts);
+  if (opts.overlap) layout.put(range.start, [0x11, 0x22, 0x33, 0x44]);
+  const sum = layout.sum(range.start + CAN_HEADER.size, range.end) + (opts.wrongSum ? 1 : 0);
+  layout.put(range.start + CAN_HEADER.sumAt, le32(opts.sumField ?? sum));
+  return finish(canText(layout, opts), layout);
+}
+
+/**
+ * An image of the second layout (the door board, the component type ORIEL05): program
+ * bytes from the start of the range, the byte sum of the whole range except its own four
+ * bytes stored at start + 0x14000 (least significant first).
+ */
+export function tailSumHex(range: FlashRange, opts: CanImageOptions = {}): FirmwareImage {
+  const layout = new Layout(range.start, range.end - range.start);
+  layout.program(range.start, opts.size ?? 4 * 256, opts);
+  if (opts.overlap) layout.put(range.start, [0x11, 0x22, 0x33, 0x44]);
+  const sumAt = range.start + CAN_HEADER.tailSumAt;
+  const sum =
+    layout.sum(range.start, range.end) - layout.sum(sumAt, sumAt + 4) + (opts.wrongSum ? 1 : 0);
+  layout.put(sumAt, le32(opts.sumField ?? sum));
+  return finish(canText(layout, opts), layout);
 }
 
 // ---------------------------------------------------------------- older door board

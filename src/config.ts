@@ -31,6 +31,12 @@ export const settings = {
   appStoreOldWebPrefix: "https://itunes.apple.com/",
   /** The store application's own scheme, put in place of "https://". */
   appStoreScheme: "itms-apps://",
+  /**
+   * A component board image whose stored byte sum holds this value skips the sum check
+   * (its marker and PCB number are still checked). Neither 0 nor 0xFFFFFFFF, which an
+   * unwritten or zeroed sum field holds.
+   */
+  componentSumBypass: 0x5aa5c33c,
 };
 
 export type Settings = typeof settings;

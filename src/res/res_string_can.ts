@@ -27,9 +27,27 @@ export const canTexts = {
   预选: ["预选", "預選"],
   的设备程序文件烧写失败: ["的设备程序文件烧写失败!", "的設備程序文件燒寫失敗!"],
   所有设备的程序文件烧写成功: ["所有设备的程序文件烧写成功!", "所有設備的程序文件燒寫成功!"],
+  // The image reader
+  程序: ["程序", "程序"],
+  大小: ["大小", "大小"],
+  文件: ["文件", "文件"],
+  读取成功: ["读取成功", "讀取成功"],
+  程序校验: ["程序校验", "程序校驗"],
+  字节: ["字节", "字節"],
+  号: ["号", "號"],
+  和数: ["和数", "和數"],
+  错误: ["错误", "錯誤"],
 } as const satisfies Record<string, TextTable>;
 
 export type CanTextKey = keyof typeof canTexts;
+
+/** The board file words of the form-A screens' read lines. */
+export const canBoardFileWords = {
+  carTop: ["车厢上通讯板程序文件", "車廂上通訊板程序文件"],
+  // The Traditional word keeps 内.
+  carDisplay: ["轿内显示板程序文件", "轎内顯示板程序文件"],
+  hall: ["外召板程序文件", "外召板程序文件"],
+} as const satisfies Record<string, TextTable>;
 
 /** A CAN upgrade text in the current language. */
 export function ct(key: CanTextKey): string {

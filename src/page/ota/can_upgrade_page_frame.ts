@@ -6,12 +6,18 @@
 // switches back at rest.
 
 import { CanBoardOps, type CanForm, type CanUpgradePage } from "../../helper/can_board_ops.ts";
+import {
+  _readFirmwareFile,
+  CAN_IMAGE_SIZE,
+  type CanImagePage,
+} from "../../helper/can_image_reader.ts";
+import type { TextTable } from "../../res/res_string.ts";
 import { platform } from "../../platform/index.ts";
 import { bleTuning, clearDataListener, clearSendQueue } from "../../utils/ble_manager.ts";
 import type { Navi } from "../../widget/navigator.tsx";
 import { UpgradePageFrame } from "./upgrade_page_frame.ts";
 
-export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradePage {
+export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradePage, CanImagePage {
   devNum = [0, 0, 0, 0, 0, 0];
   channel = 0;
   hardwareVersion = 0;
@@ -25,6 +31,20 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
   _opReply: number[] = [];
   _preselectedDevNum = [0, 0, 0, 0, 0, 0];
   _devVersion = 0;
+  /** The flash image, 0x08000000 on; allocated once with the screen. */
+  readonly firmwareImage = new Uint8Array(CAN_IMAGE_SIZE);
+  flashStart = 0;
+  flashEnd = 0;
+  headerSize = 0;
+  checksumOffset = 0;
+  programSize = 0;
+  blockCount = 0;
+  fileLayout = 0;
+  markerOffset = 0;
+  versionOffset = 0;
+  pcbOffset = 0;
+  /** The form-A screens' board file word of the read line; null on the component screen. */
+  boardFileWord: TextTable | null = null;
   readonly ops: CanBoardOps;
   /**
    * The reply lengths the Windows serial path joins while the screen is open (the longest
@@ -51,6 +71,10 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
     if (platform.system === "windows") {
       bleTuning.serialTransmitERLs = [...this._serialReplyLengths];
     }
+  }
+
+  _readFirmwareFile(): Promise<boolean> {
+    return _readFirmwareFile(this);
   }
 
   protected override _afterFinishDialog(): void {
