@@ -60,6 +60,8 @@ export class CanBoard {
   present: boolean;
   /** Confirms everything but does not answer the reset (a knob). */
   missReset = false;
+  /** Stops answering from the block at this flash address on (a knob); null: never. */
+  dropOutAt: number | null = null;
   /** Waits in its loader for a program; cleared when a reset starts a whole one. */
   inLoader = false;
   /** The range its loader writes: the application's, or (component boards, Boot) the loader's. */
@@ -105,6 +107,12 @@ export class CanBoard {
 
   inRange(address: number, range: ProgramRange = this.target): boolean {
     return address >= range.start && address < range.end;
+  }
+
+  /** A block at that address lies in what its loader writes, and the board still answers. */
+  takesBlock(address: number): boolean {
+    if (this.dropOutAt !== null && address >= this.dropOutAt) return false;
+    return this.inRange(address);
   }
 
   /** The connect: the target range erased and the loader waiting for a program. */

@@ -155,6 +155,8 @@ describe("the CAN relay's commands", () => {
     [{ cmd: "can.board.add", kind: "door", channel: 1, device: 2, app: { start: 5, end: 9 } }],
     [{ cmd: "can.set", busyPolls: 2, silent: "yes" }],
     [{ cmd: "can.knob", action: "explode" }],
+    [{ cmd: "can.knob", action: "short", address: "0801" }],
+    [{ cmd: "can.lose", address: "0x08003800", flags: "0001" }],
   ])("refuses %j and changes nothing", (body) => {
     const before = JSON.stringify(run({ cmd: "can.boards" }));
     expect(run(body).ok).toBe(false);

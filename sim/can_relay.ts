@@ -23,6 +23,10 @@ const OP_CONNECT = 0x01;
 const OP_RESET = 0x03;
 const OP_HARDWARE = 0x05;
 const OP_SOFTWARE_ID = 0x06;
+const OP_BLOCK_DATA = 0x02;
+const OP_BLOCK_ADDRESS = 0x04;
+const OP_DATA_SUM = 0x07;
+const HALF = 128;
 
 const TRANSFER_RATE = 57600;
 const NORMAL_RATE = 9600;
@@ -50,6 +54,13 @@ export function canRequestLength(buf: Uint8Array): number {
 /** A reply closed by the sum of all its bytes, head included. */
 function closeReply(body: number[]): Uint8Array {
   return Uint8Array.from([...body, sumOf(body, 0, body.length)]);
+}
+
+/** Four bytes, most significant first. */
+function maskOf32(frame: Uint8Array, at: number): number {
+  return (
+    ((frame[at]! << 24) | (frame[at + 1]! << 16) | (frame[at + 2]! << 8) | frame[at + 3]!) >>> 0
+  );
 }
 
 function maskOf(frame: Uint8Array, at: number): number {
@@ -81,6 +92,8 @@ export interface CanKnob {
     | "short";
   /** The operation code, two hex digits; any operation when absent. */
   op?: string;
+  /** Only while the last block header named this flash address (8 hex digits). */
+  address?: string;
   /** Final answers it changes; 0 for every one. Default 1. */
   count?: number;
 }
@@ -153,6 +166,8 @@ export class CanRelay {
   readonly frames: string[] = [];
   /** Polls of each operation answered "busy" before it can be done. */
   busyPolls = 0;
+  /** Only this operation (two hex digits) is kept busy; null: every one. */
+  busyOp: string | null = null;
   /** How long the relay waits for every addressed device before it reports its time-out. */
   opTimeMs = 1000;
   /** A connect moves the serial side to the transfer rate (off for tests of single steps). */
@@ -163,6 +178,10 @@ export class CanRelay {
   silent = false;
   private knobs: LiveCanKnob[] = [];
   private current: Operation | null = null;
+  /** The block the last header named, and its halves as they came. */
+  private blockAddress = 0;
+  private halves: (Uint8Array | null)[] = [null, null];
+  private lost: { address: number; flags: number[]; rounds: number }[] = [];
   private announced: Announcement | null = null;
   private rate = NORMAL_RATE;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -197,7 +216,11 @@ export class CanRelay {
     this.knobs = [];
     this.current = null;
     this.announced = null;
+    this.blockAddress = 0;
+    this.halves = [null, null];
+    this.lost = [];
     this.busyPolls = 0;
+    this.busyOp = null;
     this.opTimeMs = 1000;
     this.moveSerial = true;
     this.idleMs = 5000;
@@ -226,9 +249,40 @@ export class CanRelay {
         return frame.length === 13 ? this.commandA(frame) : this.announce(frame);
       case 0x02:
         return this.poll(frame);
+      case 0x03:
+        // A half of the block: the next poll of 02 starts a new operation.
+        this.halves[frame[2] === 1 ? 0 : 1] = frame.slice(4, 4 + HALF);
+        this.current = null;
+        return this.ack(0x03, 0);
+      case 0x04:
+        this.blockAddress = maskOf32(frame, 3);
+        this.halves = [null, null];
+        this.current = null;
+        return this.ack(0x04, 0);
+      case 0x05:
+        this.resendLost(Array.from(frame.subarray(2, 6)));
+        this.current = null;
+        return this.ack(0x05, 0);
       default:
-        return this.ack(frame[1]!, 0);
+        return null;
     }
+  }
+
+  /** Lost packets the boards report for the block at that address, for so many queries. */
+  loseBlock(address: number, flags: number[], rounds = 1): void {
+    this.lost.push({ address, flags, rounds });
+  }
+
+  /** A lost-packet resend with the flags reported delivers what was missing. */
+  private resendLost(flags: number[]): void {
+    const entry = this.lost.find(
+      (l) => l.address === this.blockAddress && l.flags.every((f, i) => f === flags[i]),
+    );
+    if (entry && --entry.rounds <= 0) this.lost.splice(this.lost.indexOf(entry), 1);
+  }
+
+  private lostFlags(): number[] {
+    return this.lost.find((l) => l.address === this.blockAddress)?.flags ?? [0, 0, 0, 0];
   }
 
   private ack(kind: number, mask: number): Uint8Array {
@@ -336,9 +390,27 @@ export class CanRelay {
         return true;
       case OP_RESET:
         return b.reset();
+      case OP_BLOCK_ADDRESS:
+        return b.inLoader && b.takesBlock(this.blockAddress);
+      case OP_BLOCK_DATA:
+        // Form A writes the block here; form B only reports what is missing.
+        if (!b.inLoader || !b.takesBlock(this.blockAddress)) return false;
+        if (run.form === "B") return true;
+        return this.writeBlock(b);
+      case OP_DATA_SUM:
+        if (!b.inLoader || !b.takesBlock(this.blockAddress)) return false;
+        return this.lostFlags().every((f) => f === 0) && this.writeBlock(b);
       default:
         return false;
     }
+  }
+
+  private writeBlock(b: CanBoard): boolean {
+    const [first, second] = this.halves;
+    if (!first || !second) return false;
+    b.writeFlash(this.blockAddress, first);
+    b.writeFlash(this.blockAddress + HALF, second);
+    return true;
   }
 
   private report(run: Operation): Uint8Array | null {
@@ -346,7 +418,10 @@ export class CanRelay {
     run.polls++;
     const all = run.done === run.mask;
     const late = Date.now() - run.startedAt >= this.opTimeMs;
-    if (run.polls <= this.busyPolls || (!all && !late)) return this.pollReply(run, STATUS_BUSY, 0);
+    const busy = this.busyOp === null || parseInt(this.busyOp, 16) === run.op;
+    if ((busy && run.polls <= this.busyPolls) || (!all && !late)) {
+      return this.pollReply(run, STATUS_BUSY, 0);
+    }
     let status = all ? STATUS_DONE : STATUS_TIMEOUT;
     let echo = run.done;
     const knob = this.takeKnob(run.op);
@@ -366,7 +441,8 @@ export class CanRelay {
     if (run.form === "A" && run.op === OP_RESET) {
       const v = run.versionOf?.programVersion ?? 0;
       body.push((v >> 8) & 0xff, v & 0xff);
-    } else body.push(run.op);
+    } else if (run.form === "B" && run.op === OP_BLOCK_DATA) body.push(...this.lostFlags());
+    else body.push(run.op);
     return closeReply(body);
   }
 
@@ -397,7 +473,11 @@ export class CanRelay {
   }
 
   private takeKnob(op: number): LiveCanKnob | undefined {
-    const k = this.knobs.find((x) => x.op === undefined || parseInt(x.op, 16) === op);
+    const k = this.knobs.find(
+      (x) =>
+        (x.op === undefined || parseInt(x.op, 16) === op) &&
+        (x.address === undefined || parseInt(x.address, 16) === this.blockAddress),
+    );
     if (!k) return undefined;
     k.used++;
     const count = k.count ?? 1;
@@ -462,6 +542,7 @@ function describeBoard(b: CanBoard) {
     upgradeChannel: b.upgradeChannel,
     inLoader: b.inLoader,
     missReset: b.missReset,
+    dropOutAt: b.dropOutAt,
   };
 }
 
@@ -472,13 +553,14 @@ const BOARD_FIELDS = [
   "installAddress",
   "upgradeChannel",
   "missReset",
+  "dropOutAt",
 ] as const;
 
 /** The fields a board takes from a command; each checked before any is set. */
 function boardChanges(
   a: SimArgs,
-): Partial<Record<(typeof BOARD_FIELDS)[number], number | boolean>> {
-  const out: Partial<Record<(typeof BOARD_FIELDS)[number], number | boolean>> = {};
+): Partial<Record<(typeof BOARD_FIELDS)[number], number | boolean | null>> {
+  const out: Partial<Record<(typeof BOARD_FIELDS)[number], number | boolean | null>> = {};
   if (a.present !== undefined) out.present = field.bool(a, "present", true);
   if (a.missReset !== undefined) out.missReset = field.bool(a, "missReset", false);
   if (a.hardwareVersion !== undefined)
@@ -487,6 +569,9 @@ function boardChanges(
     out.programVersion = field.int(a, "programVersion", 0, 0xffff);
   if (a.installAddress !== undefined) out.installAddress = field.int(a, "installAddress", 0, 255);
   if (a.upgradeChannel !== undefined) out.upgradeChannel = field.int(a, "upgradeChannel", 0, 255);
+  if (a.dropOutAt !== undefined) {
+    out.dropOutAt = a.dropOutAt === null ? null : field.raw(a, "dropOutAt");
+  }
   return out;
 }
 
@@ -560,16 +645,27 @@ registerSimCommands(
         return { busyPolls, opTimeMs, idleMs, moveSerial, silent, serialRate: c.serialRate };
       },
     },
+    "can.lose": {
+      args: ["address", "flags", "rounds"],
+      run: (sim, a) => {
+        const address = field.raw(a, "address");
+        const flags = bytesField(a, "flags", 4);
+        if (flags === undefined) throw new SimCommandError('"flags" names the four flag bytes');
+        const rounds = a.rounds === undefined ? 1 : field.int(a, "rounds", 1, 1000);
+        sim.can.loseBlock(address, flags, rounds);
+      },
+    },
     "can.knob": {
-      args: ["action", "op", "count"],
+      args: ["action", "op", "address", "count"],
       run: (sim, a) => {
         const action = field.text(a, "action") as CanKnob["action"];
         if (!KNOB_ACTIONS.includes(action)) {
           throw new SimCommandError(`"action" must be one of ${KNOB_ACTIONS.join(", ")}`);
         }
         const op = field.optionalText(a, "op", HEX2, "two hex digits");
+        const address = field.optionalText(a, "address", /^[0-9a-fA-F]{8}$/, "8 hex digits");
         const count = a.count === undefined ? undefined : field.int(a, "count", 0, 1e6);
-        sim.can.addKnob({ action, op, count });
+        sim.can.addKnob({ action, op, address, count });
       },
     },
     "can.frames": { run: (sim) => ({ frames: [...sim.can.frames] }) },

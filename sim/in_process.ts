@@ -17,19 +17,40 @@ export interface InProcessLink {
   setLineRate(rate: number | null): void;
 }
 
-export function createInProcessLink(sim: ControllerSim): InProcessLink {
+export interface InProcessOptions {
+  /**
+   * A wire model for benchmarks: each write and each reply arrives after its byte time at
+   * this rate (10 bits a byte); by default bytes move at once.
+   */
+  wireBaud?: number;
+}
+
+export function createInProcessLink(
+  sim: ControllerSim,
+  opts: InProcessOptions = {},
+): InProcessLink {
   const dataListeners = new Set<(bytes: Uint8Array) => void>();
   const downListeners = new Set<() => void>();
+  const wire = (bytes: Uint8Array, go: () => void) => {
+    if (opts.wireBaud === undefined) go();
+    else setTimeout(go, (bytes.length * 10 * 1000) / opts.wireBaud);
+  };
   const port = sim.attach({
     deliver: (bytes) => {
-      for (const cb of [...dataListeners]) cb(bytes.slice());
+      const copy = bytes.slice();
+      wire(copy, () => {
+        for (const cb of [...dataListeners]) cb(copy.slice());
+      });
     },
     linkDown: () => {
       for (const cb of [...downListeners]) cb();
     },
   });
   return {
-    write: (bytes) => port.receive(Uint8Array.from(bytes)),
+    write: (bytes) => {
+      const copy = Uint8Array.from(bytes);
+      wire(copy, () => port.receive(copy));
+    },
     onData: (cb) => {
       dataListeners.add(cb);
       return () => dataListeners.delete(cb);

@@ -52,6 +52,13 @@ function testPage(over: Partial<TestPage> = {}): TestPage {
       logs.push(colorStr === "" ? text : `${colorStr} ${text}`);
     },
     setState() {},
+    firmwareImage: new Uint8Array(0),
+    flashStart: 0,
+    blockCount: 0,
+    _resendLimit: 5,
+    _rewriteLastLog() {},
+    _tickTimeout() {},
+    _cancelStepTimer() {},
     logs,
     ...over,
   };
@@ -481,6 +488,10 @@ describe("the door board's CAN path through an adapter page", () => {
     readonly deviceVersion = [0, 0];
     readonly _softwareType = 2;
     _preselectedDevNum = [0, 0, 0, 0, 0, 0];
+    readonly firmwareImage = new Uint8Array(0);
+    readonly flashStart = 0x08010000;
+    readonly blockCount = 0;
+    readonly _resendLimit = 5;
     lines: string[] = [];
     get _devName() {
       return this._boardTitle;
@@ -492,6 +503,9 @@ describe("the door board's CAN path through an adapter page", () => {
       this.lines.push(text);
     }
     setState() {}
+    _rewriteLastLog() {}
+    _tickTimeout() {}
+    _cancelStepTimer() {}
   }
 
   it("runs check, connect and reset on channel 01 with extra byte 00", async () => {

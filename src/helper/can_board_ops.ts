@@ -10,9 +10,18 @@ import {
   addOnlyDataListener,
   bleGetSendQueue,
   bleSendData16StringQueue,
+  bleTuning,
   isBleSending,
 } from "../utils/ble_manager.ts";
+import { byteToStr } from "../utils/hex_util.ts";
 import {
+  CAN_BLOCK_SIZE,
+  FLASH_BASE,
+  canBlockAddress,
+  canBlockHeaderFrame,
+  canHalfFrames,
+  canLostPacketFrame,
+  canReplyLostFlags,
   CAN_STATUS_DONE,
   CAN_STATUS_TIMEOUT,
   CanOp,
@@ -63,6 +72,17 @@ export interface CanUpgradePage {
   setState(): void;
   /** False once the page has closed: its operations then stop where they are. */
   readonly shown?: boolean;
+  // The block transfer's
+  readonly firmwareImage: Uint8Array;
+  flashStart: number;
+  blockCount: number;
+  /** Form B: failures a block may have, 0 to 10. */
+  _resendLimit: number;
+  /** Replaces the last log line (the transfer's progress line). */
+  _rewriteLastLog(text: string, colorStr?: string): void;
+  /** Arms the 5 s step timer afresh with the message to report. */
+  _tickTimeout(message: string): void;
+  _cancelStepTimer(): void;
 }
 
 /** A poll's result: the operation done, the connected board's time-out, or the run stopped. */
@@ -73,6 +93,14 @@ export type PollResult = typeof POLL_DONE | typeof POLL_TIMEOUT | typeof POLL_ST
 
 /** The wait after a command for its acknowledgement. */
 const ACK_WAIT_MS = 1000;
+/** How often a transfer looks at its acknowledgements. */
+const ACK_CHECK_MS = 10;
+/** The pause before a failed block goes again, and form B's before the first. */
+const RESEND_PAUSE_MS = 200;
+/** Form A's transfer polls at this interval. */
+const TRANSFER_POLL_MS = 80;
+/** Form A: failures a block may have before the transfer gives up. */
+const FORM_A_FAILURES = 5;
 const FORM_B_WAIT_MS = 100;
 const FORM_B_EMPTY_WAITS = 10;
 
@@ -363,6 +391,211 @@ export class CanBoardOps {
     return true;
   }
 
+  // ---------------------------------------------------------------- block transfer
+
+  /** Form B's failure count and resend flag, set back at each transfer's start. */
+  private _failures = 0;
+  private _resend = false;
+
+  /**
+   * Writes the program from the page's image, block by block: the header and its poll, the
+   * two halves and their confirmation (form A: the poll of 02; form B: the lost packets
+   * sent again until none is missing, then the data sum poll). A failed block goes again
+   * from its header after 200 ms until the limit. True when every block is written.
+   */
+  async _writeDevProgram(): Promise<boolean> {
+    const p = this.page;
+    const b = this.form === "B";
+    const name = this._name;
+    const writing = ct("程序写入中");
+    this._setProgress(0.06);
+    this._log(ct("开始") + name + writing.substring(0, 4), LOG_BLUE);
+    this._log(name + writing, LOG_BLUE);
+    this._failures = 0;
+    this._resend = false;
+    if (b) await this._wait(RESEND_PAUSE_MS);
+    const limit = b ? p._resendLimit : FORM_A_FAILURES;
+    for (let i = 0; i < p.blockCount;) {
+      if (!p._isRunning) return false;
+      if (this._resend) await this._wait(RESEND_PAUSE_MS);
+      const offset = i * CAN_BLOCK_SIZE + (p.flashStart - FLASH_BASE);
+      const address = canBlockAddress(p.flashStart, i);
+      const addr = byteToStr(address >>> 0, { byteCnt: 4 });
+      // The reason of the block's failure ("" when written); null ends the transfer.
+      let reason = await this._blockHeader(i, address, offset);
+      if (reason === "") reason = await this._blockData(i, addr, offset, limit);
+      if (reason === null) return false;
+      if (reason !== "") {
+        // A failure sends the block again from its header, while the limit allows.
+        this._resend = true;
+        if (this._failures < limit) {
+          this._failures++;
+          continue;
+        }
+        this._fail(reason);
+        return false;
+      }
+      this._resend = false;
+      this._failures = 0;
+      i++;
+      p._progress = 0.06 + (0.9 * i) / p.blockCount;
+      p._rewriteLastLog(name + writing + progressText(i, p.blockCount), LOG_BLUE);
+    }
+    p._rewriteLastLog(name + writing + "[100.00%]", LOG_BLUE);
+    this._log(name + ct("程序写入成功"), LOG_GREEN);
+    return true;
+  }
+
+  /**
+   * The header of block i and its poll: "" when the address was taken, the failure reason
+   * when not, null when the run stopped.
+   */
+  private async _blockHeader(i: number, address: number, offset: number): Promise<string | null> {
+    const p = this.page;
+    const b = this.form === "B";
+    const addr = byteToStr(address >>> 0, { byteCnt: 4 });
+    const header = canBlockHeaderFrame(this._resend, address, b ? null : p.firmwareImage, offset);
+    if (!(await this._acknowledged(header, cts("发送", "地址") + addr + ct("超时")))) return null;
+    if (b) bleTuning.bleForceNextInterval = 2000;
+    const result = await this._queryDevOpState(CanOp.blockAddress, {
+      pollInterval: TRANSFER_POLL_MS,
+    });
+    if (result === POLL_STOPPED) return null;
+    const timedOut = () => {
+      console.log(`Block ${i},地址超时,失败次数：${this._failures}`);
+      return ct("超时");
+    };
+    let failure: string;
+    if (b && p.isAdaptive) {
+      if (this._processZsyDevNum(p._opReply)) failure = "";
+      else failure = result === POLL_TIMEOUT ? timedOut() : cts("全部", "设备", "失败");
+    } else if (result === POLL_TIMEOUT) failure = timedOut();
+    else if (this._checkDevNum(p._opReply)) failure = "";
+    else {
+      console.log(`Block ${i},地址返回失败,失败次数：${this._failures}`);
+      failure = cts("返回", "操作失败");
+    }
+    // The block counts as sent afresh once its address is taken.
+    if (failure === "") this._resend = false;
+    return failure;
+  }
+
+  /**
+   * The halves of block i and their confirmation: "" when the block is written, the
+   * failure reason when not, null when the transfer ends here (a stop, or form B's gate).
+   */
+  private async _blockData(
+    i: number,
+    addr: string,
+    offset: number,
+    limit: number,
+  ): Promise<string | null> {
+    const p = this.page;
+    const [first, second] = canHalfFrames(p.firmwareImage, offset);
+    let acks = 0;
+    this._listen((reply) => {
+      if (canReplyValid(reply)) acks++;
+    });
+    this._send(first);
+    this._send(second);
+    p._tickTimeout(cts("发送", "程序") + addr + ct("超时"));
+    if (!(await this._until(() => acks >= 2))) return null;
+    p._cancelStepTimer();
+    if (this.form === "B") return this._confirmB(addr, limit);
+    const result = await this._queryDevOpState(CanOp.blockData, { pollInterval: TRANSFER_POLL_MS });
+    if (result === POLL_STOPPED) return null;
+    if (result === POLL_TIMEOUT) {
+      console.log(`Block ${i},写入超时,失败次数：${this._failures}`);
+      return ct("超时");
+    }
+    if (this._checkDevNum(p._opReply)) return "";
+    console.log(`Block ${i},写入返回失败,失败次数：${this._failures}`);
+    return cts("返回", "操作失败");
+  }
+
+  /**
+   * Form B's confirmation of a block's data: the lost packets sent again until none is
+   * missing, then the boards' check of the block's sum.
+   */
+  private async _confirmB(addr: string, limit: number): Promise<string | null> {
+    const p = this.page;
+    for (;;) {
+      // A limit of 0 lets the first query through: the block's first failure ends it.
+      if (this._failures >= Math.max(limit, 1)) {
+        const left = Math.max(0, limit - this._failures);
+        this._log(ct("查缺包标识失败") + " - " + cts("剩下", "重试", "次数") + ":" + left, "");
+        return null;
+      }
+      const flags = await this._queryLostPackage();
+      if (flags.length === 0) {
+        if (!p._isRunning) return null;
+        this._resend = true;
+        this._failures++;
+        continue;
+      }
+      if (flags.every((f) => f === 0)) break;
+      const message = cts("补发", "程序") + addr + ct("超时");
+      if (!(await this._acknowledged(canLostPacketFrame(flags), message))) return null;
+    }
+    const result = await this._queryDevOpState(CanOp.dataSum);
+    if (result === POLL_STOPPED) return null;
+    const failed = cts("查数据和数", "失败") + " - ";
+    if (p.isAdaptive) {
+      if (this._processZsyDevNum(p._opReply)) return "";
+      return failed + (result === POLL_TIMEOUT ? ct("超时") : cts("全部", "设备", "失败"));
+    }
+    if (result === POLL_TIMEOUT) return failed + ct("超时");
+    if (this._checkDevNum(p._opReply)) return "";
+    return failed + cts("返回", "操作失败");
+  }
+
+  /**
+   * Form B: asks the boards which packets of the block were lost; the four flag bytes, or
+   * an empty list when the query failed or the run stopped.
+   */
+  async _queryLostPackage(): Promise<number[]> {
+    const p = this.page;
+    const result = await this._queryDevOpState(CanOp.blockData);
+    if (result === POLL_STOPPED) return [];
+    const left = " - " + cts("剩下", "重试", "次数") + ":" + (p._resendLimit - this._failures);
+    const refused = (why: string) => {
+      console.log(ct("查缺包标识失败") + " - " + why + left);
+      return [];
+    };
+    if (p.isAdaptive) {
+      if (this._processZsyDevNum(p._opReply)) return canReplyLostFlags(p._opReply);
+      return refused(result === POLL_TIMEOUT ? ct("超时") : cts("全部", "设备", "失败"));
+    }
+    if (result === POLL_TIMEOUT) return refused(ct("超时"));
+    if (!this._checkDevNum(p._opReply)) return refused(cts("返回", "操作失败"));
+    return canReplyLostFlags(p._opReply);
+  }
+
+  /**
+   * Queues a frame, arms the step timer, and looks every 10 ms for its acknowledgement
+   * (the latest reply decides: a bad one withdraws a good one). False when the run stopped.
+   */
+  private async _acknowledged(frame: string, message: string): Promise<boolean> {
+    let acked = false;
+    this._listen((reply) => {
+      acked = canReplyValid(reply);
+    });
+    this._send(frame);
+    this.page._tickTimeout(message);
+    if (!(await this._until(() => acked))) return false;
+    this.page._cancelStepTimer();
+    return true;
+  }
+
+  /** Looks every 10 ms until the condition holds (true) or the run stops (false). */
+  private async _until(done: () => boolean): Promise<boolean> {
+    for (;;) {
+      if (done()) return true;
+      if (!this.page._isRunning) return false;
+      await this._wait(ACK_CHECK_MS);
+    }
+  }
+
   /**
    * The summary of an adaptive reset: a red line for each device in one mask but not the
    * other, else one blue line. Answers the number of devices named.
@@ -380,6 +613,11 @@ export class CanBoardOps {
     }
     return differ.length;
   }
+}
+
+/** "[" + the share done in per cent with two decimals + "%]". */
+function progressText(done: number, total: number): string {
+  return `[${((100 * done) / total).toFixed(2)}%]`;
 }
 
 /** Exclusive or of two 48-bit values (the bit operators stop at 32). */

@@ -94,14 +94,16 @@ export function canHalfFrames(image: ArrayLike<number>, offset: number): [string
 
 /**
  * Block header: the resend mark, the flash address most significant byte first, and
- * (form A) the block's first three bytes or (form B, null) three zero bytes (11 bytes).
+ * (form A) the three bytes of `image` from `offset`, the block's first, or (form B, image
+ * null) three zero bytes (11 bytes).
  */
 export function canBlockHeaderFrame(
   resend: boolean,
   address: number,
-  firstBytes: ArrayLike<number> | null,
+  image: ArrayLike<number> | null,
+  offset = 0,
 ): string {
-  const lead = firstBytes === null ? "000000" : hexOf(firstBytes, 0, 3);
+  const lead = image === null ? "000000" : hexOf(image, offset, offset + 3);
   return close("CA04" + (resend ? "01" : "00") + byteToStr(address >>> 0, { byteCnt: 4 }) + lead);
 }
 

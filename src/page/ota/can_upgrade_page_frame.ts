@@ -43,6 +43,8 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
   markerOffset = 0;
   versionOffset = 0;
   pcbOffset = 0;
+  /** Form B: failures a block may have ("缺包重发上限"; 5 while the field is empty). */
+  _resendLimit = 5;
   /** The form-A screens' board file word of the read line; null on the component screen. */
   boardFileWord: TextTable | null = null;
   readonly ops: CanBoardOps;
