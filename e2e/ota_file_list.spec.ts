@@ -84,8 +84,8 @@ test.describe("the firmware upgrade menu and file lists", () => {
       (window as unknown as AppWindow).__modules.secret_helper.addSecret("1234"),
     );
     await page.getByTestId("ota-file-update").click();
-    await expect(page.getByTestId("ota-upgrade-path")).toHaveText(
-      `${rig.host.dataDir}/OTA_JDB/12_OTAJDB_new.hex`,
+    await expect(page.getByTestId("ota-jdb-upgrade-page").getByTestId("ota-file-row")).toHaveText(
+      "固件名称：12_OTAJDB_new.hex",
     );
   });
 

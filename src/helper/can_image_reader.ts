@@ -44,7 +44,7 @@ export interface CanImagePage {
 }
 
 /** The file name part of a path: after its last "/", or the whole path. */
-function fileNameOf(path: string): string {
+export function firmwareFileName(path: string): string {
   return path.substring(path.lastIndexOf("/") + 1);
 }
 
@@ -141,7 +141,7 @@ function checkImage(page: CanImagePage): boolean {
   const start = page.flashStart - FLASH_BASE;
   const end = page.flashEnd - FLASH_BASE;
   const stored = le32(image, start + page.checksumOffset);
-  const name = fileNameOf(page.firmwarePath);
+  const name = firmwareFileName(page.firmwarePath);
   const sizeLine = () =>
     page.addInfoLog(ct("程序") + ct("大小") + ":" + page.programSize + " Bytes");
   if (page.boardFileWord !== null) {

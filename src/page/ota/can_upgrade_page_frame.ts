@@ -12,10 +12,11 @@ import {
   type CanImagePage,
 } from "../../helper/can_image_reader.ts";
 import type { TextTable } from "../../res/res_string.ts";
+import { ct, cts } from "../../res/res_string_can.ts";
 import { platform } from "../../platform/index.ts";
 import { bleTuning, clearDataListener, clearSendQueue } from "../../utils/ble_manager.ts";
 import type { Navi } from "../../widget/navigator.tsx";
-import { UpgradePageFrame } from "./upgrade_page_frame.ts";
+import { LOG_GREEN, LOG_RED, UpgradePageFrame } from "./upgrade_page_frame.ts";
 
 export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradePage, CanImagePage {
   devNum = [0, 0, 0, 0, 0, 0];
@@ -77,6 +78,96 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
 
   _readFirmwareFile(): Promise<boolean> {
     return _readFirmwareFile(this);
+  }
+
+  // ---------------------------------------------------------------- the run
+
+  /** The run's opening line; each screen has its own. */
+  protected _startLine(): string {
+    return "";
+  }
+
+  /** Just before the link is first touched: form B takes its chosen devices here. */
+  protected _beforeLink(): void {}
+
+  /** The board's title in the run's lines: bare in form A, in brackets in form B. */
+  private get _title(): string {
+    return this.form === "B" ? `[${this._devName}]` : this._devName;
+  }
+
+  private _setProgress(p: number): void {
+    this._progress = p;
+    this.setState();
+  }
+
+  /** Confirmed by the dialog: the link's switches for the run, then the run itself. */
+  override _startUpgrade(): void {
+    bleTuning.bleForceNextInterval = 2000;
+    bleTuning.bleEnableAutoRetry = false;
+    bleTuning.bleEnableAutoVerify = false;
+    bleTuning.bleEnableCheckLength = false;
+    bleTuning.availableBleResponseLength.length = 0;
+    void this._startUpgradeByCan();
+  }
+
+  /**
+   * The run: the image, 9600, the hardware check, the connect, 57600, the blocks, the
+   * reset, 9600 again. A cleared run flag (a confirmed cancel, a time-out) ends it at the
+   * next step boundary without a word; a failed step ends it as failed with its line.
+   */
+  async _startUpgradeByCan(): Promise<void> {
+    const ops = this.ops;
+    this._openRun();
+    this.addInfoLog(this._startLine());
+    if (!(await this._readFirmwareFile())) return this._failRun(ct("读取固件文件失败"), false);
+    this._setProgress(0.01);
+    if (!this._isRunning) return;
+    this._beforeLink();
+    if (!(await this._changeBleBaudRate(9600))) return this._failRun(null, false);
+    this._setProgress(0.02);
+    if (!this._isRunning) return;
+    if (!(await ops._mpuCheckDevHardByQVTN())) {
+      return this._failRun(ct("确认") + this._title + cts("硬件", "版本", "失败"), true);
+    }
+    if (!this._isRunning) return;
+    if (!(await ops._mpuLogicConnectByQVTN())) {
+      return this._failRun(ct("连接") + this._title + ct("失败"), true);
+    }
+    this._setProgress(0.05);
+    if (!this._isRunning) return;
+    if (!(await this._changeBleBaudRate(57600))) return this._failRun(null, false);
+    // No look at the run flag here: a stopped run's transfer answers false at once.
+    if (!(await ops._writeDevProgram())) {
+      return this._failRun(this._isRunning ? ct("程序写入失败") : null, true);
+    }
+    if (!this._isRunning) return;
+    if (!(await ops._mpuResetByQVTN())) {
+      if (this._isRunning)
+        this.addInfoLog(ct("重启") + this._title + ct("失败"), { colorStr: LOG_RED });
+      clearSendQueue();
+      // The link goes back to 9600 before the outcome, whatever the change answers.
+      await this._changeBleBaudRate(9600);
+      return this._endFailed();
+    }
+    if (!this._isRunning) return;
+    if (!(await this._changeBleBaudRate(9600))) return this._failRun(null, false);
+    this._progress = 1;
+    this.addInfoLog(this._successLine(), { colorStr: LOG_GREEN });
+    this._endFinished();
+  }
+
+  /** Form A reports the version the board gave at its reset; form B no version. */
+  private _successLine(): string {
+    const done = this._title + ct("程序烧写") + ct("成功");
+    if (this.form === "B") return done;
+    return done + "," + ct("版本号") + ":" + String(this._devVersion).padStart(3, "0");
+  }
+
+  /** Ends the run as failed: its line in red, the queue emptied where the step says. */
+  private _failRun(line: string | null, clearQueue: boolean): void {
+    if (line !== null) this.addInfoLog(line, { colorStr: LOG_RED });
+    if (clearQueue) clearSendQueue();
+    this._endFailed();
   }
 
   protected override _afterFinishDialog(): void {

@@ -270,7 +270,12 @@ describe("更新固件 and its gates", () => {
 
     const shown = {
       ble: screen.queryByTestId("ble-page") !== null,
-      upgrade: screen.queryByTestId("ota-upgrade-path")?.textContent === `/data/${folder}/f.hex`,
+      // A screen still to come shows the path; a built one names the file in its file row.
+      upgrade:
+        screen.queryByTestId("ota-upgrade-path")?.textContent === `/data/${folder}/f.hex` ||
+        /：f\.hex$/.test(
+          (screen.queryByTestId("ota-file-row")?.textContent ?? "").replaceAll("\u200B", ""),
+        ),
       refused: toasts().includes("当前蓝牙模块不支持OTA升级功能"),
       password: screen.queryByRole("dialog")?.textContent?.includes("无权限使用-1234") ?? false,
     };

@@ -1,0 +1,165 @@
+// The CAN board upgrade screens in the built app through the desktop host, against the
+// simulated controller on the virtual serial port: the firmware file list opens the
+// screen, a run writes a generated image into the simulated board, and the link and the
+// board end at 9600.
+
+import { expect, test, type Page } from "@playwright/test";
+import { CAN_RANGES, canHeaderHex } from "../sim/firmware_images.ts";
+import { openMainScreen, topLayer, type AppWindow } from "./support/app.ts";
+import { connectSerial } from "./support/connection.ts";
+import { openOtaList, putFile } from "./support/ota.ts";
+import { useSerialRig } from "./support/serial_rig.ts";
+
+test.use({ locale: "zh-CN" });
+
+/** The log's rows without their date and time. */
+const logTexts = (page: Page) =>
+  page
+    .getByTestId("ota-log-row")
+    .evaluateAll((rows) => rows.map((r) => (r.textContent ?? "").substring(20)));
+
+const portRate = (page: Page) =>
+  page.evaluate(
+    async () =>
+      (await (window as unknown as AppWindow).__modules.serial_manager.serialManager.getConfig())
+        ?.baudRate,
+  );
+
+/** Opens the screen of the file list of otaType for its first (only) file. */
+async function openScreen(page: Page, otaType: number, testId: string) {
+  await openOtaList(page, otaType);
+  await topLayer(page).getByTestId("ota-file-update").first().click();
+  const screen = page.getByTestId(testId);
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+/** "开始", then "确定" in the confirmation. */
+async function confirmStart(page: Page) {
+  await topLayer(page).getByTestId("ota-start").click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByTestId("dialog-title")).toHaveText("OTA升级");
+  await expect(dialog.getByTestId("dialog-content")).toHaveText(
+    "OTA升级需要较长的执行时间，确定执行升级？",
+  );
+  await dialog.getByRole("button", { name: "确定" }).click();
+}
+
+test.describe("the car-top communication board upgrade", () => {
+  const rig = useSerialRig();
+  const img = canHeaderHex(CAN_RANGES.carTop, { version: 12 });
+  const span = 512 + 768;
+
+  test("writes the image into the board and ends at 9600", async ({ page }) => {
+    putFile(rig.host.dataDir, "OTA_JDB/OTAJDB_car_top.hex", img.text);
+    await openMainScreen(page, rig.host.url);
+    await connectSerial(page, rig.vport.name);
+    const screen = await openScreen(page, 4, "ota-jdb-upgrade-page");
+    await expect(screen.getByTestId("app-bar")).toHaveText("车厢上通讯板OTA升级");
+    await expect(screen.getByTestId("ota-file-row")).toHaveText("固件名称：OTAJDB_car_top.hex");
+    await expect(screen.getByTestId("ota-hardware-version-hint")).toHaveText("1 ~ 255");
+
+    // Disabled until a version is typed; "0" becomes "1", letters are dropped.
+    await expect(screen.getByRole("button", { name: "开始" })).toBeDisabled();
+    const field = screen.getByTestId("ota-hardware-version");
+    await field.pressSequentially("0a");
+    await expect(field).toHaveValue("1");
+    await expect(screen.getByRole("button", { name: "开始" })).toBeEnabled();
+
+    await confirmStart(page);
+    await expect(page.getByTestId("ota-progress")).toContainText("升级中");
+    await expect(page.getByTestId("progress-mask")).toHaveCount(1);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByTestId("dialog-content")).toHaveText("已完成OTA升级", {
+      timeout: 60_000,
+    });
+    expect(await logTexts(page)).toEqual([
+      "开始车厢上通讯板OTA升级",
+      "车厢上通讯板程序文件:OTAJDB_car_top.hex读取成功",
+      `程序大小:${span} Bytes`,
+      "修改串口波特率成功(0 -> 9600)",
+      "确认车厢上通讯板硬件版本开始...",
+      "确认车厢上通讯板硬件版本成功",
+      "连接车厢上通讯板开始...",
+      "车厢上通讯板连接成功",
+      "修改串口波特率成功(9600 -> 57600)",
+      "开始车厢上通讯板程序写入",
+      "车厢上通讯板程序写入中...[100.00%]",
+      "车厢上通讯板程序写入成功",
+      "重启车厢上通讯板开始...",
+      "重启车厢上通讯板成功",
+      "修改串口波特率成功(57600 -> 9600)",
+      "车厢上通讯板程序烧写成功,版本号:012",
+    ]);
+    const colours = await page
+      .getByTestId("ota-log-row")
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-color")));
+    expect([colours[0], colours[3], colours.at(-1)]).toEqual(["ff232323", "ff0000bb", "ff00bb00"]);
+
+    // The dialogs' proportions: title 0.055, text 0.0425 and buttons 0.04 of the short side.
+    const size = (l: ReturnType<Page["getByTestId"]>) =>
+      l.evaluate((e) => parseFloat(getComputedStyle(e.firstElementChild ?? e).fontSize));
+    const title = await size(dialog.getByTestId("dialog-title"));
+    const text = await size(dialog.getByTestId("dialog-content"));
+    expect(text / title).toBeCloseTo(0.0425 / 0.055, 1);
+
+    const board = rig.sim.can.board(1, 1)!;
+    expect(Buffer.from(board.readFlash(img.base, span))).toEqual(
+      Buffer.from(img.flash.subarray(0, span)),
+    );
+    expect(board.inLoader).toBe(false);
+    expect(rig.sim.boardBaud).toBe(9600);
+    expect(await portRate(page)).toBe(9600);
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(screen.getByTestId("ota-start")).toBeVisible();
+  });
+
+  test("a cancel during the transfer leaves the board in its loader; a new run writes it whole", async ({
+    page,
+  }) => {
+    putFile(rig.host.dataDir, "OTA_JDB/OTAJDB_car_top.hex", img.text);
+    // Blocks slow enough to be caught, and a short idle time for the second run.
+    rig.sim.can.busyOp = "02";
+    rig.sim.can.busyPolls = 20;
+    rig.sim.can.idleMs = 1500;
+    await openMainScreen(page, rig.host.url);
+    await connectSerial(page, rig.vport.name);
+    const screen = await openScreen(page, 4, "ota-jdb-upgrade-page");
+    await screen.getByTestId("ota-hardware-version").fill("1");
+    await confirmStart(page);
+    await expect
+      .poll(() => rig.sim.can.frames.some((f) => f.startsWith("CA04")), { timeout: 30_000 })
+      .toBe(true);
+    await page.getByTestId("progress-mask-corner").click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByTestId("dialog-content")).toHaveText("确定终止OTA升级？");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect
+      .poll(() => logTexts(page), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(["终止升级", "修改串口波特率成功(57600 -> 9600)"]));
+    const red = await page
+      .getByTestId("ota-log-row")
+      .evaluateAll((rows) =>
+        rows
+          .filter((r) => r.textContent?.endsWith("终止升级"))
+          .map((r) => r.getAttribute("data-color")),
+      );
+    expect(red).toEqual(["ffff0000"]);
+    expect(await portRate(page)).toBe(9600);
+    const board = rig.sim.can.board(1, 1)!;
+    expect(board.inLoader).toBe(true);
+    await expect.poll(() => rig.sim.boardBaud, { timeout: 10_000 }).toBe(9600);
+
+    rig.sim.can.busyPolls = 0;
+    await confirmStart(page);
+    await expect(dialog.getByTestId("dialog-content")).toHaveText("已完成OTA升级", {
+      timeout: 60_000,
+    });
+    expect(Buffer.from(board.readFlash(img.base, span))).toEqual(
+      Buffer.from(img.flash.subarray(0, span)),
+    );
+    expect(board.inLoader).toBe(false);
+  });
+});
