@@ -30,6 +30,10 @@ export interface RpcContext {
 /** One page's socket: events go back to it alone; what it opened ends with it. */
 export interface Connection {
   emit(event: string, data: unknown): void;
+  /** A binary message to the page (see protocol.ts): kind, id, bytes. */
+  send(kind: number, id: number, bytes: Uint8Array): void;
+  /** The one handler of a kind of binary message from the page. */
+  onBinary(kind: number, handler: (id: number, bytes: Uint8Array) => void): void;
   onClose(cleanup: () => void): void;
 }
 

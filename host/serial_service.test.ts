@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HostClient } from "../src/platform/desktop/host_client.ts";
+import { BINARY_KIND } from "../src/platform/desktop/protocol.ts";
 import type { SerialPortConfig } from "../src/platform/types.ts";
 import { closeHostClient, connectHostClient, within } from "../test/support/host_process.ts";
 import type { NativePort, NativePortEvent, SerialLibrary } from "./libserialport.ts";
@@ -143,31 +144,40 @@ describe("the serial operations", () => {
     expect(await c.call("serial.getConfig", id)).toEqual(good);
   });
 
-  it("write Base64 bytes and pass the reader's chunks, errors and end to that page alone", async () => {
+  it("write bytes, awaited or not, and pass the reader's chunks, errors and end to that page alone", async () => {
     const c = await page();
     const other = await page();
     const heardByOther: unknown[] = [];
     other.on("serial.event", (e) => heardByOther.push(e));
+    other.onBinaryMessage(BINARY_KIND.serialData, (id, b) => heardByOther.push([id, ...b]));
     const { id } = await c.call<{ id: number }>("serial.open", "/dev/ttyS0");
     expect(await c.call("serial.write", id, Buffer.from([0xa9, 0x15]).toString("base64"))).toBe(2);
-    expect(opened[0]!.written).toEqual([[0xa9, 0x15]]);
+    // The page's own writes: binary, in order, with no answer.
+    c.send(BINARY_KIND.serialWrite, id, Uint8Array.of(0x19, 0x54));
+    c.send(BINARY_KIND.serialWrite, id, Uint8Array.of(0x02));
+    await c.call("serial.getConfig", id).catch(() => null);
+    expect(opened[0]!.written).toEqual([[0xa9, 0x15], [0x19, 0x54], [0x02]]);
 
     const events: unknown[] = [];
-    const got = within<void>(2000, "three events", (done) =>
-      c.on("serial.event", (e) => {
+    const got = within<void>(2000, "four events", (done) => {
+      const heard = (e: unknown) => {
         events.push(e);
-        if (events.length === 3) done();
-      }),
-    );
+        if (events.length === 4) done();
+      };
+      c.on("serial.event", heard);
+      c.onBinaryMessage(BINARY_KIND.serialData, (i, b) => heard({ id: i, data: [...b] }));
+    });
     await c.call("serial.startReader", id);
     const port = opened[0]!;
     port.reader!({ kind: "data", data: Buffer.from([0xa9, 0x11]) });
+    port.reader!({ kind: "data", data: Buffer.from([0x03]) });
     port.reader!({ kind: "error", message: "reading /dev/ttyS0: gone, errno = 5" });
     port.isOpen = false;
     port.reader!({ kind: "end" });
     await got;
     expect(events).toEqual([
-      { id, kind: "data", data: Buffer.from([0xa9, 0x11]).toString("base64") },
+      { id, data: [0xa9, 0x11] },
+      { id, data: [0x03] },
       { id, kind: "error", message: "reading /dev/ttyS0: gone, errno = 5" },
       { id, kind: "end" },
     ]);
@@ -175,6 +185,11 @@ describe("the serial operations", () => {
     // Gone by itself: closing again is no error, writing is, and the name is free.
     expect(await c.call("serial.close", id)).toBe(true);
     await expect(c.call("serial.write", id, "AA==")).rejects.toThrow(/no open serial port/);
+    const failed = within<unknown>(2000, "the failed write", (done) =>
+      c.on("serial.event", (e) => done(e)),
+    );
+    c.send(BINARY_KIND.serialWrite, id, Uint8Array.of(1));
+    expect(await failed).toEqual({ id, kind: "writeFailed", message: `no open serial port ${id}` });
     await expect(c.call("serial.open", "/dev/ttyS0")).resolves.toMatchObject({ id: id + 1 });
   });
 });

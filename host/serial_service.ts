@@ -3,11 +3,15 @@ import type { NativePort, NativePortEvent, SerialLibrary } from "./libserialport
 import { loadLibserialport } from "./libserialport.ts";
 import type { Connection, ServiceFactory } from "./rpc.ts";
 import { b64Bytes } from "./rpc.ts";
+import { BINARY_KIND } from "../src/platform/desktop/protocol.ts";
 
-/** What the page hears of a port it opened: event "serial.event". */
+/**
+ * What the page hears of a port it opened besides its data (binary messages of kind
+ * serialData): event "serial.event".
+ */
 export type SerialEventMessage =
-  | { id: number; kind: "data"; data: string }
   | { id: number; kind: "error"; message: string }
+  | { id: number; kind: "writeFailed"; message: string }
   | { id: number; kind: "end" };
 
 /** A port that is no device of the system (the simulated controller), listed after the real ones. */
@@ -87,6 +91,15 @@ export const serialService: ServiceFactory = (ctx, conn: Connection) => {
     }
   };
 
+  // The page's writes come as binary messages and get no answer; a failure is told.
+  conn.onBinary(BINARY_KIND.serialWrite, (id, bytes) => {
+    const port = ports.get(id);
+    const failed = (message: string) =>
+      conn.emit("serial.event", { id, kind: "writeFailed", message } satisfies SerialEventMessage);
+    if (!port) return failed(`no open serial port ${id}`);
+    port.write(bytes).catch((e: unknown) => failed((e as Error)?.message ?? String(e)));
+  });
+
   conn.onClose(() => {
     for (const [id, port] of [...ports]) {
       void closePort(id, port).catch((e) => log(`closing ${port.name}: ${(e as Error).message}`));
@@ -127,8 +140,8 @@ export const serialService: ServiceFactory = (ctx, conn: Connection) => {
       const n = id as number;
       port.startReader((e: NativePortEvent) => {
         let msg: SerialEventMessage;
-        if (e.kind === "data") msg = { id: n, kind: "data", data: b64Bytes.encode(e.data) };
-        else if (e.kind === "error") {
+        if (e.kind === "data") return conn.send(BINARY_KIND.serialData, n, e.data);
+        if (e.kind === "error") {
           log(`serial port ${port.name}: ${e.message}`);
           msg = { id: n, kind: "error", message: e.message };
         } else {

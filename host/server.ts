@@ -11,7 +11,12 @@ import { serveStatic } from "./static.ts";
 import { handleSimControl, SIM_CONTROL_PATH } from "./sim_control.ts";
 import type { SimAnswer } from "../sim/control.ts";
 import type { HostEvent, RpcReply, RpcRequest } from "../src/platform/desktop/protocol.ts";
-import { MAX_MESSAGE_BYTES, WS_PATH } from "../src/platform/desktop/protocol.ts";
+import {
+  MAX_MESSAGE_BYTES,
+  packBinary,
+  unpackBinary,
+  WS_PATH,
+} from "../src/platform/desktop/protocol.ts";
 
 export interface HostOptions {
   dataDir: string;
@@ -132,11 +137,16 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         ws.terminate();
       });
       const cleanups: (() => void)[] = [];
+      const binaryHandlers = new Map<number, (id: number, bytes: Uint8Array) => void>();
       const conn: Connection = {
         emit(event, data) {
           if (ws.readyState === ws.OPEN)
             ws.send(JSON.stringify({ event, data } satisfies HostEvent));
         },
+        send(kind, id, bytes) {
+          if (ws.readyState === ws.OPEN) ws.send(packBinary(kind, id, bytes));
+        },
+        onBinary: (kind, handler) => void binaryHandlers.set(kind, handler),
         onClose: (c) => void cleanups.push(c),
       };
       const handlers: Handlers = Object.assign({}, ...services.map((make) => make(ctx, conn)));
@@ -150,7 +160,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
           }
         }
       });
-      ws.on("message", (raw) => void onMessage(ws, handlers, raw.toString()));
+      ws.on("message", (raw: Buffer, isBinary: boolean) => {
+        if (!isBinary) return void onMessage(ws, handlers, raw.toString());
+        const m = unpackBinary(raw);
+        const h = m && binaryHandlers.get(m.kind);
+        if (h) h(m.id, m.bytes);
+        else log("binary message of no known kind from the page dropped");
+      });
     });
   });
 

@@ -19,6 +19,7 @@ import type { PtySim } from "../sim/pty.ts";
 import { servePty } from "../sim/pty.ts";
 import type { HostClient } from "../src/platform/desktop/host_client.ts";
 import { createHostSerial } from "../src/platform/desktop/serial.ts";
+import { BINARY_KIND } from "../src/platform/desktop/protocol.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
 import { getLogicReadCmdString } from "../src/utils/adds_parser.ts";
@@ -143,10 +144,7 @@ describe.skipIf(unavailable !== null)("on a virtual serial port through the host
 
   it("reassembles a reply that arrives in chunks", async () => {
     const chunks: number[] = [];
-    const off = client.on("serial.event", (e) => {
-      const ev = e as { kind: string; data?: string };
-      if (ev.kind === "data") chunks.push(Buffer.from(ev.data!, "base64").length);
-    });
+    const off = client.onBinaryMessage(BINARY_KIND.serialData, (_id, b) => chunks.push(b.length));
     sim.addKnob({ action: { kind: "chunks", sizes: [4, 3], gapMs: 60 } });
     expect(await exchange([READ_0517], 5000)).toEqual([REPLY_0517]);
     off();

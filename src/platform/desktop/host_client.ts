@@ -1,5 +1,5 @@
 import type { HostMessage, RpcRequest } from "./protocol.ts";
-import { MAX_MESSAGE_BYTES, WS_PATH } from "./protocol.ts";
+import { MAX_MESSAGE_BYTES, packBinary, unpackBinary, WS_PATH } from "./protocol.ts";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -8,10 +8,15 @@ export class HostClient {
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private listeners = new Map<string, Set<(data: unknown) => void>>();
+  private binaryListeners = new Map<number, Set<(id: number, bytes: Uint8Array) => void>>();
   private closedError: Error | null = null;
 
   private constructor(private readonly ws: WebSocket) {
-    ws.onmessage = (ev) => this.onMessage(String(ev.data));
+    ws.binaryType = "arraybuffer";
+    ws.onmessage = (ev) => {
+      if (typeof ev.data === "string") this.onMessage(ev.data);
+      else if (ev.data instanceof ArrayBuffer) this.onBinary(new Uint8Array(ev.data));
+    };
     ws.onclose = () => {
       this.closedError = new Error("the desktop host is gone; restart the tool");
       for (const p of this.pending.values()) p.reject(this.closedError);
@@ -53,6 +58,27 @@ export class HostClient {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.ws.send(text);
     });
+  }
+
+  /** Sends a binary message at once; nothing answers it. Throws once the host is gone. */
+  send(kind: number, id: number, bytes: Uint8Array): void {
+    if (this.closedError) throw this.closedError;
+    if (bytes.length > MAX_MESSAGE_BYTES - 16) throw new Error("too large for the desktop host");
+    this.ws.send(packBinary(kind, id, bytes));
+  }
+
+  /** Listens to one kind of binary message from the host. */
+  onBinaryMessage(kind: number, listener: (id: number, bytes: Uint8Array) => void): () => void {
+    let set = this.binaryListeners.get(kind);
+    if (!set) this.binaryListeners.set(kind, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private onBinary(message: Uint8Array): void {
+    const m = unpackBinary(message);
+    if (!m) return;
+    for (const l of this.binaryListeners.get(m.kind) ?? []) l(m.id, m.bytes);
   }
 
   on(event: string, listener: (data: unknown) => void): () => void {

@@ -1,5 +1,6 @@
-// What the page and the desktop host say to each other over their one WebSocket.
-// Bytes travel as Base64 text.
+// What the page and the desktop host say to each other over their one WebSocket: calls,
+// their replies and events as JSON text (bytes in them as Base64), and the serial port's
+// traffic as binary messages, which need no encoding and no answer.
 
 export interface HelloResult {
   system: "windows";
@@ -32,3 +33,31 @@ export const WS_PATH = "/ws";
  * well above the largest file the tool writes (a firmware image, a parameter set file).
  */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** Kinds of binary message: the first byte. */
+export const BINARY_KIND = {
+  /** Page to host: bytes to write to an open serial port. */
+  serialWrite: 1,
+  /** Host to page: bytes the port's reader received. */
+  serialData: 2,
+} as const;
+
+const BINARY_HEAD = 5;
+
+/** A binary message: its kind, the port's id (uint32, little-endian), then the bytes. */
+export function packBinary(kind: number, id: number, bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(BINARY_HEAD + bytes.length);
+  out[0] = kind;
+  new DataView(out.buffer).setUint32(1, id, true);
+  out.set(bytes, BINARY_HEAD);
+  return out;
+}
+
+/** The parts of a binary message; null when it is too short to be one. */
+export function unpackBinary(
+  message: Uint8Array,
+): { kind: number; id: number; bytes: Uint8Array } | null {
+  if (message.length < BINARY_HEAD) return null;
+  const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
+  return { kind: message[0]!, id: view.getUint32(1, true), bytes: message.subarray(BINARY_HEAD) };
+}

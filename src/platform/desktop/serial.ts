@@ -6,12 +6,12 @@ import type {
   Unsubscribe,
 } from "../types.ts";
 import type { HostClient } from "./host_client.ts";
-import { base64Decode, base64Encode } from "../common/digests.ts";
+import { BINARY_KIND } from "./protocol.ts";
 
-/** What the host sends for a port: event "serial.event". */
+/** What the host sends for a port besides its data: event "serial.event". */
 type HostSerialEvent =
-  | { id: number; kind: "data"; data: string }
   | { id: number; kind: "error"; message: string }
+  | { id: number; kind: "writeFailed"; message: string }
   | { id: number; kind: "end" };
 
 class HostSerialPort implements SerialPortHandle {
@@ -24,8 +24,11 @@ class HostSerialPort implements SerialPortHandle {
     private readonly host: HostClient,
     private readonly id: number,
     readonly name: string,
+    private readonly ports: Map<number, HostSerialPort>,
   ) {
+    ports.set(id, this);
     this.offs = [
+      () => void ports.delete(id),
       host.on("serial.event", (d) => {
         const e = d as HostSerialEvent;
         if (e.id === this.id) this.onHostEvent(e);
@@ -40,9 +43,14 @@ class HostSerialPort implements SerialPortHandle {
   }
 
   private onHostEvent(e: HostSerialEvent): void {
-    if (e.kind === "data") this.emit({ kind: "data", data: base64Decode(e.data) });
-    else if (e.kind === "error") this.emit({ kind: "error", message: e.message });
+    if (e.kind === "error") this.emit({ kind: "error", message: e.message });
+    else if (e.kind === "writeFailed") console.log(e.message);
     else this.finish();
+  }
+
+  /** Bytes the host's reader received. */
+  data(bytes: Uint8Array): void {
+    if (this.open) this.emit({ kind: "data", data: bytes });
   }
 
   private emit(e: SerialPortEvent): void {
@@ -75,9 +83,14 @@ class HostSerialPort implements SerialPortHandle {
     return this.host.call<SerialPortConfig>("serial.getConfig", this.id);
   }
 
+  /**
+   * Hands the bytes to the host, which writes them in order; nothing waits for an answer
+   * (a failed write is logged: to the link it is a frame that got no reply).
+   */
   async write(data: Uint8Array): Promise<number> {
     this.live("writing");
-    return this.host.call<number>("serial.write", this.id, base64Encode(data));
+    this.host.send(BINARY_KIND.serialWrite, this.id, data);
+    return data.length;
   }
 
   onEvent = (listener: (e: SerialPortEvent) => void): Unsubscribe => {
@@ -102,11 +115,13 @@ class HostSerialPort implements SerialPortHandle {
 
 /** The serial port, served by the host. */
 export function createHostSerial(host: HostClient): SerialPortService {
+  const ports = new Map<number, HostSerialPort>();
+  host.onBinaryMessage(BINARY_KIND.serialData, (id, bytes) => ports.get(id)?.data(bytes.slice()));
   return {
     list: () => host.call<string[]>("serial.list"),
     async open(name) {
       const r = await host.call<{ id: number; name: string }>("serial.open", name);
-      return new HostSerialPort(host, r.id, r.name);
+      return new HostSerialPort(host, r.id, r.name, ports);
     },
   };
 }
