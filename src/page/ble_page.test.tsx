@@ -414,6 +414,46 @@ describe("the module rename", () => {
     expect(t.m.isBleConnected()).toBe(true);
   });
 
+  it("a rename queued behind unanswered frames is timed from when it goes out", async () => {
+    await setup();
+    newPeer();
+    await openAndScan();
+    await connect();
+    const field = await openRename();
+    fireEvent.change(field, { target: { value: "NEW1" } });
+    // Two reads the controller leaves unanswered hold the queue for two reply times.
+    peer.rules.push({ prefix: "A9", rule: "drop", every: true });
+    t.m.bleSendData16StringQueue("A915000005170000000007");
+    t.m.bleSendData16StringQueue("A9150000051E000000000E");
+    fireEvent.click(screen.getByText("确定"));
+    const wait = t.m.bleTuning.bleForceNextInterval;
+    await t.advance(2 * wait - 10);
+    expect(framesOf(received(), "1955")).toEqual([]);
+    expect(toasts()).toEqual([]);
+    await t.advance(200);
+    expect(framesOf(received(), "1955")).toHaveLength(1);
+    expect(toasts()).toEqual(["蓝牙名称修改成功"]);
+  });
+
+  it("a link lost before the rename went out ends it with the failure toast", async () => {
+    await setup();
+    newPeer();
+    await openAndScan();
+    await connect();
+    const field = await openRename();
+    fireEvent.change(field, { target: { value: "NEW1" } });
+    peer.rules.push({ prefix: "A9", rule: "drop", every: true });
+    t.m.bleSendData16StringQueue("A915000005170000000007");
+    fireEvent.click(screen.getByText("确定"));
+    await t.advance(10);
+    expect(t.overlayShown()).toBe(true);
+    await act(async () => void (await t.m.disconnectBle()));
+    await t.advance(10);
+    expect(toasts()).toEqual(["蓝牙名称修改失败"]);
+    expect(t.overlayShown()).toBe(false);
+    expect(framesOf(received(), "1955")).toEqual([]);
+  });
+
   it.each([
     ["no acknowledgement", "drop" as const, 3000],
     ["a wrong acknowledgement", { reply: "19550100000054" }, 100],

@@ -12,6 +12,8 @@ import {
   getLogicReadCmdString,
 } from "../utils/adds_parser.ts";
 import {
+  addFrameSentListener,
+  addLinkStateListener,
   addOnlyDataListener,
   bleFlags,
   bleLinkFlags,
@@ -181,8 +183,7 @@ export class _BlePageState extends ScreenState {
     this._cancelBleTimer();
     this._cancelCheckTimer();
     this._endAttemptWatch();
-    if (this._renameTimer !== null) clearTimeout(this._renameTimer);
-    this._renameTimer = null;
+    this._endRenameWatch();
     // Left without the back action: our listener must not outlive the screen either.
     const current = getDataListener();
     if (current === this._checkListener || current === this._renameListener) clearDataListener();
@@ -472,23 +473,47 @@ export class _BlePageState extends ScreenState {
     ProgressDialog.showLoading(this.navi);
     addOnlyDataListener(this._renameListener);
     this._renamePending = true;
+    this._endRenameWatch();
+    const frame = getChangeBleNameCmd(name).replaceAll("0x", "").toUpperCase();
+    // Without an acknowledgement the rename has failed; the overlay must not wait for the
+    // back key. The wait starts when the frame goes out, not while it queues behind others;
+    // a link that goes down first ends the rename at once.
+    const offSent = addFrameSentListener((f) => {
+      if (f !== frame || this._renameTimer !== null) return;
+      this._renameTimer = setTimeout(() => this._renameFailed(), blePageTuning.renameTimeoutMs);
+    });
+    const offLink = addLinkStateListener((e) => {
+      if (!e.connected) this._renameFailed();
+    });
+    this._renameWatch = () => {
+      offSent();
+      offLink();
+    };
+    if (!isBleConnected()) this._renameFailed();
+    else bleSendData16StringQueue(frame);
+  }
+
+  private _renameWatch: (() => void) | null = null;
+
+  private _endRenameWatch(): void {
+    this._renameWatch?.();
+    this._renameWatch = null;
     if (this._renameTimer !== null) clearTimeout(this._renameTimer);
-    // Without an acknowledgement the rename has failed; the overlay must not wait for the back key.
-    this._renameTimer = setTimeout(() => {
-      this._renameTimer = null;
-      if (!this._renamePending) return;
-      this._renamePending = false;
-      ProgressDialog.dismiss(this.navi);
-      if (this._shown) showToast(this.navi, t("蓝牙名称修改失败"));
-    }, blePageTuning.renameTimeoutMs);
-    bleSendData16StringQueue(getChangeBleNameCmd(name));
+    this._renameTimer = null;
+  }
+
+  private _renameFailed(): void {
+    this._endRenameWatch();
+    if (!this._renamePending) return;
+    this._renamePending = false;
+    ProgressDialog.dismiss(this.navi);
+    if (this._shown) showToast(this.navi, t("蓝牙名称修改失败"));
   }
 
   readonly _renameListener = (bytes: number[]): void => {
     if (!this._renamePending) return;
     this._renamePending = false;
-    if (this._renameTimer !== null) clearTimeout(this._renameTimer);
-    this._renameTimer = null;
+    this._endRenameWatch();
     ProgressDialog.dismiss(this.navi);
     if (bytesToStr(bytes).toUpperCase() === RENAME_ACK) {
       showToast(this.navi, t("蓝牙名称修改成功"));

@@ -201,9 +201,16 @@ describe("force-next timer", () => {
   it("a Bluetooth write that takes time starts the reply timer when it has completed", async () => {
     new MemoryTransport({ writeDelayMs: 300 }).connect();
     const forceFinish = vi.fn();
+    const sent: [string, number][] = [];
     m.addOnlyForceFinishQueueListener(forceFinish);
-    m.bleSendData16StringQueue(READ_0517);
-    await vi.advanceTimersByTimeAsync(2299);
+    m.addFrameSentListener((f) => sent.push([f, Date.now()]));
+    const start = Date.now();
+    m.bleSendData16StringQueue(READ_0517.toLowerCase());
+    await vi.advanceTimersByTimeAsync(299);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toEqual([[READ_0517, start + 300]]);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(forceFinish).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(forceFinish).toHaveBeenCalledTimes(1);

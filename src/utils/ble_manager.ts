@@ -276,6 +276,19 @@ function startForceNextTimer(frame: string): void {
   if (frame === "") return;
   cancelForceNextTimer();
   _forceNextTimer = setTimeout(() => onForceNext(frame), bleTuning.bleForceNextInterval);
+  for (const fn of [..._frameSentListeners]) callSafely(() => fn(frame));
+}
+
+const _frameSentListeners = new Set<(frame: string) => void>();
+
+/**
+ * Hears each frame (upper-case hex) when its wait for a reply starts: once written (or
+ * handed to the port), or given up as unwritable. A screen that times an answer itself
+ * starts its clock here, not when it queued the frame behind others.
+ */
+export function addFrameSentListener(fn: (frame: string) => void): Unsubscribe {
+  _frameSentListeners.add(fn);
+  return () => void _frameSentListeners.delete(fn);
 }
 
 function onForceNext(frame: string): void {
