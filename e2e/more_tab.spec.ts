@@ -226,3 +226,19 @@ test("the window size dialog resizes the app window", async () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("a window size the host cannot apply (no window) is told", async ({ page }) => {
+  await withHost({}, async (host) => {
+    await openMoreTab(page, host.url);
+    await topLayer(page).getByTestId("more-window-size").click();
+    const field = topLayer(page).getByTestId("input-dialog-field");
+    await field.fill("150");
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await expect(page.getByTestId("toast")).toHaveText("窗口大小无法调整");
+    await expect(menuDesc(page, "more-window-size")).toHaveText("100%");
+    const stored = await page.evaluate(() =>
+      (window as unknown as AppWindow).__platform.prefs.getDouble("windowsScalePercent"),
+    );
+    expect(stored).toBeNull();
+  });
+});

@@ -7,6 +7,8 @@ import {
   renderedFonts,
   type AppWindow,
   topLayer,
+  setPrefs,
+  reopenApp,
 } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 
@@ -96,5 +98,24 @@ test("refusing the permission explanation shows the system toast over the main s
     // It goes by itself, as a phone's short toast does.
     await expect(toast).toHaveCount(0, { timeout: 5_000 });
     expect(await pref(page, "showPermissionReq")).toBe("true");
+  });
+});
+
+test("the back action on the root screen ends the host; the page then says so and takes no input", async ({
+  page,
+}) => {
+  await withHost({}, async (host) => {
+    await openApp(page, host.url);
+    await setPrefs(page, { setPreferLanguage: "true", readPrivacy: "true" });
+    await reopenApp(page);
+    await expect(topLayer(page).getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
+    await page.keyboard.press("Escape");
+    const notice = page.getByRole("alertdialog");
+    await expect(notice).toContainText("与桌面程序的连接已断开", { timeout: 10_000 });
+    await expect(notice).toContainText("请关闭窗口后重新启动本工具");
+    await expect(page.getByTestId("navigator").locator("..")).toHaveAttribute("inert", "");
+    // The host has ended by itself, and the login screen under the notice is out of reach.
+    await expect.poll(() => host.running()).toBe(false);
+    await expect(page.getByRole("button", { name: "登录" })).toHaveCount(0);
   });
 });

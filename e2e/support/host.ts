@@ -14,6 +14,8 @@ export interface RunningHost {
   output: string[];
   /** The simulated controller's control interface (a host started with --sim). */
   sim: SimControl;
+  /** False once the host process has ended. */
+  running(): boolean;
   stop(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export function startHost(dataDir: string, extraArgs: string[] = []): Promise<Ru
           url,
           token: new URL(url).searchParams.get("token") ?? "",
           sim: simControl(url),
+          running: () => child.exitCode === null && child.signalCode === null,
           dataDir,
           output,
           stop: () =>

@@ -217,6 +217,17 @@ describe("the window size dialog", () => {
     expect(desc("more-window-size")).toBe(`${Math.round(factor * 100)}%`);
   });
 
+  it("a size the host cannot apply is told, and the stored scale stays", async () => {
+    await open({ system: "windows" });
+    p.window.setSize = () => Promise.reject(new Error("no app window to size"));
+    await enter("150");
+    expect(screen.getByTestId("toast").textContent).toBe("窗口大小无法调整");
+    expect(screenTools.windowsScalePercent).toBe(1.0);
+    expect(p.prefs.getDouble("windowsScalePercent")).toBeNull();
+    await advance(moreTabTimes.lockBaseAfterResizeMs);
+    expect(desc("more-window-size")).toBe("100%");
+  });
+
   it.each(["49", "201", "0", ""])("%j gives the warning and changes nothing", async (text) => {
     await open({ system: "windows" });
     await enter(text);

@@ -1,7 +1,8 @@
 import { useEffect, useReducer, useState, type ReactNode } from "react";
 import { config } from "../config.ts";
 import { platform } from "../platform/index.ts";
-import { applyLanguageChoice, languageState, t } from "../res/res_string.ts";
+import { applyLanguageChoice, languageState, pick, t } from "../res/res_string.ts";
+import { hostTexts } from "../res/res_string_host.ts";
 import { ProgressDialog } from "../utils/progress_dialog.tsx";
 import {
   changeWindowSize,
@@ -273,8 +274,9 @@ export async function _showWindowSizeDialog(navi: Navi, refresh: () => void): Pr
   try {
     await changeWindowSize(factor);
   } catch (e) {
-    // The window keeps its size and the stored scale stays as it was.
+    // The window keeps its size and the stored scale stays as it was; the user hears so.
     console.log("window size:", e);
+    showToast(navi, pick(hostTexts.窗口大小无法调整));
   }
   await after(moreTabTimes.lockBaseAfterResizeMs);
   lockBaseWidth();

@@ -1,5 +1,8 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { platform } from "../platform/index.ts";
+import { pick } from "../res/res_string.ts";
+import { hostTexts } from "../res/res_string_host.ts";
+import { fontSizePercent } from "../utils/screen_tools.ts";
 import { ScreenUtil } from "../utils/screen_util.ts";
 import { hwFont } from "../widget/colors.ts";
 import { Navigator, systemBack, type Navi } from "../widget/navigator.tsx";
@@ -23,6 +26,9 @@ export function MyApp() {
   }, [builds]);
   // The phone's back key acts as the back action; at the root it closes the application.
   useEffect(() => platform.app.onBackKey(() => void systemBack()), []);
+  // With the desktop host gone nothing can be stored or sent: say so, and take no more input.
+  const [hostLost, setHostLost] = useState(false);
+  useEffect(() => platform.app.onHostLost?.(() => setHostLost(true)), []);
   useEffect(() => {
     const onResize = () => {
       ScreenUtil.getInstance(true);
@@ -40,11 +46,49 @@ export function MyApp() {
       <span data-testid="system" hidden>
         {platform.system}
       </span>
-      <Navigator
-        initial={<MyHomePage />}
-        naviRef={(n) => (navi.current = n)}
-        onRootBack={() => void platform.app.exit()}
-      />
+      <div
+        inert={hostLost}
+        aria-hidden={hostLost || undefined}
+        style={{ width: "100%", height: "100%" }}
+      >
+        <Navigator
+          initial={<MyHomePage />}
+          naviRef={(n) => (navi.current = n)}
+          onRootBack={() => void platform.app.exit()}
+          handleBackKeys={!hostLost}
+        />
+      </div>
+      {hostLost && <HostLostNotice />}
+    </div>
+  );
+}
+
+/** Covers the whole window once the host has gone; nothing under it takes input. */
+function HostLostNotice() {
+  return (
+    <div
+      data-testid="host-lost"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={pick(hostTexts.与桌面程序的连接已断开)}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 2147483647,
+        background: "rgba(0, 0, 0, 0.75)",
+        color: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        padding: "0 10%",
+        gap: "1em",
+        fontSize: fontSizePercent(0.045),
+      }}
+    >
+      <div style={{ fontWeight: 700 }}>{pick(hostTexts.与桌面程序的连接已断开)}</div>
+      <div>{pick(hostTexts.请关闭窗口后重新启动本工具)}</div>
     </div>
   );
 }

@@ -203,3 +203,23 @@ describe("on the desktop", () => {
     expect(screen.getByTestId("login-page")).toBeTruthy();
   });
 });
+
+describe("when the desktop host has gone", () => {
+  it("says so over everything, and the screens take no more input", async () => {
+    await start({ system: "windows" });
+    await advance(3000);
+    expect(screen.getByTestId("language-sheet")).toBeTruthy();
+    act(() => p.probe.loseHost());
+    const notice = screen.getByTestId("host-lost");
+    expect(notice.textContent).toBe("与桌面程序的连接已断开请关闭窗口后重新启动本工具");
+    expect(notice.getAttribute("role")).toBe("alertdialog");
+    const below = screen.getByTestId("navigator").parentElement!;
+    expect(below.hasAttribute("inert")).toBe(true);
+    expect(below.getAttribute("aria-hidden")).toBe("true");
+    // The back action no longer reaches the page stack.
+    fireEvent.keyDown(window, { key: "Escape" });
+    await advance(500);
+    expect(screen.getByTestId("language-sheet")).toBeTruthy();
+    expect(screen.getByTestId("host-lost")).toBeTruthy();
+  });
+});

@@ -343,6 +343,12 @@ export interface AppInfo {
   haptic(): void;
   /** The phone's back key; where the window has no such key, nothing arrives. */
   onBackKey: Listen<void>;
+  /**
+   * The desktop host has gone for good (it ended, or closed the page's connection):
+   * nothing the page does can be stored or reach a port any more. Only the desktop form
+   * has a host.
+   */
+  onHostLost?: Listen<void>;
 }
 
 export interface WindowControl {

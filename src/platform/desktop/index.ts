@@ -63,6 +63,7 @@ export async function createDesktopPlatform(location: Location, token: string): 
       haptic: () => undefined,
       // Escape and the browser's back are the navigator's own.
       onBackKey: () => () => undefined,
+      onHostLost: (listener) => host.on("host.closed", () => listener()),
     },
     device: { androidApiLevel: async () => 0, model: async () => "desktop" },
     keepAwake: { keepOn: async () => undefined },

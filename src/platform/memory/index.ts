@@ -48,6 +48,8 @@ export interface MemoryPlatformProbe {
   prefsBacking: Record<string, PrefValue>;
   /** Presses the phone's back key. */
   pressBackKey(): void;
+  /** The desktop host goes away, as when it ends. */
+  loseHost(): void;
 }
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform & {
@@ -56,6 +58,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
 } {
   const dataDir = opts.dataDir ?? "/data";
   const backKey = new ListenerSet<void>();
+  const hostLost = new ListenerSet<void>();
   const fs = new MemoryFileSystem(dataDir);
   const probe: MemoryPlatformProbe = {
     toasts: [],
@@ -69,6 +72,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
     keepAwake: false,
     prefsBacking: { ...(opts.prefs ?? {}) },
     pressBackKey: () => backKey.emit(),
+    loseHost: () => hostLost.emit(),
   };
   const prefs = new CachedPreferences(
     async () => ({ ...probe.prefsBacking }),
@@ -129,6 +133,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
       lockPortrait: async () => undefined,
       haptic: () => undefined,
       onBackKey: (l) => backKey.add(l),
+      onHostLost: (l) => hostLost.add(l),
     },
     device: {
       androidApiLevel: async () => (system === "android" ? (opts.androidApiLevel ?? 33) : 0),
