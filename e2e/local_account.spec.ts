@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { openApp, pref, reopenApp, setPrefs, today, topLayer } from "./support/app.ts";
+import { pref, reopenApp, setPrefs, today, topLayer, openLoginScreen } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 
 const phone = "13812345678";
@@ -21,11 +21,7 @@ test("a technician registers an account, signs in with it, and the sign-in lasts
   page,
 }) => {
   await withHost({}, async (host) => {
-    await openApp(page, host.url);
-    // The first-run questions were answered before.
-    await setPrefs(page, { setPreferLanguage: "true", readPrivacy: "true" });
-    await reopenApp(page);
-    await expect(topLayer(page).getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
+    await openLoginScreen(page, host.url);
 
     await topLayer(page).getByTestId("register-button").click();
     await expect(topLayer(page).getByTestId("register-title")).toHaveText("注册");

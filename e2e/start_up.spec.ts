@@ -7,8 +7,7 @@ import {
   renderedFonts,
   type AppWindow,
   topLayer,
-  setPrefs,
-  reopenApp,
+  openLoginScreen,
 } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 
@@ -105,10 +104,7 @@ test("the back action on the root screen ends the host; the page then says so an
   page,
 }) => {
   await withHost({}, async (host) => {
-    await openApp(page, host.url);
-    await setPrefs(page, { setPreferLanguage: "true", readPrivacy: "true" });
-    await reopenApp(page);
-    await expect(topLayer(page).getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
+    await openLoginScreen(page, host.url);
     await page.keyboard.press("Escape");
     const notice = page.getByRole("alertdialog");
     await expect(notice).toContainText("与桌面程序的连接已断开", { timeout: 10_000 });

@@ -89,6 +89,14 @@ export async function openAsLaterRun(page: Page, url: string, run: LaterRun = {}
   await reopenApp(page);
 }
 
+/** The first-run questions answered before, nobody logged in today: the login screen. */
+export async function openLoginScreen(page: Page, url: string) {
+  await openApp(page, url);
+  await setPrefs(page, { setPreferLanguage: "true", readPrivacy: "true" });
+  await reopenApp(page);
+  await expect(topLayer(page).getByTestId("login-page")).toBeVisible({ timeout: 15_000 });
+}
+
 /** As openAsLaterRun, then waits for the main screen after the welcome screen's fade. */
 export async function openMainScreen(page: Page, url: string, run: LaterRun = {}) {
   await openAsLaterRun(page, url, run);

@@ -414,18 +414,22 @@ describe("the module rename", () => {
     expect(t.m.isBleConnected()).toBe(true);
   });
 
-  it("a rename queued behind unanswered frames is timed from when it goes out", async () => {
+  /** Connected, the name typed, the queue held by reads the controller leaves unanswered. */
+  async function renameBehind(reads: string[]) {
     await setup();
     newPeer();
     await openAndScan();
     await connect();
     const field = await openRename();
     fireEvent.change(field, { target: { value: "NEW1" } });
-    // Two reads the controller leaves unanswered hold the queue for two reply times.
     peer.rules.push({ prefix: "A9", rule: "drop", every: true });
-    t.m.bleSendData16StringQueue("A915000005170000000007");
-    t.m.bleSendData16StringQueue("A9150000051E000000000E");
+    for (const r of reads) t.m.bleSendData16StringQueue(r);
     fireEvent.click(screen.getByText("确定"));
+  }
+
+  it("a rename queued behind unanswered frames is timed from when it goes out", async () => {
+    // Two reads hold the queue for two reply times.
+    await renameBehind(["A915000005170000000007", "A9150000051E000000000E"]);
     const wait = t.m.bleTuning.bleForceNextInterval;
     await t.advance(2 * wait - 10);
     expect(framesOf(received(), "1955")).toEqual([]);
@@ -436,15 +440,7 @@ describe("the module rename", () => {
   });
 
   it("a link lost before the rename went out ends it with the failure toast", async () => {
-    await setup();
-    newPeer();
-    await openAndScan();
-    await connect();
-    const field = await openRename();
-    fireEvent.change(field, { target: { value: "NEW1" } });
-    peer.rules.push({ prefix: "A9", rule: "drop", every: true });
-    t.m.bleSendData16StringQueue("A915000005170000000007");
-    fireEvent.click(screen.getByText("确定"));
+    await renameBehind(["A915000005170000000007"]);
     await t.advance(10);
     expect(t.overlayShown()).toBe(true);
     await act(async () => void (await t.m.disconnectBle()));
