@@ -35,7 +35,8 @@ const px = async (l: Locator, prop: string) => parseFloat(await css(l, prop));
 
 async function openGallery(page: Page) {
   await page.goto(`${base}?gallery=1`);
-  await expect(page.getByText("组件一览")).toBeVisible();
+  // The dev server compiles the modules on the first visit: slow on a busy machine.
+  await expect(page.getByText("组件一览")).toBeVisible({ timeout: 30_000 });
 }
 
 test("the gallery shows the shared components in the house colours and proportions", async ({
