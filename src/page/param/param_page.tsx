@@ -13,6 +13,7 @@ import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { TabPager, TabPagerController } from "../../widget/tab_pager.tsx";
 import { EmptyPage } from "../other/empty_page.tsx";
 import { AppBarPage, appBarButton } from "../simple_app_bar.tsx";
+import { goParamDetailPage } from "./param_detail_page.tsx";
 import { _ParamPageState, PARAM_KIND, PARAM_ROW_HEIGHT } from "./param_page_state.ts";
 
 // The parameter list screen: one tab per group of a board (or of a saved set file), the
@@ -265,7 +266,7 @@ export function ParamPage(props: ParamPageProps) {
                         compare={state._matchCompareParam(bean)}
                         background={state._paramItemBg(bean)}
                         fileView={fileView}
-                        onTap={() => openChild(bean.code, "param-detail-page")}
+                        onTap={() => void state.openChild(() => goParamDetailPage(navi, bean))}
                       />
                     ))}
                   </ScrollbarListView>

@@ -111,6 +111,66 @@ export function paramScreenDictionary(): ParamDocument {
   } as unknown as ParamDocument;
 }
 
+/**
+ * The list screens' dictionary and, for the detail and edit screens, the clock C02.00 to
+ * C02.07 and C03 with one parameter of each edit form and one that cannot be changed.
+ */
+export function paramEditDictionary(): ParamDocument {
+  const doc = paramScreenDictionary();
+  const bits = ["安全回路", "门锁回路", "厅门锁", "轿门锁", "抱闸"];
+  doc.Parameter!.push(
+    {
+      groupCode: "C02",
+      groupId: 1,
+      groupName: "时间",
+      param: Array.from({ length: 8 }, (_, i) =>
+        p(`C02.0${i}`, `020${i}`, 1, { spansLow: "0", spansHigh: "99" }),
+      ),
+    },
+    {
+      groupCode: "C03",
+      groupId: 1,
+      groupName: "表单",
+      param: [
+        p("C03.00", "0300", 1, {
+          name: "服务层(1-8)",
+          modifyWay: 3,
+          spansLow: "0x0000",
+          spansHigh: "0xFFFF",
+        }),
+        p("C03.01", "0301", 1, {
+          name: "检测使能",
+          modifyWay: 6,
+          spansLow: "0x0000",
+          spansHigh: "0xFFFF",
+          valueRange: bits.map((desc, code) => ({ code, desc })),
+        }),
+        p("C03.02", "0302", 1, {
+          name: "运行模式",
+          modifyWay: 2,
+          spansLow: "",
+          spansHigh: "",
+          valueRange: [
+            { code: 0, desc: "正常运行" },
+            { code: 1, desc: "调试运行" },
+            { code: 1012, desc: "特殊运行" },
+          ],
+        }),
+        p("C03.03", "0303", 1, {
+          name: "额定\n电压",
+          minscales: "0.1",
+          unit: "V",
+          spansLow: "0",
+          spansHigh: "500",
+          defaultdata: "38.0",
+        }),
+        p("C03.04", "0304", 1, { name: "运行次数", modifyWay: 0, change: "只读" }),
+      ],
+    },
+  );
+  return doc;
+}
+
 export interface ParamScreens {
   sim: ControllerSim;
   navi: Navi;
