@@ -93,7 +93,9 @@ test("一键设置时间 leaves the page's time in the board's clock", async ({ 
     await expect(dialog).toContainText("一键设置时间?");
     await dialog.getByRole("button", { name: "确定" }).click();
     await expect(page.getByTestId("toast")).toHaveText("一键设置时间成功!", { timeout: 15_000 });
-    await expect(page.getByTestId("param-detail-page")).toHaveCount(0);
+    // Closed: the list is in front again (under the fixed clock the closed screen may stay
+    // in the page a little longer, hidden).
+    await expect(topLayer(page).getByTestId("param-page")).toBeVisible();
     // The time as the page saw it.
     const t = await page.evaluate(() => {
       const d = new Date();
