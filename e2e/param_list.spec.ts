@@ -10,6 +10,7 @@ import {
   startTrafficLog,
   topParamPage,
   writesLogged,
+  packagedDictionary,
 } from "./support/param.ts";
 
 // The parameter lists in the built app through the desktop host, against the host's
@@ -17,14 +18,6 @@ import {
 // swiping, the door drive toggle and the file view of a saved set.
 
 test.use({ locale: "zh-CN" });
-
-const dictionary = () =>
-  JSON.parse(
-    fs.readFileSync(
-      path.resolve(import.meta.dirname, "..", "public/res/data/JsonData.txt"),
-      "utf8",
-    ),
-  ) as { Parameter: { groupCode: string; param: Record<string, unknown>[] }[] };
 
 /** The frame closed by the XOR of its bytes after the head, upper-case. */
 const closed = (hex: string) => {
@@ -138,7 +131,7 @@ test("a saved set shows its values, C04 ones by the file's system type, and noth
   page,
 }) => {
   await withSimHost({}, async (host) => {
-    const groups = dictionary().Parameter.filter(
+    const groups = packagedDictionary().Parameter.filter(
       (g) => g.groupCode === "C04" || g.groupCode === "C05",
     );
     for (const g of groups) for (const p of g.param) p.realData = null;

@@ -2,6 +2,8 @@
 // controller through the connection screen, and the rows of a parameter list.
 
 import { expect, type Locator, type Page } from "@playwright/test";
+import fs from "node:fs";
+import path from "node:path";
 import type { AppWindow } from "./app.ts";
 import { connectSerial } from "./connection.ts";
 
@@ -37,3 +39,14 @@ export const writesLogged = (page: Page) =>
       .filter((l) => l.includes("write : "))
       .map((l) => l.substring(l.indexOf("write : ") + 8).trim()),
   );
+
+/** The packaged dictionary, as the simulator seeds its boards from it. */
+export const packagedDictionary = () =>
+  JSON.parse(
+    fs.readFileSync(
+      path.resolve(import.meta.dirname, "..", "..", "public/res/data/JsonData.txt"),
+      "utf8",
+    ),
+  ) as {
+    Parameter: { groupCode: string; groupId: number; param: Record<string, unknown>[] }[];
+  };

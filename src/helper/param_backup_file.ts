@@ -3,6 +3,7 @@
 
 import type { ParamGroup } from "../entity/param_bean.ts";
 import type { TextTable } from "../res/res_string.ts";
+import { dataFilePath } from "./file_helper.ts";
 
 export interface ParamBackupKind {
   /** The prefix every set name of this kind begins with, in the language it was typed in. */
@@ -52,4 +53,27 @@ export function fileC05_23(groups: readonly ParamGroup[]): string {
   const c04 = groups.find((g) => g.groupCode === "C04");
   const v = c04?.C0523;
   return typeof v === "string" && v !== "" ? v : "";
+}
+
+// ---------------------------------------------------------------- writing
+
+/**
+ * The file's text: the groups as compact JSON, keys in the records' own order; a parameter
+ * record without a live value carries "realData" as null (after its keys when it had none).
+ */
+export function encodeParamBackupFile(groups: readonly ParamGroup[]): string {
+  return JSON.stringify(
+    groups.map((g) => ({
+      ...g,
+      param: (g.param ?? []).map((p) => ({ ...p, realData: p.realData ?? null })),
+    })),
+  );
+}
+
+/**
+ * Where a set is saved: the kind's folder (the Simplified name in either language), the
+ * user's phone number, "_" and the set name. The name must be one plain file name.
+ */
+export function paramBackupFilePath(folder: string, phone: string, setName: string): string {
+  return dataFilePath(folder, `${phone}_${setName}`);
 }

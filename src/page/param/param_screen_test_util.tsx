@@ -18,7 +18,13 @@ import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import type { Navi } from "../../widget/navigator.tsx";
 import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
 
-const p = (code: string, adds: string, groupId: number, extra: Record<string, unknown> = {}) => ({
+/** A dictionary parameter of the fixtures: a number from 0 to 60000 that takes part in backups. */
+export const fixtureParam = (
+  code: string,
+  adds: string,
+  groupId: number,
+  extra: Record<string, unknown> = {},
+) => ({
   code,
   name: code,
   adds,
@@ -33,6 +39,18 @@ const p = (code: string, adds: string, groupId: number, extra: Record<string, un
   isBackup: 1,
   ...extra,
 });
+const p = fixtureParam;
+
+/** A dictionary document of these groups, with empty terminal, function and fault lists. */
+export function fixtureDocument(groups: unknown[]): ParamDocument {
+  return {
+    Parameter: groups,
+    Terminal: [],
+    IODefined: { InputDefined: [], OutputDefined: [] },
+    ElevatorStatus: [],
+    ERROR: { errorAnalysis: [] },
+  } as unknown as ParamDocument;
+}
 
 const INPUTS = [
   { code: 0, desc: "无功能" },

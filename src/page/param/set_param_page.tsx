@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import type { ParamBean } from "../../entity/param_bean.ts";
 import {
   bitListOf,
@@ -38,6 +38,7 @@ import {
   type Navi,
   type RouteHandle,
 } from "../../widget/navigator.tsx";
+import { CheckRow, checkListRowStyle } from "../../widget/check_circle.tsx";
 import { FocusNode, TextController } from "../../widget/text_controller.ts";
 import { AppBarPage, appBarButton } from "../simple_app_bar.tsx";
 
@@ -174,47 +175,6 @@ export class _SetParamPageState {
   }
 }
 
-function CheckMark(props: { on: boolean; size: number }) {
-  return (
-    <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden>
-      <path
-        fill={argb(props.on ? Colours.accentBlue : GREY)}
-        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z"
-      />
-    </svg>
-  );
-}
-
-function BitBox(props: {
-  on: boolean;
-  label: string;
-  onTap: () => void;
-  style?: CSSProperties;
-  testId: string;
-}) {
-  return (
-    <div
-      role="checkbox"
-      aria-checked={props.on}
-      data-testid={props.testId}
-      onClick={props.onTap}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: widthPercent(0.015),
-        cursor: "pointer",
-        userSelect: "none",
-        color: argb(props.on ? Colours.accentBlue : GREY),
-        fontSize: fontSizePercent(0.04),
-        ...props.style,
-      }}
-    >
-      <CheckMark on={props.on} size={fontSizePercent(0.055)} />
-      <span>{props.label}</span>
-    </div>
-  );
-}
-
 function NumberForm(props: { state: _SetParamPageState }) {
   const { state } = props;
   const [text, setText] = useState(state.controller.text);
@@ -326,30 +286,17 @@ function ChoiceForm(props: { state: _SetParamPageState }) {
       </div>
       <div data-testid="set-param-choices" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {rows.map(({ index, item }) => (
-          <div
+          <CheckRow
             key={index}
             role="option"
-            aria-selected={index === state.selected}
-            data-testid="set-param-choice"
-            data-code={item.code}
-            onClick={() => state.choose(index)}
-            style={{
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "space-between",
-              minHeight: widthPercent(0.12),
-              padding: `0 ${widthPercent(0.04)}px`,
-              borderBottom: `0.5px solid ${argb(0xffe5e5e5)}`,
-              fontSize: fontSizePercent(0.04),
-              cursor: "pointer",
-              background: "#fff",
-            }}
-          >
-            <span>
-              {String(item.code).padStart(4, "0")}：{item.desc}
-            </span>
-            <CheckMark on={index === state.selected} size={fontSizePercent(0.055)} />
-          </div>
+            testId="set-param-choice"
+            dataCode={item.code}
+            label={`${String(item.code).padStart(4, "0")}：${item.desc}`}
+            on={index === state.selected}
+            markAtEnd
+            onTap={() => state.choose(index)}
+            style={checkListRowStyle()}
+          />
         ))}
       </div>
     </div>
@@ -363,8 +310,9 @@ function FloorForm(props: { state: _SetParamPageState }) {
   const boxes: ReactNode[] = [];
   for (let i = 0; range !== null && i < range.count; i++) {
     boxes.push(
-      <BitBox
+      <CheckRow
         key={i}
+        tinted
         testId="set-param-floor"
         on={bits[i] ?? false}
         label={"F" + (range.first + i)}
@@ -385,7 +333,8 @@ function FloorForm(props: { state: _SetParamPageState }) {
         {boxes}
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: widthPercent(0.06) }}>
-        <BitBox
+        <CheckRow
+          tinted
           testId="set-param-all"
           on={all}
           label={pick(paramTexts.全选)}
@@ -403,18 +352,14 @@ function BitsForm(props: { state: _SetParamPageState }) {
   return (
     <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       {entries.map((e, i) => (
-        <BitBox
+        <CheckRow
           key={i}
+          tinted
           testId="set-param-bit"
           on={bits[i] ?? false}
           label={String(e.desc)}
           onTap={() => state.flip(i)}
-          style={{
-            minHeight: widthPercent(0.12),
-            padding: `0 ${widthPercent(0.04)}px`,
-            borderBottom: `0.5px solid ${argb(0xffe5e5e5)}`,
-            background: "#fff",
-          }}
+          style={checkListRowStyle()}
         />
       ))}
     </div>

@@ -18,7 +18,9 @@ import {
   NoEntry,
   ParamEntryButton,
 } from "../param/param_entry_button.tsx";
+import { ParamBackupPage } from "../param/param_backup_page.tsx";
 import { ParamPage } from "../param/param_page.tsx";
+import { ParamUploadPage } from "../param/param_upload_page.tsx";
 import { PARAM_KIND } from "../param/param_page_state.ts";
 import { BleLinkButton } from "../ble_link_button.tsx";
 import { AppBarPage } from "../simple_app_bar.tsx";
@@ -192,7 +194,7 @@ function entries(): Record<
       title: title("参数下载"),
       subtitle: title("主板参数下载到手机"),
       gates: SYSTEM_TYPE_THEN_PASSWORD,
-      screen: empty("参数下载", "param-upload-page"),
+      screen: () => <ParamUploadPage kind={PARAM_KIND.integrated} />,
       name: "param-upload-page",
     },
     backup: {
@@ -201,7 +203,7 @@ function entries(): Record<
       title: title("备份数据管理"),
       subtitle: title("管理数据文件"),
       gates: PASSWORD,
-      screen: empty("备份数据管理", "param-backup-page"),
+      screen: () => <ParamBackupPage initialTab={0} />,
       name: "param-backup-page",
     },
     extension: {

@@ -1,0 +1,86 @@
+// A read-all of every logic and drive group of the packaged dictionary (kind 3) against
+// the in-process simulator, each reply 1.91 ms after its request (the 8N1 wire time of 22
+// bytes at 115200 baud): the run's time against frames × wire time.
+// Run: node --import tsx bench/param_read_all.ts
+
+import { readFileSync } from "node:fs";
+import { ControllerSim } from "../sim/controller_sim.ts";
+import { createInProcessLink } from "../sim/in_process.ts";
+import { plugSimLink } from "../test/sim_transport.ts";
+import type { ParamDocument } from "../src/entity/param_bean.ts";
+import {
+  buildReadAllFrames,
+  handleReadAllReply,
+  ParamTransferRun,
+  restTransferTuning,
+} from "../src/helper/param_transfer.ts";
+import { setPlatform } from "../src/platform/index.ts";
+import { createMemoryPlatform } from "../src/platform/memory/index.ts";
+import { clearAllRealData, dataSourceState, getIntegratedParams } from "../src/res/data_source.ts";
+import {
+  addOnlyDataListener,
+  addOnlyDoForceNextListener,
+  addOnlyForceFinishQueueListener,
+  bleTuning,
+} from "../src/utils/ble_manager.ts";
+import { bytesToStr } from "../src/utils/hex_util.ts";
+
+const WIRE_MS = (22 * 10 * 1000) / 115200;
+
+setPlatform(createMemoryPlatform({ system: "windows" }));
+const log = console.log;
+console.log = () => undefined;
+
+const text = readFileSync(new URL("../public/res/data/JsonData.txt", import.meta.url), "utf8");
+dataSourceState._dataSource = JSON.parse(text) as ParamDocument;
+const sim = new ControllerSim({ replyDelayMs: WIRE_MS });
+plugSimLink(createInProcessLink(sim), "ble");
+
+const groups = getIntegratedParams();
+clearAllRealData(groups);
+const { frames, pendingCodes } = buildReadAllFrames(3, groups, {}, 0);
+const withoutFrame = pendingCodes.length - frames.length;
+
+const elapsed = await new Promise<number>((resolve) => {
+  let started = 0;
+  const run: ParamTransferRun = new ParamTransferRun({
+    tune: () => {
+      Object.assign(bleTuning, {
+        bleEnableAutoRetry: true,
+        bleEnableCheckLength: true,
+        availableBleResponseLength: [11],
+        bleForceNextInterval: 500,
+        bleEnableAutoCheckByte: true,
+        targetCheckByte: "11",
+        bleEnableCheckAutoAddr: true,
+      });
+    },
+    installListeners: () => {
+      addOnlyDataListener((bytes) => handleReadAllReply(bytesToStr(bytes), groups, run));
+      addOnlyDoForceNextListener(() => run.count());
+      addOnlyForceFinishQueueListener(() => run.count());
+    },
+    releaseLink: () => undefined,
+    showMask: () => undefined,
+    closeMask: () => resolve(performance.now() - started),
+    closeStopDialog: () => undefined,
+    showStopDialog: async () => undefined,
+    showTimeoutDialog: async () => undefined,
+    showReport: async () => undefined,
+    onReportClosed: () => undefined,
+    redraw: () => undefined,
+    startToast: () => undefined,
+  });
+  started = performance.now();
+  run.start(frames, pendingCodes);
+});
+restTransferTuning();
+console.log = log;
+const wire = frames.length * WIRE_MS;
+console.log(
+  `read-all of kind 3: ${frames.length} frames in ${elapsed.toFixed(0)} ms ` +
+    `(${(elapsed / frames.length).toFixed(2)} ms a frame; Node's timers keep whole milliseconds); ` +
+    `frames × wire time ${wire.toFixed(0)} ms (${(elapsed / wire).toFixed(2)}×); ` +
+    `${withoutFrame} codes without a frame; unanswered at the end: ${pendingCodes.length}`,
+);
+process.exit(0);

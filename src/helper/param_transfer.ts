@@ -1,0 +1,299 @@
+// The run of a frame list through the link manager, as reading all parameters into a
+// file and the restore of such a file do it: the answered count, the codes still pending,
+// the 5 s watchdog, the mask and its stop confirmation, the time-out dialog that retries
+// from the answered count, and the final report. Screens plug in their reply handling,
+// their tuning and their dialogs. No React here.
+
+import type { ParamGroup } from "../entity/param_bean.ts";
+import { getC05_23Value } from "../res/data_source.ts";
+import { pick } from "../res/res_string.ts";
+import { bleSendData16StringQueue, bleTuning } from "../utils/ble_manager.ts";
+import { getParamReadCmd, isReplyOfParam } from "./param_parser.ts";
+
+export const transferTimes = { watchdogMs: 5000 };
+
+/** What a run asks of its screen. */
+export interface TransferHooks {
+  /** The link manager's tuning for the run (at the start and at each retry). */
+  tune(): void;
+  /** Installs the screen's data listener (and its force-next and force-finish listeners). */
+  installListeners(): void;
+  /** Removes the data listener and clears the send queue. */
+  releaseLink(): void;
+  /** The blocking mask; onClosed runs however it closes. */
+  showMask(onClosed: () => void): void;
+  closeMask(): void;
+  /** Closes the open stop confirmation without a choice. */
+  closeStopDialog(): void;
+  /** The stop confirmation; "cancel" stops the run. */
+  showStopDialog(): Promise<string | undefined>;
+  /** The time-out dialog; "retry" retries. */
+  showTimeoutDialog(): Promise<string | undefined>;
+  /** The final report; its result is handed to onReportClosed. */
+  showReport(): Promise<string | undefined>;
+  onReportClosed(result: string | undefined): void;
+  /** The run's flag (reading / restoring) or its count changed. */
+  redraw(): void;
+  /** The toast at the start of a run ("开始下载", "开始上传"). */
+  startToast(): void;
+  /** Queues one frame; the link manager's queue by default. */
+  send?(frame: string): void;
+}
+
+/** What the mask's closing leads to. */
+export type MaskCloseDecision = "timeout" | "report" | "stop";
+
+export class ParamTransferRun {
+  /** Every frame of the run in sending order. */
+  frames: string[] = [];
+  /** Frames accounted for; a retry sends again from here. */
+  answered = 0;
+  /** Codes whose value (or write) has not been confirmed, in frame order. */
+  pendingCodes: string[] = [];
+  /** The code counted last. */
+  currentCode = "";
+  timedOut = false;
+  stopDialogOpen = false;
+  /** From a start (or retry) until the run ends. */
+  running = false;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly hooks: TransferHooks) {}
+
+  private send(frame: string): void {
+    if (this.hooks.send) this.hooks.send(frame);
+    else bleSendData16StringQueue(frame);
+  }
+
+  get total(): number {
+    return this.frames.length;
+  }
+
+  get allAnswered(): boolean {
+    return this.answered === this.frames.length;
+  }
+
+  /** Starts a run of the frames; false (nothing sent) for an empty list. */
+  start(frames: string[], pendingCodes: string[]): boolean {
+    this.frames = frames;
+    this.pendingCodes = pendingCodes;
+    this.answered = 0;
+    this.currentCode = "";
+    this.timedOut = false;
+    if (frames.length === 0) return false;
+    this.hooks.tune();
+    this.hooks.installListeners();
+    this.running = true;
+    this.hooks.redraw();
+    for (const f of frames) this.send(f);
+    this._tickTimeout();
+    this.hooks.startToast();
+    this.hooks.showMask(() => this.onMaskClosed());
+    return true;
+  }
+
+  /** A counted reply: its code (if any) is no longer pending and shows as the current one. */
+  count(opts: { confirmed?: string; current?: string } = {}): void {
+    if (!this.running) return;
+    if (opts.confirmed !== undefined) {
+      const i = this.pendingCodes.indexOf(opts.confirmed);
+      if (i >= 0) this.pendingCodes.splice(i, 1);
+    }
+    const current = opts.current ?? opts.confirmed;
+    if (current !== undefined) this.currentCode = current;
+    this.answered++;
+    this.hooks.redraw();
+    this.progressCheck();
+  }
+
+  private progressCheck(): void {
+    if (this.allAnswered) {
+      this.cancelWatchdog();
+      if (this.stopDialogOpen) this.hooks.closeStopDialog();
+      else this.hooks.closeMask();
+    } else {
+      this._tickTimeout();
+    }
+  }
+
+  /** The 5 s watchdog, restarted by every counted event. */
+  _tickTimeout(): void {
+    this.cancelWatchdog();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      this.timedOut = true;
+      if (this.stopDialogOpen) this.hooks.closeStopDialog();
+      else this.hooks.closeMask();
+    }, transferTimes.watchdogMs);
+  }
+
+  cancelWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /** What the mask's closing leads to: the time-out dialog, the report, or the stop confirmation. */
+  maskCloseDecision(): MaskCloseDecision {
+    if (this.timedOut) return "timeout";
+    return this.allAnswered ? "report" : "stop";
+  }
+
+  private onMaskClosed(): void {
+    if (!this.running) return;
+    const next = this.maskCloseDecision();
+    if (next === "stop") void this.stopDialog();
+    else this.follow(next);
+  }
+
+  private follow(next: "timeout" | "report"): void {
+    if (next === "timeout") {
+      this.hooks.releaseLink();
+      void this.timeoutDialog();
+    } else {
+      void this.report();
+    }
+  }
+
+  private async stopDialog(): Promise<void> {
+    this.stopDialogOpen = true;
+    const result = await this.hooks.showStopDialog();
+    this.stopDialogOpen = false;
+    if (!this.running) return;
+    if (result === "cancel") {
+      this.hooks.releaseLink();
+      // A watchdog left running would close an overlay of a later screen.
+      this.cancelWatchdog();
+      this.end();
+      return;
+    }
+    const next = this.maskCloseDecision();
+    if (next === "stop") this.hooks.showMask(() => this.onMaskClosed());
+    else this.follow(next);
+  }
+
+  private async timeoutDialog(): Promise<void> {
+    const result = await this.hooks.showTimeoutDialog();
+    if (result === "retry") this.retry();
+    else this.end();
+  }
+
+  private async report(): Promise<void> {
+    const result = await this.hooks.showReport();
+    this.hooks.releaseLink();
+    this.end();
+    this.hooks.onReportClosed(result);
+  }
+
+  /** From the first frame not accounted for, with the count and the pending codes kept. */
+  retry(): void {
+    this.hooks.tune();
+    this.timedOut = false;
+    this.hooks.installListeners();
+    this.running = true;
+    this.hooks.redraw();
+    for (const f of this.frames.slice(this.answered)) this.send(f);
+    this._tickTimeout();
+    this.hooks.showMask(() => this.onMaskClosed());
+  }
+
+  private end(): void {
+    this.running = false;
+    this.hooks.redraw();
+  }
+
+  /** The screen is gone: no watchdog stays behind. */
+  dispose(): void {
+    this.cancelWatchdog();
+    this.running = false;
+  }
+}
+
+/**
+ * "" when every code was confirmed, else "，下列参数未下载成功：" (or 上传) and every
+ * pending code followed by "、".
+ */
+export function _getFailedCodeList(pending: readonly string[], word: "下载" | "上传"): string {
+  if (pending.length === 0) return "";
+  const head =
+    word === "下载"
+      ? pick(["，下列参数未下载成功：", "，下列參數未下載成功："])
+      : pick(["，下列参数未上传成功：", "，下列參數未上傳成功："]);
+  return head + pending.map((c) => c + "、").join("");
+}
+
+/** The link manager's tuning of a parameter transfer's resting state. */
+export function restTransferTuning(): void {
+  bleTuning.bleLogToFile = false;
+  bleTuning.bleEnableAutoRetry = false;
+  bleTuning.bleEnableCheckLength = false;
+  bleTuning.availableBleResponseLength = [];
+  bleTuning.bleEnableAutoCheckByte = false;
+  bleTuning.targetCheckByte = "";
+  bleTuning.bleEnableCheckAutoAddr = false;
+  bleTuning.bleForceNextInterval = 2000;
+}
+
+/** The highest parameter index per group the controller reported ("C05" → 30); empty for none. */
+export type GroupRangeTable = Readonly<Record<string, number>>;
+
+const isQGroup = (code: string) => code.startsWith("Q");
+
+/**
+ * The read frames of a read-all and the codes they read, in order: groups the controller
+ * did not report are left out (custom "Q" groups never), and so are parameters above the
+ * reported index; the C04 group takes the system type; F14 only above 48 floors (kinds 0
+ * and 3). Frames are not de-duplicated; a parameter of no board gets none and stays pending.
+ */
+export function buildReadAllFrames(
+  kind: number,
+  groups: readonly ParamGroup[],
+  table: GroupRangeTable,
+  f06Value: number,
+): { frames: string[]; pendingCodes: string[] } {
+  const frames: string[] = [];
+  const pendingCodes: string[] = [];
+  const ranged = Object.keys(table).length > 0;
+  for (const g of groups) {
+    const code = String(g.groupCode ?? "");
+    if (ranged && !(code in table) && !isQGroup(code)) continue;
+    if (code === "C04") g.C0523 = getC05_23Value();
+    if ((kind === 0 || kind === 3) && code === "F14" && f06Value <= 48) continue;
+    for (const p of g.param ?? []) {
+      const pc = String(p.code ?? "");
+      if (ranged) {
+        const dot = pc.indexOf(".");
+        const highest = table[dot < 0 ? pc : pc.substring(0, dot)];
+        const index = Number(pc.substring(dot + 1));
+        if (highest === undefined || !(highest >= index)) continue;
+      }
+      pendingCodes.push(pc);
+      const frame = typeof p.adds === "string" ? getParamReadCmd(p.groupId, p.adds) : null;
+      if (frame !== null) frames.push(frame);
+    }
+  }
+  return { frames, pendingCodes };
+}
+
+/**
+ * A read-all's reply during its run: an accepted one stores its value in the first
+ * parameter of the groups it answers and is counted (a reply of no parameter is not); a
+ * refused one is counted and its code stays pending.
+ */
+export function handleReadAllReply(
+  reply: string,
+  groups: readonly ParamGroup[],
+  run: ParamTransferRun,
+): void {
+  if (reply.substring(2, 4) !== "11") {
+    run.count();
+    return;
+  }
+  for (const g of groups) {
+    for (const p of g.param ?? []) {
+      if (!isReplyOfParam(reply, p)) continue;
+      p.realData = reply.substring(12, 20).toLowerCase();
+      run.count({ confirmed: p.code });
+      return;
+    }
+  }
+}
