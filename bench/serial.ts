@@ -55,6 +55,14 @@ function servePeer(pair: PtyPair): () => void {
   };
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? 0 : s[s.length >> 1]!;
+};
+
+/** Times of single exchanges, for the medians: on a busy machine the means follow the load. */
+const baselineEach: number[] = [];
+
 /** The same exchanges straight on the app's end of the pair: what the stack is not. */
 async function baselineMs(appPath: string, n: number): Promise<number> {
   const flags = constants.O_RDWR | constants.O_NOCTTY;
@@ -76,21 +84,34 @@ async function baselineMs(appPath: string, n: number): Promise<number> {
     });
   for (let i = 0; i < 50; i++) await one(i);
   const start = performance.now();
-  for (let i = 0; i < n; i++) await one(i);
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await one(i);
+    baselineEach.push(performance.now() - t);
+  }
   const ms = (performance.now() - start) / n;
   input.destroy();
   output.destroy();
   return ms;
 }
 
-function run(n: number): Promise<{ ms: number; replies: number; lost: number }> {
+function run(n: number): Promise<{ ms: number; replies: number; lost: number; each: number[] }> {
   let replies = 0;
   let lost = 0;
-  addOnlyDataListener(() => void replies++);
+  const each: number[] = [];
+  let last = performance.now();
+  addOnlyDataListener(() => {
+    replies++;
+    const now = performance.now();
+    each.push(now - last);
+    last = now;
+  });
   addOnlyForceFinishQueueListener(() => void lost++);
   return new Promise((resolve) => {
     const start = performance.now();
-    addOnlyQueueFinishListener(() => resolve({ ms: performance.now() - start, replies, lost }));
+    addOnlyQueueFinishListener(() =>
+      resolve({ ms: performance.now() - start, replies, lost, each }),
+    );
     for (let i = 0; i < n; i++) bleSendData16StringQueue(frameAt(i));
   });
 }
@@ -156,6 +177,12 @@ try {
       `  straight on the pty (kernel, socat, peer): ${baseline.toFixed(3)} ms each; ` +
         `the stack's own time: ${own.toFixed(3)} ms = ${(own / WIRE_MS).toFixed(3)} of the ` +
         `${WIRE_MS.toFixed(2)} ms wire time at 115200 baud (aim: at most 0.1)`,
+    );
+    const ownMedian = Math.max(0, median(r.each) - median(baselineEach));
+    log(
+      `  by medians (less swayed by the machine's load): ${median(r.each).toFixed(3)} ms each, ` +
+        `on the pty ${median(baselineEach).toFixed(3)} ms; own ${ownMedian.toFixed(3)} ms = ` +
+        `${(ownMedian / WIRE_MS).toFixed(3)} of the wire time`,
     );
   }
   log(
