@@ -25,9 +25,22 @@ const portRate = (page: Page) =>
         ?.baudRate,
   );
 
-/** Opens the screen of the file list of otaType for its first (only) file. */
+/**
+ * Opens the screen of the file list of otaType for its first (only) file. The menu offers
+ * no list of the car display and hall-call types; the app's test hooks open those.
+ */
 async function openScreen(page: Page, otaType: number, testId: string) {
-  await openOtaList(page, otaType);
+  if (otaType === 2 || otaType === 3) {
+    const opened = await page.evaluate((type) => {
+      const m = (window as unknown as AppWindow).__modules;
+      const root = m.navigator?.Navi.root;
+      if (!m.ota_file_list_page || !root) return false;
+      void m.ota_file_list_page.openOtaFileList(root, type);
+      return true;
+    }, otaType);
+    expect(opened, "the app's test hooks open the file list").toBe(true);
+    await expect(page.getByTestId("ota-file-list-page")).toBeVisible();
+  } else await openOtaList(page, otaType);
   await topLayer(page).getByTestId("ota-file-update").first().click();
   const screen = page.getByTestId(testId);
   await expect(screen).toBeVisible();
@@ -161,5 +174,135 @@ test.describe("the car-top communication board upgrade", () => {
       Buffer.from(img.flash.subarray(0, span)),
     );
     expect(board.inLoader).toBe(false);
+  });
+});
+
+test.describe("the car display and hall-call board upgrades", () => {
+  const rig = useSerialRig();
+  const img = canHeaderHex(CAN_RANGES.carDisplay, { version: 21 });
+  const span = 512 + 768;
+  const written = (channel: number, device: number) =>
+    Buffer.from(rig.sim.can.board(channel, device)!.readFlash(img.base, span)).equals(
+      Buffer.from(img.flash.subarray(0, span)),
+    );
+  const sheet = (page: Page) => page.getByTestId("can-choice-sheet");
+  const entries = (page: Page) => sheet(page).getByTestId("can-choice-entry");
+
+  /** Types the fields, confirms and waits for the outcome dialog's text. */
+  async function run(page: Page, outcome: string, address?: string) {
+    await topLayer(page).getByTestId("ota-hardware-version").fill("1");
+    if (address) await topLayer(page).getByTestId("ota-install-address").fill(address);
+    await confirmStart(page);
+    await expect(page.getByRole("dialog").getByTestId("dialog-content")).toHaveText(outcome, {
+      timeout: 60_000,
+    });
+  }
+
+  test("car display, adaptive: the one board that answers is written", async ({ page }) => {
+    putFile(rig.host.dataDir, "OTA_JNB/OTAJNB_display.hex", img.text);
+    rig.sim.can.board(1, 4)!.present = false;
+    await openMainScreen(page, rig.host.url);
+    await connectSerial(page, rig.vport.name);
+    const screen = await openScreen(page, 3, "ota-jnb-upgrade-page");
+    await expect(screen.getByTestId("app-bar")).toHaveText("轿内显示板OTA升级");
+    await expect(screen.getByTestId("ota-device-id")).toHaveText("自适应");
+
+    // Five entries, the chosen one blue, the sheet as high as they are.
+    await screen.getByTestId("ota-device-id").click();
+    await expect(entries(page)).toHaveText([
+      "自适应",
+      "主门轿内显示板",
+      "副门轿内显示板",
+      "主残门轿内显示板",
+      "副残门轿内显示板",
+    ]);
+    const short = page.viewportSize()!.width;
+    const box = await sheet(page).boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(short * 0.625 - 1);
+    expect(
+      await entries(page)
+        .first()
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe("rgb(59, 153, 251)");
+    await entries(page).first().click();
+    await expect(sheet(page)).toHaveCount(0);
+
+    await run(page, "已完成OTA升级");
+    expect(await logTexts(page)).toContain(
+      "确认轿内显示板自适应硬件版本成功,ID:000000000000000016",
+    );
+    expect((await logTexts(page)).at(-1)).toBe("轿内显示板自适应程序烧写成功,版本号:021");
+    expect(written(1, 5)).toBe(true);
+  });
+
+  test("hall-call: the sheet's jumps, then ID 5 at address 2 alone is written", async ({
+    page,
+  }) => {
+    putFile(rig.host.dataDir, "OTA_WZB/OTAWZB_hall.hex", img.text);
+    await openMainScreen(page, rig.host.url);
+    await connectSerial(page, rig.vport.name);
+    const screen = await openScreen(page, 2, "ota-wzb-upgrade-page");
+    await expect(screen.getByTestId("ota-install-address-hint")).toHaveText("1 ~ 4");
+    const list = sheet(page).getByTestId("can-choice-entry").first().locator("..");
+    const scrolled = () => list.evaluate((e) => [e.scrollTop, e.scrollHeight - e.clientHeight]);
+
+    await screen.getByTestId("ota-device-id").click();
+    await expect(entries(page)).toHaveCount(49);
+    // Adaptive: the sheet opens at the top of its list.
+    expect((await scrolled())[0]).toBe(0);
+    await entries(page).nth(48).click();
+    await expect(screen.getByTestId("ota-device-id")).toHaveText("48");
+    // Reopened on ID 48, the list shows its end.
+    await screen.getByTestId("ota-device-id").click();
+    await expect
+      .poll(async () => {
+        const [top, end] = await scrolled();
+        return Math.abs(top - end);
+      })
+      .toBeLessThan(2);
+    await entries(page).nth(5).click();
+    await expect(screen.getByTestId("ota-device-id")).toHaveText("5");
+
+    await screen.getByTestId("ota-install-address").pressSequentially("7");
+    await expect(screen.getByTestId("ota-install-address")).toHaveValue("4");
+    await run(page, "已完成OTA升级", "2");
+    expect((await logTexts(page)).at(-1)).toBe("外召板(ID:5)程序烧写成功,版本号:021");
+    expect(written(2, 5)).toBe(true);
+    expect(rig.sim.can.board(2, 3)!.inLoader).toBe(false);
+    expect(written(2, 3)).toBe(false);
+  });
+
+  test("hall-call, adaptive: both boards at the address are written", async ({ page }) => {
+    putFile(rig.host.dataDir, "OTA_WZB/OTAWZB_hall.hex", img.text);
+    rig.sim.can.addBoard({
+      kind: "hall",
+      channel: 2,
+      device: 9,
+      installAddress: 1,
+      app: CAN_RANGES.carDisplay,
+    });
+    await openMainScreen(page, rig.host.url);
+    await connectSerial(page, rig.vport.name);
+    await openScreen(page, 2, "ota-wzb-upgrade-page");
+    await run(page, "已完成OTA升级", "1");
+    expect(written(2, 3) && written(2, 9)).toBe(true);
+    expect(written(2, 5)).toBe(false);
+  });
+
+  test("hall-call: a board that answers the check but not the connect fails the run", async ({
+    page,
+  }) => {
+    putFile(rig.host.dataDir, "OTA_WZB/OTAWZB_hall.hex", img.text);
+    rig.sim.can.board(2, 5)!.missConnect = true;
+    await openMainScreen(page, rig.host.url);
+    await connectSerial(page, rig.vport.name);
+    const screen = await openScreen(page, 2, "ota-wzb-upgrade-page");
+    await screen.getByTestId("ota-device-id").click();
+    await entries(page).nth(5).click();
+    await run(page, "OTA升级失败", "2");
+    expect((await logTexts(page)).slice(-2)).toEqual(["超时", "连接外召板(ID:5)失败"]);
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => logTexts(page)).toContain("修改串口波特率成功(9600 -> 9600)");
+    expect(await portRate(page)).toBe(9600);
   });
 });

@@ -60,6 +60,8 @@ export class CanBoard {
   present: boolean;
   /** Confirms everything but does not answer the reset (a knob). */
   missReset = false;
+  /** Answers the hardware check but not the connect (a knob). */
+  missConnect = false;
   /** Stops answering from the block at this flash address on (a knob); null: never. */
   dropOutAt: number | null = null;
   /** Waits in its loader for a program; cleared when a reset starts a whole one. */

@@ -386,6 +386,7 @@ export class CanRelay {
         if (run.form === "B" && this.announced?.softwareType === 1) b.enterLoader(b.boot ?? b.app);
         return true;
       case OP_CONNECT:
+        if (b.missConnect) return false;
         b.enterLoader(b.app);
         return true;
       case OP_RESET:
@@ -542,6 +543,7 @@ function describeBoard(b: CanBoard) {
     upgradeChannel: b.upgradeChannel,
     inLoader: b.inLoader,
     missReset: b.missReset,
+    missConnect: b.missConnect,
     dropOutAt: b.dropOutAt,
   };
 }
@@ -553,6 +555,7 @@ const BOARD_FIELDS = [
   "installAddress",
   "upgradeChannel",
   "missReset",
+  "missConnect",
   "dropOutAt",
 ] as const;
 
@@ -563,6 +566,7 @@ function boardChanges(
   const out: Partial<Record<(typeof BOARD_FIELDS)[number], number | boolean | null>> = {};
   if (a.present !== undefined) out.present = field.bool(a, "present", true);
   if (a.missReset !== undefined) out.missReset = field.bool(a, "missReset", false);
+  if (a.missConnect !== undefined) out.missConnect = field.bool(a, "missConnect", false);
   if (a.hardwareVersion !== undefined)
     out.hardwareVersion = field.int(a, "hardwareVersion", 0, 255);
   if (a.programVersion !== undefined)

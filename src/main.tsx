@@ -17,6 +17,7 @@ import * as secret_helper from "./helper/secret_helper.ts";
 import * as serial_config_dialog from "./page/dialog/serial_config_dialog.tsx";
 import * as navigator from "./widget/navigator.tsx";
 import * as param_page from "./page/param/param_page.tsx";
+import * as ota_file_list_page from "./page/ota/ota_file_list_page.tsx";
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
       serial_config_dialog,
       navigator,
       param_page,
+      ota_file_list_page,
     };
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {

@@ -17,6 +17,7 @@ export interface AppWindow {
     serial_config_dialog?: typeof import("../../src/page/dialog/serial_config_dialog.tsx");
     navigator?: typeof import("../../src/widget/navigator.tsx");
     param_page?: typeof import("../../src/page/param/param_page.tsx");
+    ota_file_list_page?: typeof import("../../src/page/ota/ota_file_list_page.tsx");
   };
 }
 

@@ -1,6 +1,11 @@
-import { useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
+import { ScreenUtil } from "../../utils/screen_util.ts";
+import { showModalBottomSheet } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
+import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
+import type { ScrollController } from "../../widget/scroll_controller.ts";
+import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { TextField } from "../../widget/text_field.tsx";
 import type { FocusNode, TextController } from "../../widget/text_controller.ts";
 
@@ -129,6 +134,85 @@ export function CanChoiceBox(props: {
       >
         <path fill={argb(props.pale ? HINT : ARROW)} d="M7 10l5 5 5-5z" />
       </svg>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- choice sheets
+
+/** The height of one sheet entry, of the short side. */
+export const SHEET_ROW = 0.125;
+/** The route name of the CAN screens' choice sheets. */
+export const CHOICE_SHEET = "can-choice-sheet";
+
+export interface ChoiceSheetSpec {
+  entries: string[];
+  /** The entry drawn as chosen; -1: none. */
+  chosen: number;
+  /** The list's height, of the short side (the system's bottom inset comes on top). */
+  height: number;
+  controller: ScrollController;
+  /** Where the list jumps 100 ms after the sheet opens, in pixels; none when absent. */
+  jumpTo?: number;
+  testId?: string;
+}
+
+/**
+ * A modal bottom sheet of entries 0.125 high, the chosen one in blue; a tap closes it with
+ * the entry's index, any other closing (a tap outside, the back key) with none.
+ */
+export function showChoiceSheet(navi: Navi, spec: ChoiceSheetSpec): Promise<number | undefined> {
+  return showModalBottomSheet<number>(navi, (route) => <ChoiceSheet spec={spec} route={route} />, {
+    name: CHOICE_SHEET,
+  });
+}
+
+function ChoiceSheet(props: { spec: ChoiceSheetSpec; route: RouteHandle<number> }) {
+  const { spec } = props;
+  useEffect(() => {
+    if (spec.jumpTo === undefined) return;
+    const at = spec.jumpTo;
+    const timer = setTimeout(() => spec.controller.jumpTo(at), 100);
+    return () => clearTimeout(timer);
+  }, [spec]);
+  const last = spec.entries.length - 1;
+  return (
+    <div
+      data-testid={spec.testId ?? "can-choice-sheet"}
+      style={{
+        background: "#fff",
+        width: "100%",
+        height: widthPercent(spec.height) + ScreenUtil.getInstance().bottomPadding,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <div style={{ height: widthPercent(spec.height), flex: "none" }}>
+        <ScrollbarListView controller={spec.controller} physics="bouncing">
+          {spec.entries.map((text, i) => (
+            <div
+              key={i}
+              role="option"
+              aria-selected={i === spec.chosen}
+              data-testid="can-choice-entry"
+              onClick={() => props.route.pop(i)}
+              style={{
+                height: widthPercent(SHEET_ROW),
+                boxSizing: "border-box",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                fontSize: fontSizePercent(0.04),
+                color: argb(i === spec.chosen ? Colours.accentBlue : 0xff666666),
+                borderBottom: `0.5px solid ${i === last ? "transparent" : argb(0xffc9c9c9)}`,
+                cursor: "pointer",
+              }}
+            >
+              {text}
+            </div>
+          ))}
+        </ScrollbarListView>
+      </div>
     </div>
   );
 }

@@ -116,8 +116,9 @@ export class FormAUpgradeState extends CanUpgradePageFrame {
     this._hardVersionFocus.unfocus();
   }
 
+  /** Only the hardware version field gives up its focus before the confirmation. */
   override async _showDoUpgradeDialog(): Promise<void> {
-    this._unfocusFields();
+    this._hardVersionFocus.unfocus();
     return super._showDoUpgradeDialog();
   }
 

@@ -2,6 +2,8 @@ import type { Navi } from "../../widget/navigator.tsx";
 import { PageRoute } from "../../widget/navigator.tsx";
 import { EmptyPage } from "../other/empty_page.tsx";
 import { openOtaJdbUpgradePage } from "./ota_jdb_upgrade_page.tsx";
+import { openOtaJnbUpgradePage } from "./ota_jnb_upgrade_page.tsx";
+import { openOtaWzbUpgradePage } from "./ota_wzb_upgrade_page.tsx";
 import { openOtaMbUpgradePage } from "./ota_mb_upgrade_page.tsx";
 import {
   OTA_TYPE_CAR_DISPLAY,
@@ -40,8 +42,8 @@ export const otaUpgradeScreens: Record<number, OtaScreenOpener> = {
   [OTA_TYPE_DRIVE]: placeholder(OTA_TYPE_DRIVE),
   [OTA_TYPE_DOOR]: placeholder(OTA_TYPE_DOOR),
   [OTA_TYPE_OLD_DOOR]: placeholder(OTA_TYPE_OLD_DOOR),
-  [OTA_TYPE_HALL]: placeholder(OTA_TYPE_HALL),
-  [OTA_TYPE_CAR_DISPLAY]: placeholder(OTA_TYPE_CAR_DISPLAY),
+  [OTA_TYPE_HALL]: (navi, path) => void openOtaWzbUpgradePage(navi, path),
+  [OTA_TYPE_CAR_DISPLAY]: (navi, path) => void openOtaJnbUpgradePage(navi, path),
   [OTA_TYPE_CAR_TOP]: (navi, path) => void openOtaJdbUpgradePage(navi, path),
   [OTA_TYPE_COMPONENT]: placeholder(OTA_TYPE_COMPONENT),
 };
