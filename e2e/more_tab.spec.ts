@@ -10,7 +10,8 @@ import {
   type AppWindow,
   topLayer,
 } from "./support/app.ts";
-import { startHostWithDevTools, tempDataDir, withHost } from "./support/host.ts";
+import { connectSerial } from "./support/connection.ts";
+import { startHostWithDevTools, tempDataDir, withHost, withSimHost } from "./support/host.ts";
 
 // The More tab and the screens it opens, driven through the desktop host: font scale,
 // language, device passwords, the cache folder and logout in the test's browser; the
@@ -153,16 +154,11 @@ test("clearing the cache empties cache/ and keeps every other file", async ({ pa
 test("logout closes the serial link, clears the day's login and leaves only the login screen", async ({
   page,
 }) => {
-  await withHost({ args: ["--sim"] }, async (host) => {
+  await withSimHost({}, async (host) => {
     await openMoreTab(page, host.url);
-    // The simulated controller's port, opened as the connection screen would.
-    expect(
-      await page.evaluate(async () => {
-        const sm = (window as unknown as AppWindow).__modules.serial_manager.serialManager;
-        sm.config.port = "SIM";
-        return sm.open();
-      }),
-    ).toBe(true);
+    // The simulated controller's port, opened on the connection screen.
+    await connectSerial(page);
+    expect(await serialPortOpen(page)).toBe(true);
     await topLayer(page).getByTestId("more-logout").click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("退出登录后，需重新登录才能使用，确定退出？");
