@@ -4,10 +4,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
-import { FakeOss } from "../sim/fake_oss.ts";
-import { settings } from "../src/config.ts";
 import { openMainScreen } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
+import { startFakeOss } from "./support/oss.ts";
 
 test.use({ locale: "zh-CN" });
 
@@ -28,10 +27,7 @@ test("the main-board list fetches a firmware file by name from the object storag
   context,
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  const oss = await FakeOss.start({
-    accessKeyId: settings.ossAccessKeyId,
-    accessKeySecret: settings.ossAccessKeySecret,
-  });
+  const oss = await startFakeOss();
   oss.seedFirmware();
   try {
     await withHost({ settings: { ossBucketUrl: oss.url } }, async (host) => {

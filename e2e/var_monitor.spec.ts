@@ -6,12 +6,11 @@
 import { expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
-import { FakeOss } from "../sim/fake_oss.ts";
-import { settings } from "../src/config.ts";
 import { openMainScreen, topLayer } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 import { openPortAndCheck, openSerialPanel } from "./support/connection.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
+import { startFakeOss } from "./support/oss.ts";
 
 test.use({ locale: "zh-CN" });
 
@@ -101,10 +100,7 @@ test("a sheet fetched from the object storage, and an edited entry saved to its 
   context,
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  const oss = await FakeOss.start({
-    accessKeyId: settings.ossAccessKeyId,
-    accessKeySecret: settings.ossAccessKeySecret,
-  });
+  const oss = await startFakeOss();
   oss.objects.set("VARSHEET_lift_xmap", fs.readFileSync(fixture));
   try {
     await withHost({ settings: { ossBucketUrl: oss.url } }, async (host) => {

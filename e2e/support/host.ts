@@ -29,6 +29,8 @@ export interface HostRun {
   args?: string[];
   /** Written to the data directory's settings.json before the start; the host hands them to the page. */
   settings?: Record<string, unknown>;
+  /** More environment for the host process. */
+  env?: Record<string, string>;
 }
 
 /** Runs body against a host on a fresh data directory; then ends the host and removes the directory. */
@@ -38,7 +40,7 @@ export async function withHost(run: HostRun, body: (host: RunningHost) => Promis
     if (run.settings) {
       fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify(run.settings));
     }
-    const host = await startHost(dataDir, run.args);
+    const host = await startHost(dataDir, run.args, run.env);
     try {
       await body(host);
     } finally {
@@ -58,11 +60,15 @@ export function withSimHost(run: HostRun, body: (host: RunningHost) => Promise<v
 }
 
 /** Starts the desktop host without a window on dataDir and waits for its address. */
-export function startHost(dataDir: string, extraArgs: string[] = []): Promise<RunningHost> {
+export function startHost(
+  dataDir: string,
+  extraArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<RunningHost> {
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", "host/main.ts", "--no-window", "--data-dir", dataDir, ...extraArgs],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   const output: string[] = [];
   return new Promise((resolve, reject) => {

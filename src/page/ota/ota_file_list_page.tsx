@@ -1,8 +1,8 @@
-import { useEffect, useReducer, useState, type ReactNode } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { platform } from "../../platform/index.ts";
 import type { FileEntry } from "../../platform/index.ts";
 import { checkSecretOk, currentDB2value } from "../../helper/secret_helper.ts";
-import { dataFilePath, getAppDataDir } from "../../helper/file_helper.ts";
+import { fileTimeText, keepFetchedFile, listFolderNewestFirst } from "../../helper/data_files.ts";
 import { HttpState, type HttpCallback } from "../../helper/http_helper.ts";
 import { analyzeFilePath, optimizedDisplayFileName } from "../../res/path.ts";
 import { t } from "../../res/res_string.ts";
@@ -12,10 +12,10 @@ import { getFileFromOss } from "../../utils/ali_oss_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { isController } from "../../helper/remote_helper.ts";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
-import { dateTimeByMillisecondsWithFormat } from "../../utils/time_util.ts";
 import { showSystemToast, showToast } from "../../utils/toast_util.tsx";
 import { showAlertDialog, showInputDialog } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
+import { fileIcons, Icon, ItemButton } from "../../widget/file_item_parts.tsx";
 import { usePressedLongPress } from "../../widget/long_press.ts";
 import { PageRoute, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
 import { ScreenState } from "../../base/screen_state.ts";
@@ -29,8 +29,7 @@ import { OTA_TYPE_OLD_DOOR, otaTypeRow, otaTypeTitle } from "./ota_types.ts";
 
 /** "下载时间：" and the local time to the millisecond, whole seconds without ".000". */
 export function downloadTimeText(mtimeMs: number): string {
-  const time = dateTimeByMillisecondsWithFormat(mtimeMs, "yyyy-MM-dd HH:mm:ss.SSS");
-  return ot("下载时间：") + time.replaceAll(".000", "");
+  return ot("下载时间：") + fileTimeText(mtimeMs);
 }
 
 /** The state of one file list: its type, the entries of the last read, the gates. */
@@ -50,18 +49,8 @@ export class _OtaFileListPageState extends ScreenState {
   }
 
   /** The type's folder, not recursive, newest first; empty when it is missing or unreadable. */
-  async getFileList(): Promise<FileEntry[]> {
-    try {
-      const dir = await getAppDataDir();
-      if (dir === null) return [];
-      const folder = `${dir}/${otaTypeRow(this.otaType).folder.replaceAll("/", "")}`;
-      if (!(await platform.fs.exists(folder))) return [];
-      const entries = (await platform.fs.list(folder)).filter((e) => !e.isDirectory);
-      return entries.sort((a, b) => b.mtimeMs - a.mtimeMs);
-    } catch (e) {
-      console.log("ota file list:", e);
-      return [];
-    }
+  getFileList(): Promise<FileEntry[]> {
+    return listFolderNewestFirst(otaTypeRow(this.otaType).folder);
   }
 
   /** Reads the folder again; the entries stay until the read ends, and an overtaken read is dropped. */
@@ -149,7 +138,7 @@ export class _OtaFileListPageState extends ScreenState {
     const callback: HttpCallback = async (state, value) => {
       if (state === HttpState.start) ProgressDialog.showLoading(this.navi);
       else if (state === HttpState.success) {
-        const ok = await this._keepDownloaded(String(value));
+        const ok = await keepFetchedFile(String(value));
         end(ok ? ot("文件下载完成") : ot("文件下载失败"), ok);
       } else if (state === HttpState.error) end(String(value), false);
       else if (!ended) end(ot("文件下载失败"), false);
@@ -158,20 +147,6 @@ export class _OtaFileListPageState extends ScreenState {
       console.log("ota download:", e);
       if (!ended) end(ot("文件下载失败"), false);
     });
-  }
-
-  /** Copies the file fetched into "cache/" to the folder its name belongs in; false when it cannot. */
-  private async _keepDownloaded(localPath: string): Promise<boolean> {
-    try {
-      if (!(await platform.fs.exists(localPath))) return false;
-      await getAppDataDir();
-      const name = localPath.slice(localPath.lastIndexOf("/") + 1);
-      await platform.fs.copy(localPath, dataFilePath(analyzeFilePath(name), name));
-      return true;
-    } catch (e) {
-      console.log("ota download copy:", e);
-      return false;
-    }
   }
 
   _goBlePage(): void {
@@ -244,7 +219,7 @@ export function OtaFileListPage(props: { otaType: number }) {
           onClick={() => void state._showCloudDownloadDialog()}
           style={{ ...appBarButton, width: height, height }}
         >
-          <Icon path={CLOUD_DOWNLOAD_PATH} size={widthPercent(0.065)} color="#fff" />
+          <Icon path={fileIcons.cloudDownload} size={widthPercent(0.065)} color="#fff" />
         </button>
       }
     >
@@ -257,48 +232,6 @@ export function OtaFileListPage(props: { otaType: number }) {
         ))}
       </div>
     </AppBarPage>
-  );
-}
-
-function Icon(props: { path: string; size: number; color: string }) {
-  return (
-    <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden>
-      <path fill={props.color} d={props.path} />
-    </svg>
-  );
-}
-
-const CLOUD_DOWNLOAD_PATH =
-  "M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM17 13l-5 5-5-5h3V9h4v4h3z";
-const DELETE_PATH = "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z";
-const UPLOAD_PATH = "M9 16h6v-6h4l-7-7-7 7h4zm-4 2h14v2H5z";
-
-function ItemButton(props: {
-  testId: string;
-  icon: string;
-  text: string;
-  onPressed: () => void;
-}): ReactNode {
-  return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      onClick={props.onPressed}
-      style={{
-        border: "none",
-        background: "transparent",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        cursor: "pointer",
-        color: argb(Colours.accentBlue),
-        fontSize: fontSizePercent(0.032),
-        fontFamily: "inherit",
-      }}
-    >
-      <Icon path={props.icon} size={widthPercent(0.065)} color={argb(Colours.accentBlue)} />
-      {props.text}
-    </button>
   );
 }
 
@@ -336,13 +269,13 @@ function FileItem(props: { state: _OtaFileListPageState; entry: FileEntry }) {
       <div style={{ display: "flex", justifyContent: "space-evenly", padding: "4px 0" }}>
         <ItemButton
           testId="ota-file-delete"
-          icon={DELETE_PATH}
+          icon={fileIcons.delete}
           text={ot("删除")}
           onPressed={() => void state._showDeleteDialog(entry)}
         />
         <ItemButton
           testId="ota-file-update"
-          icon={UPLOAD_PATH}
+          icon={fileIcons.upload}
           text={ot("更新固件")}
           onPressed={() => state.onUpdateFirmware(entry)}
         />

@@ -1,15 +1,377 @@
+import { useEffect, useReducer, useState } from "react";
+import { ScreenState } from "../../base/screen_state.ts";
+import { fileTimeText, keepFetchedFile, listFolderNewestFirst } from "../../helper/data_files.ts";
+import { getAppDataDir, writeFile } from "../../helper/file_helper.ts";
+import { HttpState, type HttpCallback } from "../../helper/http_helper.ts";
+import { packJsonFileToTxt } from "../../helper/text_export.ts";
+import { platform } from "../../platform/index.ts";
+import type { FileEntry } from "../../platform/index.ts";
+import { optimizedDisplayFileName } from "../../res/path.ts";
 import { pick } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
-import { PageRoute, type Navi } from "../../widget/navigator.tsx";
-import { EmptyPage } from "../other/empty_page.tsx";
+import { getFileFromOss, postFileToOss } from "../../utils/ali_oss_util.ts";
+import { isBleConnected } from "../../utils/ble_manager.ts";
+import { ProgressDialog } from "../../utils/progress_dialog.tsx";
+import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
+import { showToast } from "../../utils/toast_util.tsx";
+import { showAlertDialog, showInputDialog } from "../../widget/alert_dialog.tsx";
+import { argb, Colours } from "../../widget/colors.ts";
+import { fileIcons, Icon, ItemButton } from "../../widget/file_item_parts.tsx";
+import { usePressedLongPress } from "../../widget/long_press.ts";
+import { PageRoute, useNavi, useRoute, useRouteCover, type Navi } from "../../widget/navigator.tsx";
+import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
+import { TabPager, TabPagerController } from "../../widget/tab_pager.tsx";
+import { goBlePage } from "../ble_page.tsx";
+import { CanDataViewerPage } from "../canbus/can_data_viewer_page.tsx";
+import { goErrorQueryPage } from "../errorInfo/error_query_page.tsx";
+import { appBarButton, appBarHeight, AppBarPage } from "../simple_app_bar.tsx";
+import {
+  BACKUP_TAB_LABELS,
+  clipboardPrefill,
+  fileActions,
+  storedFileKind,
+  tabFolder,
+  type FileAction,
+} from "./param_backup_rules.ts";
+import { goParamPage } from "./param_page.tsx";
+import { PARAM_KIND } from "./param_page_state.ts";
 
-// The parameter file manager: its tabs of stored files are still to come.
+// The stored files of the parameter folders, the fault archives and the recorded CAN files,
+// one tab each: open, delete, share as text or through the object storage, fetch by name.
+
+export const paramBackupTimes = { deleteDoneMs: 200 };
+
+export class _ParamBackupPageState extends ScreenState {
+  /** The tab labels in the language of the moment the screen opened. */
+  readonly labels = BACKUP_TAB_LABELS.map((t) => pick(t));
+  readonly pager: TabPagerController;
+  /** Each tab's files as listed last; null while a tab has not been listed yet. */
+  lists: (FileEntry[] | null)[] = BACKUP_TAB_LABELS.map(() => null);
+  private listNumber = 0;
+
+  constructor(navi: Navi, initialTab: number) {
+    super(navi);
+    this.pager = new TabPagerController(BACKUP_TAB_LABELS.length, initialTab);
+  }
+
+  /** The files of a tab's folder, newest first. */
+  getPageFileList(label: string): Promise<FileEntry[]> {
+    return listFolderNewestFirst(tabFolder(label));
+  }
+
+  /** Lists every tab again; a listing overtaken by a later one is dropped. */
+  async refresh(): Promise<void> {
+    const n = ++this.listNumber;
+    const lists = await Promise.all(this.labels.map((l) => this.getPageFileList(l)));
+    if (n !== this.listNumber || !this._shown) return;
+    this.lists = lists;
+    this.setState();
+  }
+
+  /** A row's tap: a CAN file, a fault archive or a parameter set by its path. */
+  openFile(entry: FileEntry): void {
+    const kind = storedFileKind(entry.path);
+    let shown: Promise<unknown>;
+    if (kind === "can") {
+      shown = this.navi.push(
+        PageRoute(<CanDataViewerPage path={entry.path} />, { name: "can-data-viewer-page" }),
+      );
+    } else if (kind === "fault") {
+      shown = goErrorQueryPage(this.navi, 0, 0, entry.path);
+    } else {
+      shown = goParamPage(this.navi, PARAM_KIND.fileView, entry.path);
+    }
+    void shown.then(() => this.refresh());
+  }
+
+  copyName(entry: FileEntry): void {
+    void platform.clipboard
+      .writeText(entry.name)
+      .then(() => showToast(this.navi, pick(paramTexts.文件名已复制)))
+      .catch((e: unknown) => console.log("clipboard:", e));
+  }
+
+  onAction(action: FileAction, entry: FileEntry): void {
+    switch (action) {
+      case "delete":
+        void this._showDeleteDialog(entry);
+        break;
+      case "restore":
+        this.onRestore(entry);
+        break;
+      case "cloudShare":
+        void this._showShareDialog(entry, true);
+        break;
+      case "share":
+        void this._showShareDialog(entry, false);
+        break;
+    }
+  }
+
+  /** "参数上传": the restore needs a link; without one the connection screen opens. */
+  onRestore(entry: FileEntry): void {
+    if (!isBleConnected()) {
+      this._goBlePage();
+      return;
+    }
+    void entry;
+  }
+
+  _goBlePage(): void {
+    void goBlePage(this.navi);
+  }
+
+  async _showDeleteDialog(entry: FileEntry): Promise<void> {
+    const result = await showAlertDialog(this.navi, {
+      title: "删除提示",
+      content: `${pick(paramTexts.确认删除)}\n${entry.name}？`,
+      buttons: [{ text: "取消" }, { text: pick(paramTexts.确定), result: "ok" }],
+      name: "backup-delete",
+    });
+    if (result !== "ok" || !this._shown) return;
+    ProgressDialog.showLoading(this.navi);
+    let deleted = true;
+    try {
+      await platform.fs.delete(entry.path);
+    } catch (e) {
+      console.log("delete:", e);
+      deleted = false;
+    }
+    await this._delay(paramBackupTimes.deleteDoneMs);
+    ProgressDialog.dismiss(this.navi);
+    // A deletion that failed keeps its row and says so.
+    showToast(this.navi, pick(deleted ? paramTexts.文件已删除 : paramTexts.文件删除失败));
+    await this.refresh();
+  }
+
+  async _showShareDialog(entry: FileEntry, toStorage: boolean): Promise<void> {
+    const result = await showAlertDialog(this.navi, {
+      title: "提示",
+      content: `${pick(paramTexts.确认分享)}\n${entry.name}？`,
+      buttons: [{ text: "取消" }, { text: pick(paramTexts.确定), result: "ok" }],
+      name: "backup-share",
+    });
+    if (result !== "ok" || !this._shown) return;
+    if (toStorage) this.shareToStorage(entry);
+    else await this._doLocalShare(entry.path);
+  }
+
+  private shareToStorage(entry: FileEntry): void {
+    const callback: HttpCallback = (state, value) => {
+      if (state === HttpState.start) ProgressDialog.showLoading(this.navi);
+      else if (state === HttpState.success) {
+        ProgressDialog.dismiss(this.navi);
+        if (this._shown) void this._showFinishShareDialog(entry.name);
+      } else if (state === HttpState.error) showToast(this.navi, String(value));
+      else ProgressDialog.dismiss(this.navi);
+    };
+    postFileToOss(entry.path, callback).catch((e: unknown) => console.log("share:", e));
+  }
+
+  /** The text export in "cache/", opened with the system's program on Windows, shared elsewhere. */
+  async _doLocalShare(path: string): Promise<void> {
+    ProgressDialog.showLoading(this.navi);
+    let txt: string | null = null;
+    try {
+      const dir = await getAppDataDir();
+      if (dir === null) throw new Error("no data directory");
+      const name = path.slice(path.lastIndexOf("/") + 1);
+      txt = await writeFile(`${dir}/cache/${name}.txt`, await packJsonFileToTxt(path));
+    } catch (e) {
+      console.log("text export:", e);
+    }
+    ProgressDialog.dismiss(this.navi);
+    const there = txt !== null && (await platform.fs.exists(txt).catch(() => false));
+    if (!there) {
+      showToast(this.navi, pick(paramTexts.分享失败));
+      return;
+    }
+    try {
+      if (platform.system === "windows") await platform.sharing.openWithSystem(txt!);
+      else await platform.sharing.shareFiles([txt!]);
+    } catch (e) {
+      console.log("share:", e);
+      showToast(this.navi, pick(paramTexts.分享失败));
+    }
+  }
+
+  async _showFinishShareDialog(name: string): Promise<void> {
+    const result = await showAlertDialog(this.navi, {
+      title: "提示",
+      content: `${pick(paramTexts.参数已分享)}：${name}`,
+      buttons: [{ text: pick(paramTexts.复制), result: "copy" }, { text: pick(paramTexts.确定) }],
+      name: "backup-shared",
+    });
+    if (result !== "copy") return;
+    void platform.clipboard
+      .writeText(name)
+      .then(() => showToast(this.navi, pick(paramTexts.文件名已复制)))
+      .catch((e: unknown) => console.log("clipboard:", e));
+  }
+
+  async _parseClipboardTextForCloud(): Promise<string> {
+    try {
+      return clipboardPrefill(await platform.clipboard.readText());
+    } catch {
+      return "";
+    }
+  }
+
+  /** The title bar's fetch: a name (from the clipboard when it names a stored file), then the download. */
+  async _showCloudDownloadDialog(): Promise<void> {
+    const prefill = await this._parseClipboardTextForCloud();
+    if (!this._shown) return;
+    const title = pick(paramTexts.请输入数据文件名);
+    const { result, text } = await showInputDialog(this.navi, {
+      title,
+      hint: title,
+      initialText: prefill,
+      name: "backup-cloud-download",
+    });
+    if (result !== "ok" || !this._shown) return;
+    const callback: HttpCallback = async (state, value) => {
+      if (state === HttpState.start) ProgressDialog.showLoading(this.navi);
+      else if (state === HttpState.success) {
+        // Reported as fetched, yet missing: said so rather than left hanging.
+        const kept = await keepFetchedFile(String(value));
+        ProgressDialog.dismiss(this.navi);
+        showToast(this.navi, pick(kept ? paramTexts.文件下载完成 : paramTexts.文件下载失败));
+        if (kept) await this.refresh();
+      } else if (state === HttpState.error) {
+        ProgressDialog.dismiss(this.navi);
+        showToast(this.navi, String(value));
+      }
+    };
+    await getFileFromOss(text, callback).catch((e: unknown) => console.log("fetch:", e));
+  }
+}
+
+const ACTION_VIEW: Record<FileAction, { icon: string; text: keyof typeof paramTexts }> = {
+  delete: { icon: fileIcons.delete, text: "删除" },
+  restore: { icon: fileIcons.upload, text: "参数上传" },
+  cloudShare: { icon: fileIcons.cloudUpload, text: "云分享" },
+  share: { icon: fileIcons.share, text: "分享" },
+};
+
+function FileItem(props: { state: _ParamBackupPageState; entry: FileEntry }) {
+  const { state, entry } = props;
+  const { pressed, press } = usePressedLongPress({
+    onTap: () => state.openFile(entry),
+    onLongPress: () => state.copyName(entry),
+  });
+  return (
+    <div data-testid="backup-file-item" data-name={entry.name}>
+      <div
+        data-testid="backup-file-band"
+        {...press}
+        style={{
+          position: "relative",
+          display: "flex",
+          alignItems: "center",
+          padding: `${widthPercent(0.03)}px ${widthPercent(0.04)}px`,
+          background: pressed ? argb(Colours.pressedRow) : "#fff",
+          userSelect: "none",
+          cursor: "pointer",
+        }}
+      >
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div
+            data-testid="backup-file-name"
+            style={{
+              fontSize: fontSizePercent(0.04),
+              color: argb(0xff333333),
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {optimizedDisplayFileName(entry.name)}
+          </div>
+          <div
+            data-testid="backup-file-time"
+            style={{ fontSize: fontSizePercent(0.032), color: argb(0xff999999), marginTop: 4 }}
+          >
+            {pick(paramTexts.修改时间)}
+            {fileTimeText(entry.mtimeMs)}
+          </div>
+        </div>
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            color: argb(0xff999999),
+            fontSize: fontSizePercent(0.034),
+          }}
+        >
+          {pick(paramTexts.详情)}
+          <Icon path={fileIcons.chevron} size={widthPercent(0.05)} color={argb(0xff999999)} />
+        </div>
+      </div>
+      <div style={{ display: "flex", justifyContent: "space-evenly", padding: "4px 0" }}>
+        {fileActions(entry.path).map((a) => (
+          <ItemButton
+            key={a}
+            testId={`backup-file-${a}`}
+            icon={ACTION_VIEW[a].icon}
+            text={pick(paramTexts[ACTION_VIEW[a].text])}
+            onPressed={() => state.onAction(a, entry)}
+          />
+        ))}
+      </div>
+      <div style={{ height: 0.5, background: argb(0xffcccccc) }} />
+    </div>
+  );
+}
 
 export function ParamBackupPage(props: { initialTab: number }) {
+  const navi = useNavi();
+  const route = useRoute();
+  const [state] = useState(() => new _ParamBackupPageState(navi, props.initialTab));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  state.setRedraw(redraw);
+  useEffect(() => {
+    void state.refresh();
+    void route?.result.then(() => state.dispose());
+    return () => state.dispose();
+  }, [state, route]);
+  // Back from a screen opened here (a file view, the connection screen): list again.
+  useRouteCover(
+    () => undefined,
+    () => void state.refresh(),
+  );
+  const height = appBarHeight();
   return (
-    <div data-initial-tab={props.initialTab} style={{ height: "100%" }}>
-      <EmptyPage title={pick(paramTexts.备份数据管理)} testId="param-backup-page" />
-    </div>
+    <AppBarPage
+      testId="param-backup-page"
+      title={pick(paramTexts.备份数据管理)}
+      actions={
+        <button
+          type="button"
+          data-testid="backup-cloud-download"
+          aria-label="cloud download"
+          onClick={() => void state._showCloudDownloadDialog()}
+          style={{ ...appBarButton, width: height, height }}
+        >
+          <Icon path={fileIcons.cloudDownload} size={widthPercent(0.065)} color="#fff" />
+        </button>
+      }
+    >
+      <div style={{ flex: 1, minHeight: 0, background: "#fff" }}>
+        <TabPager
+          tabs={state.labels}
+          controller={state.pager}
+          scrollableTabs
+          tabWidth={widthPercent(0.3)}
+          renderPage={(tab, list) => (
+            <ScrollbarListView controller={list} testId={`backup-tab-${tab}`}>
+              {(state.lists[tab] ?? []).map((e) => (
+                <FileItem key={e.path} state={state} entry={e} />
+              ))}
+            </ScrollbarListView>
+          )}
+        />
+      </div>
+    </AppBarPage>
   );
 }
 

@@ -1,4 +1,4 @@
-import type { FileEntry, FileSystem, Platform } from "../types.ts";
+import type { FileEntry, FileSystem, Platform, Sharing } from "../types.ts";
 import type { HelloResult } from "./protocol.ts";
 import { HostClient } from "./host_client.ts";
 import { socketIoFactory } from "../common/socket_io.ts";
@@ -68,7 +68,10 @@ export async function createDesktopPlatform(location: Location, token: string): 
     device: { androidApiLevel: async () => 0, model: async () => "desktop" },
     keepAwake: { keepOn: async () => undefined },
     native: unsupported<Platform["native"]>("native channel", { name: "iOSInterface" }),
-    sharing: unsupported("sharing"),
+    // The host opens a file of the data directory with the system's program.
+    sharing: unsupported<Sharing>("sharing", {
+      openWithSystem: (p) => host.call<boolean>("sharing.openWithSystem", p),
+    }),
     // A desktop window asks for nothing of the kind: what the tool would ask for is there.
     permissions: { status: async () => "granted", request: async () => "granted" },
     window: createHostWindow(host),
