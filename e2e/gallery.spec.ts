@@ -168,3 +168,54 @@ test.describe("the capture diagrams and tiles", () => {
     await page.getByTestId("gallery-tiles").screenshot({ path: "test-results/capture-tiles.png" });
   });
 });
+
+test.describe("the capture line chart", () => {
+  test.use({ viewport: { width: 1100, height: 900 } });
+
+  test("draws the fixed chart and a picture of the whole chart", async ({ page }) => {
+    await openGallery(page);
+    await page.getByTestId("btn-line-chart-gallery").click();
+    const chart = page.getByTestId("gallery-line-chart");
+    await expect(chart).toBeVisible();
+    await expect(chart).toHaveScreenshot("line-chart.png", { maxDiffPixelRatio: 0.01 });
+
+    // Scrolled on screen, the picture still starts at sample 0.
+    await page.getByTestId("line-chart-scroll").click();
+    await page.getByTestId("line-chart-scroll").click();
+    await page.getByTestId("line-chart-snap").click();
+    await expect(page.getByTestId("line-chart-status")).toHaveText(/^picture [1-9]\d*$/);
+    const picture = await page.evaluate(async () => {
+      const snap = (window as unknown as { __chartSnap: { bytes: number[] } }).__chartSnap;
+      const bitmap = await createImageBitmap(
+        new Blob([new Uint8Array(snap.bytes)], { type: "image/png" }),
+      );
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = c.getContext("2d")!;
+      g.drawImage(bitmap, 0, 0);
+      const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+      const at = (x: number, y: number) => {
+        const i = 4 * (y * bitmap.width + x);
+        return [data[i]!, data[i + 1]!, data[i + 2]!];
+      };
+      let coloured = 0;
+      for (let i = 0; i < data.length; i += 4 * 7) {
+        const [r, gr, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+        if (Math.max(r, gr, b) - Math.min(r, gr, b) > 60) coloured++;
+      }
+      return {
+        width: bitmap.width,
+        height: bitmap.height,
+        corner: at(2, 2),
+        firstSample: at(4 * 135, 4 * 352),
+        beforeFirst: at(4 * 125, 4 * 352),
+        coloured,
+      };
+    });
+    // 150 + (40 ms × 200 + 400) / 4 ms a pixel = 2250 wide; the 420 high view; 4 pixels a pixel.
+    expect([picture.width, picture.height]).toEqual([9000, 1680]);
+    expect(picture.corner).toEqual([255, 255, 255]);
+    expect(Math.max(...picture.firstSample)).toBeLessThan(100);
+    expect(picture.beforeFirst).toEqual([255, 255, 255]);
+    expect(picture.coloured).toBe(0);
+  });
+});

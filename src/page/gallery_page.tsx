@@ -20,6 +20,7 @@ import { TabPager, TabPagerController } from "../widget/tab_pager.tsx";
 import { FocusNode, TextController } from "../widget/text_controller.ts";
 import { lineH, spaceH, spaceV } from "../widget/view_util.tsx";
 import { CaptureGallery } from "./sampling/capture_gallery.tsx";
+import { LineChartGallery } from "./sampling/line_chart_gallery.tsx";
 
 // Development only: every shared component on one screen, for looking at and screenshots.
 
@@ -356,6 +357,11 @@ function Gallery() {
               id="btn-capture-gallery"
               text="捕捉图"
               onPressed={() => void navi.push(FadePageRoute(<CaptureGallery />))}
+            />
+            <Btn
+              id="btn-line-chart-gallery"
+              text="捕捉曲线"
+              onPressed={() => void navi.push(FadePageRoute(<LineChartGallery />))}
             />
           </Section>
           {spaceV(widthPercent(0.2))}

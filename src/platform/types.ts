@@ -295,6 +295,12 @@ export interface SaveDialogOptions {
   types: { name: string; pattern: string }[];
 }
 
+/** A file the user chose in a save dialog; the bytes go to it once they are ready. */
+export interface SaveTarget {
+  readonly name: string;
+  write(data: Uint8Array): Promise<void>;
+}
+
 export interface FileDialogs {
   /** Null when cancelled. */
   pickFile(extensions: string[], title: string): Promise<PickedFile | null>;

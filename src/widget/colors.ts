@@ -22,6 +22,9 @@ export const hwFont = `"hw_font", "Noto Sans CJK SC", "Noto Sans SC", sans-serif
 /** "宋体", with fallbacks for machines without it. */
 export const songFont = `"宋体", "SimSun", "Noto Serif CJK SC", serif`;
 
+/** "Times", with the metric-compatible fallbacks of machines without it. */
+export const timesFont = `"Times", "Times New Roman", "Liberation Serif", serif`;
+
 /** The CSS font stack for a family name that the screens use. */
 export function cssFontFamily(name: string | undefined): string | undefined {
   if (name === undefined) return undefined;

@@ -4,8 +4,8 @@ import type {
   TriggerCondition,
   TriggerConditionGroup,
 } from "../../../entity/trigger_condition_group.ts";
-import { songFont } from "../../../widget/colors.ts";
-import type { PaintContext, Point } from "../../../widget/paint_context.ts";
+import { songFont, timesFont } from "../../../widget/colors.ts";
+import { prepareCanvas, type PaintContext, type Point } from "../../../widget/paint_context.ts";
 
 // The painted diagrams of a trigger setting, at fixed logical coordinates: drawing mode
 // 0 the trigger-decision ladder (the six conditions wired as the ladder type says),
@@ -25,7 +25,7 @@ export interface TextSpan {
 
 const BLACK = "#000000";
 const RED = "#ff0000";
-const TIMES = `"Times", "Times New Roman", "Liberation Serif", serif`;
+const TIMES = timesFont;
 /** A line of text is this many times its font size high. */
 const LINE_HEIGHT = 1.15;
 
@@ -492,16 +492,8 @@ export function MyCircuitChartView(props: {
     const w = Number.isFinite(width) ? width : holder.clientWidth;
     const h = Number.isFinite(height) ? height : holder.clientHeight;
     props.viewKey.size = { width: w, height: h };
-    const ratio = window.devicePixelRatio || 1;
-    el.width = Math.max(1, Math.round(w * ratio));
-    el.height = Math.max(1, Math.round(h * ratio));
-    el.style.width = `${w}px`;
-    el.style.height = `${h}px`;
-    const ctx = el.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, w, h);
-    painter.paint(ctx, { width: w, height: h });
+    const canvasCtx = prepareCanvas(el, w, h);
+    if (canvasCtx) painter.paint(canvasCtx.ctx, { width: w, height: h });
   });
   return (
     <div

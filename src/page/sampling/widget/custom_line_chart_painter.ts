@@ -1,0 +1,823 @@
+// The painter of the capture line chart: one row per enabled line, stacked up from the
+// time axis, a name box at each row's left; a one-bit line as a square wave, a stepped
+// value line as a polyline on its own scale, any other line as a bus with the value
+// written in each run. Only what can be seen is walked: each line from one sample left
+// of the visible data area to the first sample beyond its right edge. Where several
+// samples share one device pixel, each pixel column is drawn as its first, lowest,
+// highest and last point, which gives the same picture with far fewer segments.
+
+import {
+  LINE_ROW_GAP,
+  lineRowHeight,
+  linesContentHeight,
+  type LineChartBean,
+} from "../../../entity/line_chart_bean.ts";
+import type { MeasureLinePair } from "../../../entity/measure_line_pair_bean.ts";
+import type { SaveTarget } from "../../../platform/index.ts";
+import { platform } from "../../../platform/index.ts";
+import { ExtList } from "../../../utils/extension_util.ts";
+import { Bint } from "../../../utils/hex_util.ts";
+import { isNotEmpty } from "../../../utils/text_util.ts";
+import { timesFont } from "../../../widget/colors.ts";
+import type { PaintContext, Point } from "../../../widget/paint_context.ts";
+import {
+  AXIS_ABOVE_ORIGIN,
+  FIRST_ROW_ABOVE_AXIS,
+  PLOT_LEFT,
+  PLOT_RIGHT_MARGIN,
+  TICK_SPACING,
+  ChartGeometry,
+  type ChartSize,
+} from "./line_chart_geometry.ts";
+
+/** Where a picture of the whole chart goes: a path in the data directory or a chosen file. */
+export type SnapTarget = string | SaveTarget;
+
+/** The chart tab's handle on the view: a picture of the whole chart from the newest painter. */
+export class MyLineChartViewSnapController {
+  snapCallback: ((pixelRatio: number, target: SnapTarget) => Promise<Uint8Array | null>) | null =
+    null;
+
+  /** The whole chart at 4 image pixels a logical pixel; none while no painter has been made. */
+  fullSnap(target: SnapTarget): Promise<Uint8Array | null> {
+    const cb = this.snapCallback;
+    return cb ? cb(4.0, target) : Promise.resolve(null);
+  }
+}
+
+/** What the chart tab hands the view at every build. */
+export interface LineChartViewFields {
+  size: ChartSize;
+  scrollOffset: Point;
+  msPerPix: number;
+  samplePeriod: number;
+  scaleSteps: number;
+  lines: readonly LineChartBean[];
+  measurePairs: MeasureLinePair[];
+  mousePos: Point | null;
+  snapController: MyLineChartViewSnapController;
+}
+
+export interface ChartPaint {
+  color: string;
+  width: number;
+  style: "stroke" | "fill";
+  cap: CanvasLineCap;
+}
+
+export interface ChartTextSpan {
+  text: string;
+  color?: string;
+  bold?: boolean;
+}
+
+const FONT_SIZE = 11;
+/** A line of laid-out text is this many times its font size high. */
+const LINE_HEIGHT = 1.15;
+const BLACK = "#000000";
+
+/** One left-to-right text layouter for every text of a painter; it keeps the widths it measured. */
+export class ChartTextLayouter {
+  private readonly widths = new Map<string, number>();
+
+  font(span: ChartTextSpan): string {
+    return `${span.bold ? "bold " : ""}${FONT_SIZE}px ${timesFont}`;
+  }
+
+  /** The laid-out size of the span on one line, without a width limit. */
+  layout(ctx: PaintContext, span: ChartTextSpan): { width: number; height: number } {
+    const font = this.font(span);
+    const key = font + "\u0000" + span.text;
+    let width = this.widths.get(key);
+    if (width === undefined) {
+      ctx.font = font;
+      width = ctx.measureText(span.text).width;
+      this.widths.set(key, width);
+    }
+    return { width, height: FONT_SIZE * LINE_HEIGHT };
+  }
+
+  paint(ctx: PaintContext, span: ChartTextSpan, left: number, top: number): void {
+    ctx.font = this.font(span);
+    ctx.fillStyle = span.color ?? BLACK;
+    ctx.textBaseline = "top";
+    ctx.fillText(span.text, left, top + ((LINE_HEIGHT - 1) * FONT_SIZE) / 2);
+  }
+}
+
+/** Nearest whole number, halves away from zero. */
+export function roundHalfAway(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
+
+/** A change-line label or a readout value: decimal, or "0x" and an even number of hex digits. */
+export function valueLabel(v: number, hex: boolean): string {
+  const n = roundHalfAway(v);
+  return hex ? "0x" + Bint.toByteString(n) : String(n);
+}
+
+/** A point-line scale label: decimal, or "0x" and the hex digits without padding. */
+export function scaleLabel(n: number, hex: boolean): string {
+  return hex ? "0x" + n.toString(16).toUpperCase() : String(n);
+}
+
+interface ValueRange {
+  length: number;
+  min: number;
+  max: number;
+}
+
+// The scale of a stepped line needs its smallest and largest value, a walk over every
+// sample; lines are replaced, not changed, so the walk is kept per sample list.
+const ranges = new WeakMap<readonly unknown[], ValueRange>();
+
+function valueRange(line: LineChartBean): ValueRange {
+  const data = line.data;
+  let r = ranges.get(data);
+  if (r === undefined || r.length !== data.length) {
+    r = {
+      length: data.length,
+      min: ExtList.minF(data, (p) => p.y),
+      max: ExtList.maxF(data, (p) => p.y),
+    };
+    ranges.set(data, r);
+  }
+  return r;
+}
+
+/** Where a polyline's points go: straight to the context, or merged per device column. */
+interface PathSink {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  end(): void;
+}
+
+/** Segments stroked together: a long path of sharp turns is far slower to fill whole. */
+export const STROKE_CHUNK_SEGMENTS = 64;
+
+/**
+ * A path stroked in pieces of a fixed number of segments, each piece starting where the
+ * last one ended, so the line is drawn as one but no single path grows long.
+ */
+class ChunkedStroke implements PathSink {
+  private n = 0;
+
+  constructor(private readonly ctx: PaintContext) {
+    ctx.beginPath();
+  }
+
+  moveTo(x: number, y: number): void {
+    this.ctx.moveTo(x, y);
+  }
+
+  lineTo(x: number, y: number): void {
+    const ctx = this.ctx;
+    ctx.lineTo(x, y);
+    if (++this.n >= STROKE_CHUNK_SEGMENTS) {
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.moveTo(x, y);
+      this.n = 0;
+    }
+  }
+
+  end(): void {
+    if (this.n > 0) this.ctx.stroke();
+    this.n = 0;
+  }
+}
+
+/**
+ * Where samples crowd, a device pixel column of a polyline is a vertical run from its
+ * lowest to its highest point, taking in the step from the column before; drawn as a
+ * bar as wide as the stroke, which is what the stroked path covers there and far
+ * cheaper than the path. Neighbouring columns over the same run are one bar.
+ */
+export class ColumnBars implements PathSink {
+  private col = 0;
+  private open = false;
+  private lo = 0;
+  private hi = 0;
+  private last = 0;
+  private pending = false;
+  private pc0 = 0;
+  private pc1 = 0;
+  private plo = 0;
+  private phi = 0;
+
+  constructor(
+    private readonly bar: (x0: number, x1: number, y0: number, y1: number) => void,
+    private readonly pixelRatio: number,
+    private readonly halfWidth: number,
+  ) {}
+
+  moveTo(x: number, y: number): void {
+    this.flushColumn();
+    this.flushBar();
+    this.col = Math.floor(x * this.pixelRatio);
+    this.open = true;
+    this.lo = this.hi = this.last = y;
+  }
+
+  lineTo(x: number, y: number): void {
+    const c = Math.floor(x * this.pixelRatio);
+    if (this.open && c === this.col) {
+      if (y < this.lo) this.lo = y;
+      if (y > this.hi) this.hi = y;
+      this.last = y;
+      return;
+    }
+    const from = this.last;
+    this.flushColumn();
+    this.col = c;
+    this.open = true;
+    this.lo = Math.min(from, y);
+    this.hi = Math.max(from, y);
+    this.last = y;
+  }
+
+  end(): void {
+    this.flushColumn();
+    this.flushBar();
+  }
+
+  private flushColumn(): void {
+    if (!this.open) return;
+    this.open = false;
+    const { col, lo, hi } = this;
+    if (this.pending && col === this.pc1 + 1 && lo === this.plo && hi === this.phi) {
+      this.pc1 = col;
+      return;
+    }
+    this.flushBar();
+    this.pending = true;
+    this.pc0 = this.pc1 = col;
+    this.plo = lo;
+    this.phi = hi;
+  }
+
+  private flushBar(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    const k = this.pixelRatio;
+    const h = this.halfWidth;
+    this.bar((this.pc0 + 0.5) / k - h, (this.pc1 + 0.5) / k + h, this.plo - h, this.phi + h);
+  }
+}
+
+/** A growing list of points, kept between paints. */
+class PointBuffer {
+  xs = new Float64Array(1024);
+  ys = new Float64Array(1024);
+  length = 0;
+
+  clear(): void {
+    this.length = 0;
+  }
+
+  push(x: number, y: number): void {
+    if (this.length === this.xs.length) {
+      const xs = new Float64Array(this.length * 2);
+      const ys = new Float64Array(this.length * 2);
+      xs.set(this.xs);
+      ys.set(this.ys);
+      this.xs = xs;
+      this.ys = ys;
+    }
+    this.xs[this.length] = x;
+    this.ys[this.length] = y;
+    this.length++;
+  }
+}
+
+const railBuffer = new PointBuffer();
+
+/** Chromium's largest canvas: 32,767 pixels a side and 268,435,456 pixels in all. */
+export const PICTURE_LIMITS = { side: 32767, area: 268435456 };
+
+/** A picture of the whole chart that could not be made. */
+export class ChartSnapError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ChartSnapError";
+  }
+}
+
+/** An off-screen canvas of a pixel size and its PNG encoding. */
+export interface SnapSurface {
+  readonly context: PaintContext;
+  encodePng(): Promise<Uint8Array | null>;
+}
+
+/** Makes the off-screen canvases of the pictures; tests put a recording stand-in here. */
+export const chartSnapSurface = {
+  create(width: number, height: number): SnapSurface {
+    if (typeof OffscreenCanvas !== "undefined") {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d");
+      if (!context) throw new ChartSnapError(`no 2D context for ${width} × ${height} px`);
+      return {
+        context,
+        encodePng: async () =>
+          new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer()),
+      };
+    }
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext("2d");
+    if (!context) throw new ChartSnapError(`no 2D context for ${width} × ${height} px`);
+    return {
+      context,
+      encodePng: () =>
+        new Promise((resolve, reject) =>
+          canvas.toBlob((blob) => {
+            if (!blob) return resolve(null);
+            blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
+          }, "image/png"),
+        ),
+    };
+  },
+};
+
+async function writeSnap(target: SnapTarget, bytes: Uint8Array): Promise<void> {
+  if (typeof target !== "string") {
+    await target.write(bytes);
+    return;
+  }
+  const fs = platform.fs;
+  if (!(await fs.exists(target))) {
+    const parent = target.slice(0, target.lastIndexOf("/"));
+    if (parent !== "") await fs.mkdir(parent);
+  }
+  await fs.writeBytes(target, bytes);
+}
+
+export class _MyPainter {
+  readonly _snapController: MyLineChartViewSnapController;
+  readonly _linePaint: ChartPaint = { color: BLACK, width: 1.01, style: "stroke", cap: "butt" };
+  readonly _scalePaint: ChartPaint = {
+    color: "#9e9e9e",
+    width: 1.01,
+    style: "stroke",
+    cap: "butt",
+  };
+  readonly _measurePaint: ChartPaint = {
+    color: "#ff0000",
+    width: 1.01,
+    style: "fill",
+    cap: "butt",
+  };
+  readonly _textPainter = new ChartTextLayouter();
+  readonly _scrollOffset: Point;
+  readonly _msPerPix: number;
+  readonly _samplePeriod: number;
+  readonly _scaleSteps: number;
+  readonly _lines: readonly LineChartBean[];
+  readonly _measurePairs: MeasureLinePair[];
+  _rowBands: Point[] = [];
+  _hoverRowIndex = -1;
+  _mousePos: Point | null;
+  readonly _viewSize: ChartSize;
+  /** Device pixels per logical pixel of the paint in progress. */
+  protected _pixelRatio = 1;
+
+  constructor(fields: LineChartViewFields) {
+    this._snapController = fields.snapController;
+    this._scrollOffset = fields.scrollOffset;
+    this._msPerPix = fields.msPerPix;
+    this._samplePeriod = fields.samplePeriod;
+    this._scaleSteps = fields.scaleSteps;
+    this._lines = fields.lines;
+    this._measurePairs = fields.measurePairs;
+    this._mousePos = fields.mousePos;
+    this._viewSize = fields.size;
+    this._snapController.snapCallback = (ratio, target) => this._fullSnap(ratio, target);
+  }
+
+  /** Every rebuild repaints: only this very painter needs no new paint. */
+  shouldRepaint(oldDelegate: _MyPainter): boolean {
+    return oldDelegate !== this;
+  }
+
+  /** The rows of the enabled lines with the gap above each. */
+  get _fullContentHeight(): number {
+    return linesContentHeight(this._lines, this._scaleSteps);
+  }
+
+  /** Width of one sample in pixels. */
+  protected get _samplePixels(): number {
+    return this._samplePeriod / this._msPerPix;
+  }
+
+  /** The paint pass on screen; pixelRatio is the device pixels per logical pixel. */
+  paint(ctx: PaintContext, size: ChartSize, pixelRatio = 1): void {
+    this._pixelRatio = pixelRatio;
+    ctx.translate(0.5, 0.5);
+    ctx.save();
+    ctx.translate(PLOT_LEFT, ChartGeometry.originY(size.height, false));
+    this._drawAxisXY(ctx, size);
+    this._drawLineCharts(ctx, size);
+    ctx.restore();
+    this._drawMouseHintDesc(ctx);
+    this._drawMeasureLinePair(ctx, size);
+    this._drawText(
+      ctx,
+      { text: "(ms)" },
+      { x: size.width - 50, y: size.height - 27 },
+      {
+        centerY: true,
+      },
+    );
+  }
+
+  protected _applyPaint(ctx: PaintContext, paint: ChartPaint): void {
+    ctx.lineWidth = paint.width;
+    ctx.lineCap = paint.cap;
+    if (paint.style === "stroke") ctx.strokeStyle = paint.color;
+    else ctx.fillStyle = paint.color;
+  }
+
+  protected _strokeLine(
+    ctx: PaintContext,
+    paint: ChartPaint,
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+  ): void {
+    this._applyPaint(ctx, paint);
+    ctx.beginPath();
+    ctx.moveTo(x1, y1);
+    ctx.lineTo(x2, y2);
+    ctx.stroke();
+  }
+
+  protected _clipRect(ctx: PaintContext, x0: number, y0: number, x1: number, y1: number): void {
+    ctx.beginPath();
+    ctx.rect(Math.min(x0, x1), Math.min(y0, y1), Math.abs(x1 - x0), Math.abs(y1 - y0));
+    ctx.clip();
+  }
+
+  /** The time axis, the y axis, the ticks every 40 px and their labels in ms. */
+  _drawAxisXY(ctx: PaintContext, size: ChartSize, full = false): void {
+    const W = size.width;
+    const H = size.height;
+    const dx = full ? 0 : this._scrollOffset.x;
+    ctx.save();
+    this._applyPaint(ctx, this._linePaint);
+    ctx.beginPath();
+    ctx.moveTo(0, -AXIS_ABOVE_ORIGIN);
+    ctx.lineTo(0, 8 - H);
+    ctx.moveTo(0, -AXIS_ABOVE_ORIGIN);
+    ctx.lineTo(W - PLOT_LEFT - PLOT_RIGHT_MARGIN, -AXIS_ABOVE_ORIGIN);
+    ctx.stroke();
+    ctx.translate(-dx, 0);
+    this._clipRect(ctx, dx, -AXIS_ABOVE_ORIGIN, W + dx - 150, 0);
+    const end = W + dx - 120;
+    // Labels are centred on their ticks, so a few ticks left of the visible strip still
+    // reach into it; those further left are clipped away whole.
+    const first = Math.max(1, Math.floor(dx / TICK_SPACING) - 2);
+    this._applyPaint(ctx, this._linePaint);
+    ctx.beginPath();
+    for (let k = first; k * TICK_SPACING < end; k++) {
+      const x = k * TICK_SPACING;
+      ctx.moveTo(x, -AXIS_ABOVE_ORIGIN);
+      ctx.lineTo(x, -54);
+    }
+    ctx.stroke();
+    for (let k = first; k * TICK_SPACING < end; k++) {
+      const x = k * TICK_SPACING;
+      this._drawText(
+        ctx,
+        { text: String(x * this._msPerPix) },
+        { x, y: -40 },
+        { centerX: true, centerY: true },
+      );
+    }
+    ctx.restore();
+  }
+
+  /** The rows, bottom up from the last line, each with its name box and samples. */
+  _drawLineCharts(ctx: PaintContext, size: ChartSize, full = false): void {
+    const W = size.width;
+    const H = size.height;
+    const dy = full ? 0 : this._scrollOffset.y;
+    ctx.save();
+    ctx.translate(-PLOT_LEFT, dy);
+    this._clipRect(ctx, 0, -AXIS_ABOVE_ORIGIN - dy, W, 8 - H - dy);
+    this._rowBands = [];
+    let L = -AXIS_ABOVE_ORIGIN - FIRST_ROW_ABOVE_AXIS;
+    for (let i = this._lines.length - 1; i >= 0; i--) {
+      const line = this._lines[i]!;
+      if (!line.enabled) continue;
+      const r = lineRowHeight(line, this._scaleSteps);
+      this._applyPaint(ctx, this._linePaint);
+      ctx.beginPath();
+      ctx.rect(8, L - r, 100, r);
+      ctx.stroke();
+      this._drawText(
+        ctx,
+        { text: line.name },
+        { x: 58, y: L - r / 2 },
+        {
+          centerX: true,
+          centerY: true,
+        },
+      );
+      // A row wholly outside the window under which the rows scroll is not walked.
+      const visible = L - r - 1 < -AXIS_ABOVE_ORIGIN - dy && L + 1 > 8 - H - dy;
+      if (visible) {
+        ctx.save();
+        ctx.translate(PLOT_LEFT, L);
+        if (r > 20) this._drawPointLineScales(ctx, line);
+        this._drawDataLine(ctx, size, line, full);
+        ctx.restore();
+      }
+      this._rowBands.push({ x: -L - AXIS_ABOVE_ORIGIN, y: -L + r - AXIS_ABOVE_ORIGIN });
+      L = L - r - LINE_ROW_GAP;
+    }
+    ctx.restore();
+  }
+
+  /** One line's samples in its row, from one sample left of the visible area. */
+  _drawDataLine(ctx: PaintContext, size: ChartSize, line: LineChartBean, full: boolean): void {
+    const dx = full ? 0 : this._scrollOffset.x;
+    const r = lineRowHeight(line, this._scaleSteps);
+    const rowSize = { width: ChartGeometry.dataWidth(size.width), height: r };
+    ctx.save();
+    ctx.translate(-dx, 0);
+    this._clipRect(ctx, dx, 1, size.width + dx - 150, -r - 1);
+    if (line.data.length >= 2) {
+      if (line.type === 1) this._drawBinaryLine(ctx, rowSize, line, full);
+      else if (r > 20) this._drawPointLine(ctx, rowSize, line, full);
+      else this._drawChangeLine(ctx, rowSize, line, full);
+    }
+    ctx.restore();
+  }
+
+  /** Index of the first sample drawn: one before the visible area, found without a walk. */
+  protected _firstVisibleSample(dx: number): number {
+    const p = this._samplePixels;
+    let i = Math.max(1, Math.ceil(dx / p - 1));
+    while (i > 1 && (i - 1) * p - dx >= -p) i--;
+    while (i * p - dx < -p) i++;
+    return i;
+  }
+
+  /** Several samples to a device pixel: drawn as column bars. */
+  protected get _crowded(): boolean {
+    return this._samplePixels * this._pixelRatio < 1;
+  }
+
+  /** Bars in the line paint's colour, as wide as its stroke. */
+  protected _bars(ctx: PaintContext, mirrorBottom: number | null = null): ColumnBars {
+    const paint = this._linePaint;
+    ctx.fillStyle = paint.color;
+    return new ColumnBars(
+      (x0, x1, y0, y1) => {
+        ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+        if (mirrorBottom !== null) ctx.fillRect(x0, mirrorBottom - y1, x1 - x0, y1 - y0);
+      },
+      this._pixelRatio,
+      paint.width / 2,
+    );
+  }
+
+  /** The stroked path of one line, or its column bars where samples crowd. */
+  protected _sink(ctx: PaintContext): PathSink {
+    if (this._crowded) return this._bars(ctx);
+    this._applyPaint(ctx, this._linePaint);
+    return new ChunkedStroke(ctx);
+  }
+
+  _drawBinaryLine(ctx: PaintContext, rowSize: ChartSize, line: LineChartBean, full: boolean): void {
+    const dx = full ? 0 : this._scrollOffset.x;
+    const p = this._samplePixels;
+    const r = rowSize.height;
+    const data = line.data;
+    const N = data.length;
+    const limit = rowSize.width;
+    const i = this._firstVisibleSample(dx);
+    if (i > N - 1) return;
+    const sink = this._sink(ctx);
+    let cur = data[i - 1]!.y;
+    sink.moveTo(i * p, -cur * r);
+    for (let j = i; j < N; j++) {
+      const x = (j + 1) * p;
+      sink.lineTo(x, -cur * r);
+      const v = data[j]!.y;
+      if (v !== cur) {
+        sink.lineTo(x, -v * r);
+        cur = v;
+      }
+      if (x - dx > limit) break;
+    }
+    sink.end();
+  }
+
+  /** The value at the lower edge of a stepped line's row: its lowest value, 0 when not above 0. */
+  _calPointLineMinY(line: LineChartBean): number {
+    if (line.data.length === 0) return 0;
+    const m = roundHalfAway(valueRange(line).min);
+    return m > 0 ? m : 0;
+  }
+
+  /** Value units per 20 px step of a stepped line, at least 1. */
+  _calPointLineStepY(line: LineChartBean): number {
+    if (line.data.length === 0) return 1;
+    const { min, max } = valueRange(line);
+    return Math.max(1, Math.ceil((max - min) / this._scaleSteps));
+  }
+
+  _drawPointLine(ctx: PaintContext, rowSize: ChartSize, line: LineChartBean, full: boolean): void {
+    const dx = full ? 0 : this._scrollOffset.x;
+    const p = this._samplePixels;
+    const data = line.data;
+    const N = data.length;
+    const limit = rowSize.width;
+    const m = this._calPointLineMinY(line);
+    const k = rowSize.height / (this._calPointLineStepY(line) * this._scaleSteps);
+    const i = this._firstVisibleSample(dx);
+    if (i > N - 1) return;
+    const sink = this._sink(ctx);
+    sink.moveTo(i * p, -(data[i - 1]!.y - m) * k);
+    for (let j = i; j < N; j++) {
+      const x = (j + 1) * p;
+      sink.lineTo(x, -(data[j]!.y - m) * k);
+      if (x - dx > limit) break;
+    }
+    sink.end();
+  }
+
+  /** The scale at a stepped row's left edge; none for a line without samples. */
+  _drawPointLineScales(ctx: PaintContext, line: LineChartBean): void {
+    if (line.data.length === 0) return;
+    const m = this._calPointLineMinY(line);
+    const s = this._calPointLineStepY(line);
+    this._applyPaint(ctx, this._scalePaint);
+    ctx.beginPath();
+    for (let n = 1; n <= this._scaleSteps; n++) {
+      ctx.moveTo(-0.5, -20 * n);
+      ctx.lineTo(-6, -20 * n);
+    }
+    ctx.stroke();
+    for (let n = 1; n <= this._scaleSteps; n++) {
+      this._drawText(
+        ctx,
+        { text: scaleLabel(m + s * n, line.hex) },
+        { x: 4, y: -20 * n },
+        {
+          centerY: true,
+        },
+      );
+    }
+  }
+
+  _drawChangeLine(ctx: PaintContext, rowSize: ChartSize, line: LineChartBean, full: boolean): void {
+    const dx = full ? 0 : this._scrollOffset.x;
+    const p = this._samplePixels;
+    const r = rowSize.height;
+    const mid = -r / 2;
+    const data = line.data;
+    const N = data.length;
+    const limit = rowSize.width;
+    const i = this._firstVisibleSample(dx);
+    if (i > N - 1) return;
+    // The upper rail is collected; the lower one is its mirror about the middle.
+    const rail = railBuffer;
+    rail.clear();
+    const sink: PathSink = this._crowded
+      ? this._bars(ctx, -r)
+      : {
+          moveTo: (x, y) => rail.push(x, y),
+          lineTo: (x, y) => rail.push(x, y),
+          end: () => undefined,
+        };
+    const label = (value: number, from: number, to: number) => {
+      const limitWidth = to - from - p / 4;
+      // Any text is at least a pixel wide: a narrower run needs no measuring.
+      if (limitWidth < 1) return;
+      this._drawText(
+        ctx,
+        { text: valueLabel(value, line.hex) },
+        { x: (from + to) / 2, y: mid },
+        { centerX: true, centerY: true, limitWidth },
+      );
+    };
+    let prev = data[i - 1]!.y;
+    let runStart = i * p;
+    let changedBefore = false;
+    sink.moveTo(i * p, -r);
+    for (let j = i; j < N; j++) {
+      const x = j * p;
+      const v = data[j]!.y;
+      const changesNow = v !== prev;
+      if (changedBefore) sink.lineTo(x + p / 4, -r);
+      if (changesNow) {
+        sink.lineTo(x + (3 * p) / 4, -r);
+        sink.lineTo(x + p, mid);
+      } else {
+        sink.lineTo(x + p, -r);
+      }
+      if (changesNow || j === N - 1) {
+        label(prev, runStart, x + p);
+        runStart = x + p;
+      }
+      changedBefore = changesNow;
+      if (changesNow) prev = v;
+      if (x + p - dx > limit) {
+        if (runStart < x + p) label(prev, runStart, x + p);
+        break;
+      }
+    }
+    sink.end();
+    if (this._crowded) return;
+    this._applyPaint(ctx, this._linePaint);
+    const stroke = new ChunkedStroke(ctx);
+    const { xs, ys, length } = rail;
+    stroke.moveTo(xs[0]!, ys[0]!);
+    for (let n = 1; n < length; n++) stroke.lineTo(xs[n]!, ys[n]!);
+    stroke.moveTo(xs[0]!, -r - ys[0]!);
+    for (let n = 1; n < length; n++) stroke.lineTo(xs[n]!, -r - ys[n]!);
+    stroke.end();
+  }
+
+  /**
+   * Lays the span out on one line and paints it with its left edge (or centre) at the
+   * offset's x and its top (or centre) at its y; nothing when it is wider than limitWidth.
+   */
+  _drawText(
+    ctx: PaintContext,
+    span: ChartTextSpan,
+    offset: Point,
+    {
+      centerX = false,
+      centerY = false,
+      limitWidth,
+    }: { centerX?: boolean; centerY?: boolean; limitWidth?: number } = {},
+  ): void {
+    const size = this._textPainter.layout(ctx, span);
+    const w = Math.ceil(size.width);
+    const h = Math.ceil(size.height);
+    if (limitWidth !== undefined && w > limitWidth) return;
+    const left = centerX ? offset.x - w / 2 : offset.x;
+    const top = centerY ? offset.y - h / 2 : offset.y;
+    this._textPainter.paint(ctx, span, left, top);
+  }
+
+  /** The hover readout; drawn by the chart tab's measure code. */
+  _drawMouseHintDesc(_ctx: PaintContext): void {}
+
+  /** The measure pairs; drawn by the chart tab's measure code. */
+  _drawMeasureLinePair(_ctx: PaintContext, _size: ChartSize): void {}
+
+  /**
+   * The whole chart, unscrolled and at full length, on white, as PNG bytes, written to
+   * the target when there is one. A picture larger than a canvas can be fails before
+   * anything is allocated.
+   */
+  async _fullSnap(pixelRatio: number, target: SnapTarget | null): Promise<Uint8Array | null> {
+    const first = this._lines[0];
+    if (first === undefined) throw new ChartSnapError("no line to draw");
+    const w = Math.max(
+      this._viewSize.width,
+      150 + (this._samplePeriod * first.data.length + 400) / this._msPerPix,
+    );
+    const h = Math.max(this._viewSize.height, 76 + this._fullContentHeight);
+    const pw = Math.trunc(w * pixelRatio);
+    const ph = Math.trunc(h * pixelRatio);
+    if (
+      !Number.isFinite(pw) ||
+      !Number.isFinite(ph) ||
+      pw < 1 ||
+      ph < 1 ||
+      pw > PICTURE_LIMITS.side ||
+      ph > PICTURE_LIMITS.side ||
+      pw * ph > PICTURE_LIMITS.area
+    ) {
+      throw new ChartSnapError(`a picture of ${pw} × ${ph} px is beyond what a canvas can hold`);
+    }
+    const surface = chartSnapSurface.create(pw, ph);
+    const ctx = surface.context;
+    const size = { width: w, height: h };
+    this._pixelRatio = pixelRatio;
+    ctx.fillStyle = "#ffffff";
+    ctx.beginPath();
+    ctx.rect(-1e9, -1e9, 2e9, 2e9);
+    ctx.fill();
+    ctx.scale(pixelRatio, pixelRatio);
+    ctx.save();
+    ctx.translate(PLOT_LEFT, ChartGeometry.originY(h, true));
+    this._drawAxisXY(ctx, size, true);
+    this._drawLineCharts(ctx, size, true);
+    ctx.restore();
+    this._drawText(ctx, { text: "(ms)" }, { x: w - 50, y: h - 27 }, { centerY: true });
+    const bytes = await surface.encodePng();
+    if (bytes !== null && bytes.length > 0 && target !== null) {
+      if (typeof target !== "string" || isNotEmpty(target)) await writeSnap(target, bytes);
+    }
+    console.log("Snap end, data len : " + (bytes?.length ?? 0));
+    return bytes;
+  }
+}
