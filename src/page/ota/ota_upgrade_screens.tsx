@@ -1,6 +1,7 @@
 import type { Navi } from "../../widget/navigator.tsx";
 import { PageRoute } from "../../widget/navigator.tsx";
 import { EmptyPage } from "../other/empty_page.tsx";
+import { openOtaBjUpgradePage } from "./ota_bj_upgrade_page.tsx";
 import { openOtaJdbUpgradePage } from "./ota_jdb_upgrade_page.tsx";
 import { openOtaJnbUpgradePage } from "./ota_jnb_upgrade_page.tsx";
 import { openOtaWzbUpgradePage } from "./ota_wzb_upgrade_page.tsx";
@@ -45,5 +46,5 @@ export const otaUpgradeScreens: Record<number, OtaScreenOpener> = {
   [OTA_TYPE_HALL]: (navi, path) => void openOtaWzbUpgradePage(navi, path),
   [OTA_TYPE_CAR_DISPLAY]: (navi, path) => void openOtaJnbUpgradePage(navi, path),
   [OTA_TYPE_CAR_TOP]: (navi, path) => void openOtaJdbUpgradePage(navi, path),
-  [OTA_TYPE_COMPONENT]: placeholder(OTA_TYPE_COMPONENT),
+  [OTA_TYPE_COMPONENT]: (navi, path) => void openOtaBjUpgradePage(navi, path),
 };
