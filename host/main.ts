@@ -19,6 +19,7 @@ interface Args {
   simSet: { code: string; value: number }[];
   /** The simulator starts silenced. */
   simSilent: boolean;
+  simWireTime: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +34,7 @@ export function parseArgs(argv: string[], env = process.env): Args {
     sim: false,
     simSet: [],
     simSilent: false,
+    simWireTime: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
@@ -48,11 +50,12 @@ export function parseArgs(argv: string[], env = process.env): Args {
     else if (k === "--browser") a.browser = val();
     else if (k === "--sim") a.sim = true;
     else if (k === "--sim-silent") a.simSilent = true;
+    else if (k === "--sim-wire-time") a.simWireTime = true;
     else if (k === "--sim-set") a.simSet.push(parseSimSet(val()));
     else throw new Error(`unknown option ${k}`);
   }
-  if ((a.simSet.length > 0 || a.simSilent) && !a.sim) {
-    throw new Error("--sim-set and --sim-silent need --sim");
+  if ((a.simSet.length > 0 || a.simSilent || a.simWireTime) && !a.sim) {
+    throw new Error("--sim-set, --sim-silent and --sim-wire-time need --sim");
   }
   return a;
 }
@@ -91,6 +94,7 @@ async function main(): Promise<void> {
       sim = new ControllerSim({
         paramValues,
         silent: args.simSilent,
+        wireTime: args.simWireTime,
         // Something to browse on the fault screens, back again after a reset.
         atStart: (s) => s.seedFaultRing(DEMO_FAULT_RING),
       });

@@ -22,6 +22,7 @@ import type { GroupRangeOverride, WriteRecord } from "./main_board.ts";
 import { MainBoard, refusal } from "./main_board.ts";
 import { resetFeatures } from "./control.ts";
 import "./developer.ts";
+import { MbLoader, type MbLoaderOptions } from "./mb_loader.ts";
 
 export interface SimOptions {
   /** Parsed dictionary document; by default the packaged res/data/JsonData.txt. */
@@ -36,6 +37,13 @@ export interface SimOptions {
   silent?: boolean;
   /** Runs at start and after every reset, so what it sets is part of the start state. */
   atStart?: (sim: ControllerSim) => void;
+  /** The main board's loader. */
+  mbLoader?: MbLoaderOptions;
+  /**
+   * Replies wait for the bytes of request and reply at the rate in force (10 bits a byte),
+   * in place of the fixed reply delay unless one is given.
+   */
+  wireTime?: boolean;
 }
 
 /** What an endpoint gives the simulator: where replies go, and how its link is dropped. */
@@ -197,13 +205,17 @@ export class ControllerSim {
     this.captureRun = new CaptureRun(this.capture);
     this.capture.run = this.captureRun;
     this.module = opts.module === false ? null : new BleModule(opts.module ?? {});
-    this.replyDelayMs = opts.replyDelayMs ?? 10;
+    // With wire time on, the bytes' own time is the delay.
+    this.replyDelayMs = opts.replyDelayMs ?? (opts.wireTime ? 0 : 10);
     this.faultRing = new FaultRing();
     this.board.devices.push(this.faultRing);
     this.silent = opts.silent ?? false;
+    this.wireTime = opts.wireTime ?? false;
     this.boardBaud = 9600;
     this.can?.stop();
     this.can = new CanRelay({ setBoardRate: (rate) => (this.boardBaud = rate) });
+    this.responders = [];
+    this.mbLoader = new MbLoader(this, opts.mbLoader);
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
       if (this.board.byCode.has(code)) this.setParam(code, 0);
@@ -300,7 +312,9 @@ export class ControllerSim {
       } else pieces = [b, ...pieces];
     }
 
-    const start = this.replyDelayMs + of("delay").reduce((s, a) => s + a.ms, 0);
+    const wire =
+      this.wireTime && rate !== null ? ((frame.length + reply.length) * 10000) / rate : 0;
+    const start = this.replyDelayMs + wire + of("delay").reduce((s, a) => s + a.ms, 0);
     const steps: Step[] = pieces.map((bytes, i) => ({ at: start + i * gap, bytes }));
     const twice = of("twice")[0];
     if (twice) {
@@ -314,7 +328,10 @@ export class ControllerSim {
    * Boards and loaders beyond the main board's program, asked in order before it: each
    * answers a frame that is its own (null for silence) or gives undefined.
    */
-  readonly responders: ((frame: Uint8Array) => Uint8Array | null | undefined)[] = [];
+  responders!: ((frame: Uint8Array) => Uint8Array | null | undefined)[];
+  /** The main board's loader and its flash. */
+  mbLoader!: MbLoader;
+  wireTime!: boolean;
 
   private dispatch(frame: Uint8Array): Uint8Array | null {
     if (frame[0] !== 0x19) {

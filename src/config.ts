@@ -37,6 +37,9 @@ export const settings = {
    * unwritten or zeroed sum field holds.
    */
   componentSumBypass: 0x5aa5c33c,
+  /** The main board's loader: the 9-character entry keyword, the two-byte erase confirmation. */
+  mbLoaderKeyword: "LLKBOOT01",
+  mbEraseConfirm: "A55A",
 };
 
 export type Settings = typeof settings;

@@ -40,6 +40,8 @@ afterEach(async () => {
 const texts = () => page._infoLogs.map((l) => stateInfoLine(l).text.substring(20));
 const colours = () => page._infoLogs.map((l) => stateInfoLine(l).color.toString(16));
 const maskShown = () => rig.route("progress") !== undefined;
+/** A run's opening only: the mask, the flags, the empty log (the steps are other tests'). */
+const openRun = () => (page as unknown as { _openRun(): void })._openRun();
 
 /** Three logic reads the board answers, by address. */
 const reads = ["0000", "0001", "0002"].map((a) => getLogicReadCmdString(a));
@@ -82,7 +84,7 @@ describe("the watchdog", () => {
   it("sets aside the unanswered and queued frames, and 重试 sends them again, unanswered first", async () => {
     await open();
     page._bleBaudRate = 9600;
-    page._startUpgrade();
+    openRun();
     // As in a write step: the link manager keeps resending rather than moving on.
     bleTuning.bleForceNextInterval = 10_000;
     const silent = rig.sim.addKnob({
@@ -116,7 +118,7 @@ describe("the watchdog", () => {
   it("終止 after a time-out stops the run, keeps the module's rate and says why", async () => {
     await open();
     page._bleBaudRate = 57600;
-    page._startUpgrade();
+    openRun();
     bleTuning.bleEnableAutoCheckAddr = true;
     page._tickTimeout("erase program part.0 timeout");
     await rig.wait(5000);
@@ -131,7 +133,7 @@ describe("the watchdog", () => {
 
   it("firing while the cancel confirmation is open closes it and brings the time-out dialog", async () => {
     await open();
-    page._startUpgrade();
+    openRun();
     page._tickTimeout("write program part.3 timeout");
     rig.answer("progress");
     await rig.wait(300);
@@ -178,7 +180,7 @@ describe("the start button", () => {
 describe("the mask and its dialogs", () => {
   it("after a corner tap 取消 lets the run go on", async () => {
     await open();
-    page._startUpgrade();
+    openRun();
     rig.answer("progress");
     await rig.wait(300);
     rig.answer(D.cancel);
@@ -192,7 +194,7 @@ describe("the mask and its dialogs", () => {
     page._bleBaudRate = 57600;
     rig.sim.module!.baud = 57600;
     rig.sim.boardBaud = 57600;
-    page._startUpgrade();
+    openRun();
     Object.assign(bleTuning, {
       bleEnableAutoRetry: true,
       bleEnableAutoVerify: true,
@@ -227,7 +229,7 @@ describe("the mask and its dialogs", () => {
     [{}, D.cancel],
   ])("flags %j pick %s", async (flags, dialog) => {
     await open();
-    page._startUpgrade();
+    openRun();
     Object.assign(page, flags);
     ProgressDialog.dismiss(rig.navi);
     await rig.wait(300);
@@ -339,7 +341,7 @@ describe("the job number read when the page opens", () => {
 describe("a closed page", () => {
   it("runs nothing more: no frame, no expiry, and another screen's frames stay", async () => {
     await open();
-    page._startUpgrade();
+    openRun();
     void page._changeBleBaudRate(57600);
     page._tickTimeout("write program part.0 timeout");
     await rig.wait(100);

@@ -4,7 +4,7 @@
 
 import { test } from "@playwright/test";
 import path from "node:path";
-import { ControllerSim } from "../../sim/controller_sim.ts";
+import { ControllerSim, type SimOptions } from "../../sim/controller_sim.ts";
 import { servePty, type PtySim } from "../../sim/pty.ts";
 import { startHostProcess, type HostProcess } from "../../test/support/host_process.ts";
 import {
@@ -24,11 +24,16 @@ export interface SerialRig {
 
 const unavailable = virtualPortUnavailable();
 
+export interface SerialRigOptions {
+  /** The simulator's options besides its quick replies. */
+  sim?: SimOptions;
+}
+
 /**
  * Gives every test of the enclosing describe a rig of its own, made before and ended after
  * it; the describe is skipped where the virtual port cannot be made.
  */
-export function useSerialRig(): SerialRig {
+export function useSerialRig(opts: SerialRigOptions = {}): SerialRig {
   test.skip(unavailable !== null, unavailable ?? "");
   const rig = {
     async replug() {
@@ -39,7 +44,7 @@ export function useSerialRig(): SerialRig {
 
   test.beforeEach(async () => {
     rig.vport = createVirtualPort();
-    rig.sim = new ControllerSim({ replyDelayMs: 1 });
+    rig.sim = new ControllerSim({ replyDelayMs: 1, ...opts.sim });
     await rig.replug();
     rig.host = await startHostProcess({
       wrap: rig.vport.wrap,

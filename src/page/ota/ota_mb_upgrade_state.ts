@@ -9,12 +9,16 @@ import { packetPlan, readMainBoardImage } from "../../helper/mb_image_reader.ts"
 import { optimizedDisplayFileName } from "../../res/path.ts";
 import { R } from "../../res/res_string.ts";
 import { PathString } from "../../utils/extension_util.ts";
+import { settings } from "../../config.ts";
 import {
+  addSumByteStr,
+  addXorByteStr,
   checkResponseSum,
   checkResponseXor,
   getChangeMpuBaudRate,
   getLogicReadCmdString,
 } from "../../utils/adds_parser.ts";
+import { CommonDialogResult, showCommonDialogAsync } from "../../utils/dialog_util.tsx";
 import {
   addOnlyDoForceNextListener,
   bleRetrySavedState,
@@ -25,7 +29,7 @@ import {
   clearSendQueue,
   isBleConnected,
 } from "../../utils/ble_manager.ts";
-import { bytesToStr } from "../../utils/hex_util.ts";
+import { byteToStr, bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { showToast } from "../../utils/toast_util.tsx";
 import type { Navi } from "../../widget/navigator.tsx";
@@ -34,11 +38,15 @@ import {
   LOG_BLUE,
   LOG_GREEN,
   LOG_RED,
+  percentText,
   UpgradePageFrame,
 } from "./upgrade_page_frame.ts";
 
 /** The loader connect frame; its last byte is already its sum. */
 export const LOADER_CONNECT = "650000000000000000";
+/** The loader restart: a write of no bytes at 0x00004000. */
+export const LOADER_RESTART = "653100000000400071";
+const ADDRESS_MASK = 0x7ffffff;
 
 const JOB_NUMBER_CODES = ["C05.17", "C05.18", "C05.19"] as const;
 
@@ -183,6 +191,27 @@ export class _OtaMbUpgradePageState extends UpgradePageFrame {
     // A run before this one may have left its link values behind.
     restMainBoardLink();
     this._openRun();
+    void this._run();
+  }
+
+  private async _run(): Promise<void> {
+    this.addInfoLog(ot("开始主板OTA升级"));
+    if (!(await this._readFirmwareFile())) {
+      this.addInfoLog(ot("读取固件文件失败"), { colorStr: LOG_RED });
+      this._endFailed();
+      return;
+    }
+    await this._beforeTransfer();
+  }
+
+  /** What comes between the image read and the loader connect. */
+  protected async _beforeTransfer(): Promise<void> {
+    await this._connectMPU(() => void this._eraseProgram());
+  }
+
+  /** A run that is still on ends failed; a stopped one ends quietly. */
+  private _failIfRunning(): void {
+    if (this._isRunning) this._endFailed();
   }
 
   protected override _cancelLinkResets(): void {
@@ -229,6 +258,421 @@ export class _OtaMbUpgradePageState extends UpgradePageFrame {
     bleTuning.autoCheckAddrRange = kept.range;
     bleRetrySavedState();
     this._tickTimeout(this._timeoutMsg ?? "");
+  }
+
+  // ---------------------------------------------------------------- loader
+
+  /** The loader-entry frame: 0x75, the keyword's 9 ASCII bytes, their XOR; upper case. */
+  _loaderEntryFrame(): string {
+    let hex = "75";
+    for (const c of settings.mbLoaderKeyword) hex += byteToStr(c.charCodeAt(0));
+    return addXorByteStr(hex).toUpperCase();
+  }
+
+  /**
+   * Brings the board into its loader and connects; the continuation runs once connected,
+   * at once with skip. A failure ends the run here.
+   */
+  async _connectMPU(continuation: () => void, skip = false): Promise<void> {
+    if (skip) {
+      continuation();
+      return;
+    }
+    bleTuning.bleForceNextInterval = 2000;
+    bleTuning.bleEnableAutoRetry = false;
+    bleTuning.bleEnableAutoVerify = false;
+    bleTuning.bleEnableCheckLength = false;
+    bleTuning.availableBleResponseLength.length = 0;
+    if (!(await this._matchBleAndMbBaudRate())) {
+      this._failIfRunning();
+      return;
+    }
+    this.addInfoLog(ot("连接目标板开始......"), { colorStr: LOG_BLUE });
+    const entry = this._loaderEntryFrame();
+    await this._delay(200);
+    let attempts = 0;
+    let reported = false;
+    let entryAnswered = !this._isHexOtaFile;
+    expectSerialReplies(9);
+    const fail = () => {
+      if (reported) return;
+      reported = true;
+      this.addInfoLog(ot("连接失败"), { colorStr: LOG_RED });
+      clearDataListener();
+      clearForceFinishQueueListener();
+      this._endFailed();
+    };
+    const sendPair = () => {
+      if (!entryAnswered) this._send(entry);
+      this._send(LOADER_CONNECT);
+    };
+    const failedAttempt = () => {
+      if (attempts > 4) {
+        fail();
+        return;
+      }
+      attempts++;
+      this._later(1000, sendPair);
+    };
+    this._listen((bytes) => {
+      const hex = bytesToStr(bytes).toUpperCase();
+      if (hex.startsWith("6500")) {
+        if (hex.length === 18 && hex.substring(6, 8) === "00" && checkResponseSum(hex)) {
+          this.addInfoLog(ot("连接成功"), { colorStr: LOG_GREEN });
+          this._resumeAddr = hex.substring(8, 16);
+          clearSendQueue();
+          clearDataListener();
+          clearForceFinishQueueListener();
+          this._later(50, continuation);
+        } else failedAttempt();
+      } else if (hex === entry) entryAnswered = true;
+      else failedAttempt();
+    });
+    this._listenForceFinish(() => {
+      if (attempts < 5) {
+        attempts++;
+        sendPair();
+      } else fail();
+    });
+    this._send(entry);
+    this._send(LOADER_CONNECT);
+  }
+
+  /** The resume check, the transfer rate, then the erase; continues with the write. */
+  async _eraseProgram(): Promise<void> {
+    this._progress = 0.2;
+    this.setState();
+    if (this._resumeAddr !== "00000000" && (await this._resumeCheck())) return;
+    if (this._bleBaudRate !== this._transferBaudRate && !(await this._toTransferRate())) return;
+    this.addInfoLog(ot("开始") + ot("程序段擦除"));
+    this.addInfoLog(ot("程序段擦除中..."), { colorStr: LOG_BLUE });
+    const count = this._isHexOtaFile ? 1 : 31;
+    let answered = 0;
+    expectSerialReplies(9);
+    this._listen((bytes) => {
+      if (!checkResponseSum(bytesToStr(bytes))) {
+        clearSendQueue();
+        this.addInfoLog(ot("程序段擦除失败"), { colorStr: LOG_RED });
+        this._endFailed();
+        return;
+      }
+      answered++;
+      this._progress = 0.2 + (0.04 * answered) / count;
+      this._rewriteLastLog(ot("程序段擦除中...") + percentText(answered, count), LOG_BLUE);
+      if (answered >= count) {
+        this.addInfoLog(ot("程序段擦除成功"), { colorStr: LOG_GREEN });
+        this._cancelStepTimer();
+        this._later(200, () => void this._writeProgram());
+      } else this._tickTimeout(`erase program part.${answered} timeout`);
+    });
+    this._tickTimeout(`erase program part.${answered} timeout`);
+    const first = this._isHexOtaFile ? 31 : 1;
+    for (let sector = first; sector <= 31; sector++) this._send(this._eraseFrame(sector));
+  }
+
+  _eraseFrame(sector: number): string {
+    return addSumByteStr("56800000" + settings.mbEraseConfirm + "00" + byteToStr(sector));
+  }
+
+  /** Both ends to the transfer rate; false (and the run ended) when either refuses. */
+  private async _toTransferRate(): Promise<boolean> {
+    if (
+      (await this._changeMainBoardBaudRate(this._transferBaudRate)) &&
+      (await this._changeBleBaudRate(this._transferBaudRate))
+    ) {
+      return true;
+    }
+    this._endFailed();
+    return false;
+  }
+
+  /**
+   * The loader reported an interrupted transfer: its packet read back decides whether to
+   * offer resuming. True when the step has gone on (or ended) from here.
+   */
+  private async _resumeCheck(): Promise<boolean> {
+    const title = ot("检查续写条件");
+    this.addInfoLog(title + "...");
+    const at = parseInt(this._resumeAddr, 16);
+    const expected = bytesToStr(
+      this._imageBuffer.subarray(at & ADDRESS_MASK, (at & ADDRESS_MASK) + this._packetSize),
+    );
+    const read = await this._readSingleBlock(this._resumeAddr);
+    if (read === expected) this._resumeBlockWritten = true;
+    else if (read === "f".repeat(this._packetSize * 2)) this._resumeBlockWritten = false;
+    else this._resumeAddr = "00000000";
+    const ok = this._resumeAddr !== "00000000";
+    this._rewriteLastLog(title + ":" + (ok ? ot("成功") : ot("失败")), ok ? LOG_GREEN : LOG_RED);
+    if (!ok) return false;
+    const answer = await showCommonDialogAsync(this.navi, ot("是否进行续传"), {
+      barrierDismissible: false,
+    });
+    if (!this._shown) return true;
+    const resume = answer === CommonDialogResult.OK;
+    if (!(await this._matchBleAndMbBaudRate())) {
+      this._failIfRunning();
+      return true;
+    }
+    if (!(await this._toTransferRate())) return true;
+    if (!resume) {
+      this._resumeAddr = "00000000";
+      return false;
+    }
+    this.addInfoLog(ot("续传程序段..."), { colorStr: LOG_BLUE });
+    this._later(200, () => void this._writeProgram());
+    return true;
+  }
+
+  /** One packet read back at the address, as lower-case hex; "" when none came. */
+  async _readSingleBlock(address: string): Promise<string> {
+    const at = parseInt(address, 16);
+    if (!(at > 0)) return "";
+    await this._delay(50);
+    const size = this._packetSize;
+    bleTuning.bleEnableAutoRetry = true;
+    bleTuning.bleEnableAutoVerify = true;
+    bleTuning.bleForceNextInterval = 250;
+    bleTuning.bleEnableCheckLength = true;
+    bleTuning.availableBleResponseLength = [size + 9];
+    expectSerialReplies(size + 9);
+    bleTuning.bleEnableAutoCheckByte = true;
+    bleTuning.targetCheckByte = "01";
+    let data = "";
+    this._listen((bytes) => {
+      const hex = bytesToStr(bytes);
+      if (checkResponseSum(hex)) data = hex.substring(16, 16 + 2 * size);
+    });
+    this._send(this._readFrame(at, size));
+    await this._delay(2000);
+    bleTuning.bleEnableAutoRetry = false;
+    bleTuning.bleEnableAutoVerify = false;
+    bleTuning.bleEnableCheckLength = false;
+    bleTuning.bleEnableAutoCheckByte = false;
+    bleTuning.bleForceNextInterval = 2000;
+    bleTuning.targetCheckByte = "";
+    return data;
+  }
+
+  _readFrame(address: number, length: number): string {
+    return addSumByteStr(
+      "6501" + byteToStr(length, { byteCnt: 2 }) + byteToStr(address, { byteCnt: 4 }),
+    );
+  }
+
+  /** The address and length of packet i. */
+  private _packet(i: number): { address: number; length: number } {
+    const last = i === this._packetCnt - 1 && this._lastPacketLen !== 0;
+    return {
+      address: this._proStartAddr + i * this._packetSize,
+      length: last ? this._lastPacketLen : this._packetSize,
+    };
+  }
+
+  private _packetBytes(address: number, length: number): Uint8Array {
+    const at = address & ADDRESS_MASK;
+    return this._imageBuffer.subarray(at, at + length);
+  }
+
+  /** Writes the packets that hold more than 0xFF; continues with the read-back or the restart. */
+  async _writeProgram(): Promise<void> {
+    this._progress = 0.2425;
+    this.addInfoLog(ot("开始") + ot("程序写入"), { colorStr: LOG_BLUE });
+    this.addInfoLog(ot("程序写入中..."), { colorStr: LOG_BLUE });
+    let total = -1;
+    let answered = 0;
+    expectSerialReplies(9);
+    const done = () => {
+      this._rewriteLastLog(ot("程序写入中...") + percentText(1, 1), LOG_BLUE);
+      this.addInfoLog(ot("程序写入成功"), { colorStr: LOG_GREEN });
+      this._cancelStepTimer();
+      bleTuning.bleEnableAutoRetry = false;
+      bleTuning.bleEnableAutoVerify = false;
+      bleTuning.bleEnableAutoCheckByte = false;
+      bleTuning.bleEnableAutoCheckAddr = false;
+      bleTuning.targetCheckByte = "";
+      bleTuning.autoCheckAddrRange = [];
+      this._later(200, () =>
+        this._verifyEnable ? void this._verifyProgram() : void this._afterWriteProgram(),
+      );
+    };
+    this._listen((bytes) => {
+      if (!checkResponseSum(bytesToStr(bytes))) {
+        clearSendQueue();
+        this.addInfoLog(ot("程序写入失败"), { colorStr: LOG_RED });
+        this._endFailed();
+        return;
+      }
+      answered++;
+      this._progress = 0.2425 + (0.3575 * answered) / total;
+      this._rewriteLastLog(ot("程序写入中...") + percentText(answered, total), LOG_BLUE);
+      this._tickTimeout(`write program part.${answered} timeout`);
+      if (answered >= total) done();
+    });
+    await this._delay(100);
+    const frames: { address: number; frame: string }[] = [];
+    for (let i = 0; i < this._packetCnt; i++) {
+      const { address, length } = this._packet(i);
+      const data = this._packetBytes(address, length);
+      if (data.every((b) => b === 0xff)) continue;
+      frames.push({ address, frame: this._writeFrame(address, data) });
+    }
+    total = frames.length;
+    bleTuning.bleEnableAutoRetry = true;
+    bleTuning.bleEnableAutoVerify = true;
+    bleTuning.bleEnableAutoCheckByte = true;
+    bleTuning.targetCheckByte = "31";
+    bleTuning.bleEnableAutoCheckAddr = true;
+    bleTuning.autoCheckAddrRange = [8, 16];
+    let from = 0;
+    if (this._resumeAddr !== "00000000") {
+      const resume = parseInt(this._resumeAddr, 16);
+      while (
+        from < frames.length &&
+        (frames[from]!.address < resume ||
+          (frames[from]!.address === resume && this._resumeBlockWritten))
+      ) {
+        from++;
+      }
+      answered = from;
+      if (answered >= total) {
+        done();
+        return;
+      }
+    }
+    for (let i = from; i < frames.length; i++) this._send(frames[i]!.frame);
+    this._tickTimeout(`write program part.${answered} timeout`);
+  }
+
+  _writeFrame(address: number, data: Uint8Array): string {
+    return addSumByteStr(
+      "6531" +
+        byteToStr(data.length, { byteCnt: 2 }) +
+        byteToStr(address, { byteCnt: 4 }) +
+        bytesToStr(data),
+    );
+  }
+
+  /**
+   * Reads every packet back and compares it with the image. Each packet address counts
+   * once: a late second answer to a resent read is not taken for another packet.
+   */
+  async _verifyProgram(): Promise<void> {
+    this._progress = 0.605;
+    this.addInfoLog(ot("开始") + ot("程序校验"), { colorStr: LOG_BLUE });
+    this.addInfoLog(ot("程序校验中..."), { colorStr: LOG_BLUE });
+    const compared = new Set<number>();
+    let total = -1;
+    this._listen((bytes) => {
+      const hex = bytesToStr(bytes);
+      if (!checkResponseSum(hex)) {
+        clearSendQueue();
+        this.addInfoLog(ot("程序校验失败"), { colorStr: LOG_RED });
+        this._endFailed();
+        return;
+      }
+      const addrText = hex.substring(8, 16);
+      const address = parseInt(addrText, 16);
+      const length =
+        address + this._packetSize > this._proEndAddr && this._lastPacketLen !== 0
+          ? this._lastPacketLen
+          : this._packetSize;
+      const want = this._packetBytes(address, length);
+      let same = bytes.length >= 8 + length;
+      for (let i = 0; same && i < length; i++) same = bytes[8 + i] === want[i];
+      if (!same) {
+        bleTuning.bleEnableAutoVerify = false;
+        clearSendQueue();
+        this.addInfoLog(ot("程序校验失败，地址：") + addrText, { colorStr: LOG_RED });
+        this._endFailed();
+        return;
+      }
+      compared.add(address);
+      this._progress = 0.605 + (0.195 * compared.size) / total;
+      this._rewriteLastLog(ot("程序校验中...") + percentText(compared.size, total), LOG_BLUE);
+      this._tickTimeout(`verify program part.${compared.size} timeout`);
+      if (compared.size === total - 1 && this._lastPacketLen !== 0) {
+        expectSerialReplies(this._lastPacketLen + 9);
+      }
+      if (compared.size >= total) {
+        this._rewriteLastLog(ot("程序校验中...") + percentText(1, 1), LOG_BLUE);
+        this.addInfoLog(ot("程序校验成功"), { colorStr: LOG_GREEN });
+        this._cancelStepTimer();
+        bleTuning.bleEnableAutoRetry = false;
+        bleTuning.bleEnableAutoVerify = false;
+        bleTuning.bleEnableCheckLength = false;
+        bleTuning.bleEnableAutoCheckByte = false;
+        bleTuning.targetCheckByte = "";
+        bleTuning.bleEnableAutoCheckAddr = false;
+        bleTuning.autoCheckAddrRange = [];
+        this._later(200, () => void this._afterWriteProgram());
+      }
+    });
+    await this._delay(100);
+    const frames: string[] = [];
+    for (let i = 0; i < this._packetCnt; i++) {
+      const { address, length } = this._packet(i);
+      frames.push(this._readFrame(address, length));
+    }
+    total = this._packetCnt;
+    this._tickTimeout(`verify program part.${compared.size} timeout`);
+    bleTuning.bleEnableAutoRetry = true;
+    bleTuning.bleEnableAutoVerify = true;
+    bleTuning.bleEnableCheckLength = true;
+    bleTuning.availableBleResponseLength =
+      this._lastPacketLen !== 0
+        ? [this._packetSize + 9, this._lastPacketLen + 9]
+        : [this._packetSize + 9];
+    bleTuning.bleEnableAutoCheckByte = true;
+    bleTuning.targetCheckByte = "01";
+    // A late answer to a resent read names another packet than the one in flight: the
+    // link drops it instead of taking it for the next read's answer.
+    bleTuning.bleEnableAutoCheckAddr = true;
+    bleTuning.autoCheckAddrRange = [8, 16];
+    expectSerialReplies(this._packetSize + 9);
+    for (const f of frames) this._send(f);
+  }
+
+  /** The steps after the transfer: the restart, 9600, then the end of the run. */
+  async _afterWriteProgram(): Promise<void> {
+    if (!(await this._resetMPU())) {
+      this.addInfoLog(ot("主板重启失败"), { colorStr: LOG_RED });
+      this._endFailed();
+      return;
+    }
+    if (!(await this._changeBleBaudRate(9600))) {
+      this._endFailed();
+      return;
+    }
+    this._finishRun();
+  }
+
+  /** The green line of a successful run, and its end. */
+  protected _finishRun(): void {
+    const name = optimizedDisplayFileName(PathString.fileName(this._filePath));
+    this.addInfoLog(R.string.LogicProgramFile + ":" + name + ot("升级") + ot("成功"), {
+      colorStr: LOG_GREEN,
+    });
+    this._progress = 1;
+    this._endFinished();
+  }
+
+  /** Restarts the board out of its loader; it then runs its program at 9600. */
+  async _resetMPU(): Promise<boolean> {
+    let ok = false;
+    expectSerialReplies(9);
+    this._listen((bytes) => {
+      if (checkResponseSum(bytesToStr(bytes))) {
+        ok = true;
+        clearDataListener();
+      }
+    });
+    this._send(LOADER_RESTART);
+    await this._delay(1000);
+    if (!ok) return false;
+    this._mbBaudRate = 9600;
+    this.addInfoLog(ot("主板重启成功"));
+    await this._delay(2000);
+    return true;
   }
 
   // ---------------------------------------------------------------- image
@@ -305,6 +749,8 @@ export class _OtaMbUpgradePageState extends UpgradePageFrame {
       if (found) break;
     }
     endExchange();
+    // Stopped meanwhile: the match ends without a word.
+    if (!this._isRunning) return false;
     if (found) this._rewriteLastLog(`${title}${ot("成功")}(${this._bleBaudRate})`, LOG_BLUE);
     else this._rewriteLastLog(title + ot("失败"), LOG_RED);
     return found;

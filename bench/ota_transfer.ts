@@ -1,0 +1,113 @@
+// Image bytes per second of the main board's write and read-back, with the simulator's
+// wire time on (10 bits a byte at the rate in force), at 57600 and 115200: in process
+// (the serial link to the simulator behind a memory port) and through the whole desktop
+// serial path (the host's simulated port, started with --sim-wire-time). Set against the
+// ceiling of one frame in flight: 228 data bytes per 246 wire bytes, 5.34 KB/s at 57600.
+// Run: node --import tsx bench/ota_transfer.ts [image KiB]
+
+import { ControllerSim } from "../sim/controller_sim.ts";
+import { createInProcessLink } from "../sim/in_process.ts";
+import { mainBoardHex } from "../sim/firmware_images.ts";
+import { createHostSerial } from "../src/platform/desktop/serial.ts";
+import { setPlatform } from "../src/platform/index.ts";
+import { createMemoryPlatform } from "../src/platform/memory/index.ts";
+import type { MemorySerial } from "../src/platform/memory/memory_net.ts";
+import { _OtaMbUpgradePageState } from "../src/page/ota/ota_mb_upgrade_state.ts";
+import { bleTuning } from "../src/utils/ble_manager.ts";
+import { CommonDialogResult } from "../src/utils/dialog_util.tsx";
+import { joinSerialLinkToReplyPath, serialManager } from "../src/utils/serial_manager.ts";
+import { Navi } from "../src/widget/navigator.tsx";
+import { connectHostClient, startHostProcess } from "../test/support/host_process.ts";
+
+const kib = Number(process.argv[2] ?? 64);
+const img = mainBoardHex({ size: kib * 1024 });
+const log = console.log;
+console.log = () => undefined;
+
+/** The page with the times at which the write and the read-back began and ended. */
+class TimedPage extends _OtaMbUpgradePageState {
+  readonly marks = new Map<string, number>();
+  override addInfoLog(text: string, opts: { colorStr?: string } = {}): void {
+    for (const key of ["开始程序写入", "程序写入成功", "开始程序校验", "程序校验成功"]) {
+      if (text === key) this.marks.set(key, performance.now());
+    }
+    super.addInfoLog(text, opts);
+  }
+}
+
+async function upgrade(rate: number): Promise<{ write: number; read: number; bytes: number }> {
+  const navi = new Navi();
+  const page = new TimedPage(navi, "/data/OTA_MB/OTAMB_bench.hex");
+  page._backupParam = false;
+  page._transferBaudRate = rate;
+  // The loader still reports the last packet of a run before: start from the beginning.
+  const watch = setInterval(() => {
+    navi.routes.find((r) => r.name === "dialog" && !r.removed)?.pop(CommonDialogResult.CANCEL);
+  }, 50);
+  page._startUpgrade();
+  await new Promise<void>((resolve, reject) => {
+    const t = setInterval(() => {
+      if (navi.routes.some((r) => r.name === "ota-finish")) {
+        clearInterval(t);
+        resolve();
+      } else if (navi.routes.some((r) => r.name === "ota-failed" || r.name === "ota-timeout")) {
+        clearInterval(t);
+        reject(new Error(`the run at ${rate} failed: ${page._infoLogs.at(-1)}`));
+      }
+    }, 50);
+  });
+  clearInterval(watch);
+  page.dispose();
+  const m = page.marks;
+  const bytes = page._proEndAddr - page._proStartAddr;
+  return {
+    write: bytes / ((m.get("程序写入成功")! - m.get("开始程序写入")!) / 1000),
+    read: bytes / ((m.get("程序校验成功")! - m.get("开始程序校验")!) / 1000),
+    bytes,
+  };
+}
+
+function report(path: string, rate: number, r: { write: number; read: number; bytes: number }) {
+  const ceiling = ((rate / 10) * 228) / 246;
+  log(
+    `${path.padEnd(26)} ${String(rate).padStart(6)}  write ${(r.write / 1000).toFixed(2)} KB/s ` +
+      `(${(r.write / ceiling).toFixed(2)} of ${(ceiling / 1000).toFixed(2)})  ` +
+      `read-back ${(r.read / 1000).toFixed(2)} KB/s (${(r.read / ceiling).toFixed(2)})`,
+  );
+}
+
+const p = createMemoryPlatform({ system: "windows", dataDir: "/data" });
+await p.fs.writeBytes("/data/OTA_MB/OTAMB_bench.hex", img.bytes);
+bleTuning.useSerialPortInWindows = true;
+joinSerialLinkToReplyPath();
+try {
+  // In process: the simulator behind a memory serial port that follows the port's rate.
+  setPlatform(p);
+  const sim = new ControllerSim({ replyDelayMs: 0, wireTime: true, mbLoader: { hexKind: true } });
+  const device = (p.serial as MemorySerial).addDevice("COM9");
+  const link = createInProcessLink(sim);
+  device.respond = (d) => (link.write(d), null);
+  link.onData((b) => device.deliver(b));
+  device.onConfig = (c) => link.setLineRate(c.baudRate);
+  Object.assign(serialManager.config, { port: "COM9", baudRate: 9600 });
+  await serialManager.open();
+  for (const rate of [57600, 115200]) report("in process", rate, await upgrade(rate));
+  await serialManager.close();
+
+  // The whole desktop path: page adapter, host WebSocket, the host's simulated port.
+  const host = await startHostProcess({ hostArgs: ["--sim", "--sim-wire-time"] });
+  try {
+    const client = await connectHostClient(host.url);
+    setPlatform({ ...p, serial: createHostSerial(client) });
+    Object.assign(serialManager.config, { port: "SIM", baudRate: 9600 });
+    if (!(await serialManager.open())) throw new Error("could not open SIM");
+    for (const rate of [57600, 115200]) report("desktop serial (SIM)", rate, await upgrade(rate));
+    await serialManager.close();
+  } finally {
+    await host.stop();
+  }
+  log(`image: ${kib} KiB of program (Intel HEX); aim: at least 0.9 of the ceiling`);
+} finally {
+  console.log = log;
+  process.exit(process.exitCode ?? 0);
+}
