@@ -194,6 +194,7 @@ export class ControllerSim {
     this.dictionary = opts.dictionary ?? readPackagedDictionary();
     this.start();
     this.responders.push((f) => (f[0] === CAN_HEAD ? this.can.handle(f) : undefined));
+    this.responders.push((f) => this.mbLoader.handle(f));
   }
 
   private start(): void {
@@ -214,7 +215,6 @@ export class ControllerSim {
     this.boardBaud = 9600;
     this.can?.stop();
     this.can = new CanRelay({ setBoardRate: (rate) => (this.boardBaud = rate) });
-    this.responders = [];
     this.mbLoader = new MbLoader(this, opts.mbLoader);
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
@@ -328,7 +328,7 @@ export class ControllerSim {
    * Boards and loaders beyond the main board's program, asked in order before it: each
    * answers a frame that is its own (null for silence) or gives undefined.
    */
-  responders!: ((frame: Uint8Array) => Uint8Array | null | undefined)[];
+  readonly responders: ((frame: Uint8Array) => Uint8Array | null | undefined)[] = [];
   /** The main board's loader and its flash. */
   mbLoader!: MbLoader;
   wireTime!: boolean;

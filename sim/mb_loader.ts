@@ -51,7 +51,6 @@ export class MbLoader {
     this.inLoader = opts.startInLoader !== undefined;
     this.flipOnRead = opts.flipOnRead ?? null;
     if (opts.startInLoader !== undefined) sim.boardBaud = opts.startInLoader;
-    sim.responders.push((frame) => this.handle(frame));
   }
 
   /** The flash from a given address (masked to 27 bits), for tests. */
@@ -60,7 +59,8 @@ export class MbLoader {
     return this.flash.slice(at, at + length);
   }
 
-  private handle(frame: Uint8Array): Uint8Array | null | undefined {
+  /** Answers a frame of the loader's (null: silence); undefined for any other frame. */
+  handle(frame: Uint8Array): Uint8Array | null | undefined {
     const head = frame[0];
     if (head === 0x75) return this.entry(frame);
     if (!this.inLoader) return undefined;
