@@ -260,6 +260,24 @@ export const LinkerMapFile = {
   },
 };
 
+/**
+ * Copies of the entries whose name holds the text, case aside and not trimmed, each
+ * with "index": its place in the whole list.
+ */
+export function searchVarSheet(list: readonly DcVarBean[], text: string): DcVarBean[] {
+  const q = text.toLowerCase();
+  const out: DcVarBean[] = [];
+  list.forEach((e, i) => {
+    if (
+      String(e.name ?? "")
+        .toLowerCase()
+        .includes(q)
+    )
+      out.push({ ...e, index: i });
+  });
+  return out;
+}
+
 /** A sheet file whose text is not a JSON list of objects. */
 export class VarSheetDecodeError extends Error {
   constructor(message: string) {

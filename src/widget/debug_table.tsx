@@ -20,6 +20,19 @@ export function fixedCell(w: number, extra: CSSProperties = {}): CSSProperties {
   };
 }
 
+/** A centred one-line cell taking flex parts of its row, cut with an ellipsis. */
+export function flexCell(flex: number, extra: CSSProperties = {}): CSSProperties {
+  return {
+    flex,
+    minWidth: 0,
+    textAlign: "center",
+    overflow: "hidden",
+    whiteSpace: "nowrap",
+    textOverflow: "ellipsis",
+    ...extra,
+  };
+}
+
 /** The light blue header band, 0.08 of the short side high, with grey titles. */
 export function TableTitleBand(props: { testId?: string; children: ReactNode }) {
   return (

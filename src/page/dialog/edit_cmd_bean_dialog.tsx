@@ -225,14 +225,16 @@ export async function showEditCmdBeanDialog(
  * on "ok" an address that another entry of the list has already is refused with the
  * toast "地址" + "重复"; otherwise a new bean is appended to the list ("added") or the
  * bean takes the copy's name, address and length ("edited"). Null when nothing changed.
+ * A new bean is made by `create` (a monitored variable by default).
  */
 export async function editCmdBeanIn(
   navi: Navi,
   list: Record<string, unknown>[],
   bean?: Record<string, unknown>,
   keepCopy?: (copy: Record<string, unknown>) => void,
+  create: () => Record<string, unknown> = CmdBean.create,
 ): Promise<"added" | "edited" | null> {
-  const source = bean ?? CmdBean.create();
+  const source = bean ?? create();
   const previous = bean === undefined ? "" : String(source["addr"] ?? "");
   const copy = { ...source };
   keepCopy?.(copy);

@@ -32,6 +32,7 @@ import { useBackGuard, useNavi, useRoute, type Navi } from "../../widget/navigat
 import { showSerialConfigDialog } from "../dialog/serial_config_dialog.tsx";
 import { CapturePlaceholderTab } from "./tab/placeholder_tab.tsx";
 import { SystemStatusTab } from "./tab/sys_status_tab.tsx";
+import { VarSheetDevTab } from "./tab/var_sheet_dev_tab.tsx";
 import { CaptureIconView, type CaptureIcon } from "./widget/capture_icons.tsx";
 
 // The home of the data capture system on the desktop: the whole window, its own top
@@ -82,7 +83,7 @@ export const captureTabViews: CaptureTabView[] = [
   placeholder(1),
   placeholder(2),
   placeholder(3),
-  placeholder(4),
+  () => <VarSheetDevTab />,
 ];
 
 const warnedWindowCalls = new Set<string>();

@@ -3,7 +3,7 @@ import { addr8 } from "../../entity/cmd_bean.ts";
 import type { DcVarBean } from "../../entity/dc_var_bean.ts";
 import { pickFile, readFile } from "../../helper/file_helper.ts";
 import { HttpState } from "../../helper/http_helper.ts";
-import { LinkerMapFile, VarSheetFile } from "../../helper/var_sheet_helper.ts";
+import { LinkerMapFile, searchVarSheet, VarSheetFile } from "../../helper/var_sheet_helper.ts";
 import { platform, type FileEntry, type PickedFile } from "../../platform/index.ts";
 import { analyzeFilePath } from "../../res/path.ts";
 import { pick, R, t } from "../../res/res_string.ts";
@@ -22,7 +22,7 @@ import {
   showModalBottomSheet,
 } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
-import { SmallBlueButton, TableTitleBand } from "../../widget/debug_table.tsx";
+import { flexCell, SmallBlueButton, TableTitleBand } from "../../widget/debug_table.tsx";
 import { icons } from "../../widget/icons.ts";
 import { useLongPress } from "../../widget/long_press.ts";
 import { PathIcon } from "../../widget/menu_item.tsx";
@@ -270,17 +270,7 @@ export class VarSheetDialogState {
   }
 
   _doSearchVar(text: string): void {
-    const q = text.toLowerCase();
-    const out: Entry[] = [];
-    this._varBeanList.forEach((e, i) => {
-      if (
-        String(e.name ?? "")
-          .toLowerCase()
-          .includes(q)
-      )
-        out.push({ ...e, index: i });
-    });
-    this._searchResultList = out;
+    this._searchResultList = searchVarSheet(this._varBeanList, text);
   }
 
   /** The rows the table shows: the search results while the search field holds text. */
@@ -355,15 +345,7 @@ export class VarSheetDialogState {
 
 const grey = argb(0xff666666);
 const border = `0.5px solid ${argb(0xff959699)}`;
-const cell = (flex: number, extra: CSSProperties = {}): CSSProperties => ({
-  flex,
-  minWidth: 0,
-  textAlign: "center",
-  overflow: "hidden",
-  whiteSpace: "nowrap",
-  textOverflow: "ellipsis",
-  ...extra,
-});
+const cell = flexCell;
 const fade: CSSProperties = {
   whiteSpace: "nowrap",
   overflow: "hidden",
