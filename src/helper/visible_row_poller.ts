@@ -2,7 +2,10 @@
 // read frames (each frame once), the single pass timer, and the scroll rules that keep the
 // link quiet while a list moves. Screens give their rows, frames and visible height.
 
+import { platform } from "../platform/index.ts";
 import { bleSendData16StringQueue, clearSendQueue } from "../utils/ble_manager.ts";
+import { heightPercent, widthPercent } from "../utils/screen_tools.ts";
+import { ScreenUtil } from "../utils/screen_util.ts";
 import type { ScrollPhase } from "../widget/scroll_controller.ts";
 
 /** First and last row (both inclusive). */
@@ -30,6 +33,15 @@ export function visibleRowRange(
     count - 1,
   );
   return first <= last ? [first, last] : null;
+}
+
+/**
+ * The visible height of a tabbed list before its screen has measured it: the long side
+ * less the status bar and the screen's bars above and beside the list.
+ */
+export function unmeasuredListHeight(): number {
+  const chrome = platform.system === "windows" ? 0.355 : 0.4255;
+  return heightPercent(1) - ScreenUtil.getInstance().topPadding - widthPercent(chrome);
 }
 
 /** The frames with repeats left out, each where it first stood. */

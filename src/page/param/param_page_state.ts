@@ -6,8 +6,11 @@ import type { ParamBean, ParamGroup } from "../../entity/param_bean.ts";
 import { readFile } from "../../helper/file_helper.ts";
 import { decodeParamBackupFile, fileC05_23 } from "../../helper/param_backup_file.ts";
 import { getParamReadCmd, isReplyOfParam, storeParamReply } from "../../helper/param_parser.ts";
-import { VisibleRowPoller, type RowRange } from "../../helper/visible_row_poller.ts";
-import { platform } from "../../platform/index.ts";
+import {
+  unmeasuredListHeight,
+  VisibleRowPoller,
+  type RowRange,
+} from "../../helper/visible_row_poller.ts";
 import {
   checkAllLoadedRealData,
   findParamBeanByCodeInRange,
@@ -31,8 +34,7 @@ import {
   isBleConnected,
 } from "../../utils/ble_manager.ts";
 import { bytesToStr } from "../../utils/hex_util.ts";
-import { ScreenUtil } from "../../utils/screen_util.ts";
-import { heightPercent, widthPercent } from "../../utils/screen_tools.ts";
+import { widthPercent } from "../../utils/screen_tools.ts";
 
 export const PARAM_KIND = {
   freq: 0,
@@ -148,7 +150,7 @@ export class _ParamPageState {
     this.poller = new VisibleRowPoller({
       mayPoll: () => this.active && isBleConnected() && this.kind !== PARAM_KIND.fileView,
       currentList: () => this.currentList(),
-      visibleHeight: () => (this.visibleHeight ??= this.computeVisibleHeight()),
+      visibleHeight: () => (this.visibleHeight ??= unmeasuredListHeight()),
       rowHeight: () => widthPercent(PARAM_ROW_HEIGHT),
       framesOfRow: (i) => this.framesOfRow(i),
       widen: (range, count) => this.wholeC04Group(range, count),
@@ -228,11 +230,6 @@ export class _ParamPageState {
   private installListeners(): void {
     addOnlyDataListener(this.dataListener);
     addOnlyForceFinishQueueListener(this.forceFinishListener);
-  }
-
-  private computeVisibleHeight(): number {
-    const chrome = platform.system === "windows" ? 0.355 : 0.4255;
-    return heightPercent(1) - ScreenUtil.getInstance().topPadding - widthPercent(chrome);
   }
 
   private currentList(): { count: number; offset: number } | null {

@@ -7,10 +7,12 @@ import { isBleConnected } from "../../utils/ble_manager.ts";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showMsgDialog } from "../../utils/toast_util.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
-import { PageRoute, useNavi, type Navi } from "../../widget/navigator.tsx";
+import { PageRoute, useIsCovered, useNavi, type Navi } from "../../widget/navigator.tsx";
+import { withViewTransition } from "../../widget/view_transition.ts";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { goBlePage } from "../ble_page.tsx";
 import { EmptyPage } from "../other/empty_page.tsx";
+import { SearchPage } from "../other/search_page.tsx";
 import { OtherParamCategoryPage } from "../param/other_param_category_page.tsx";
 import {
   EntryRow,
@@ -53,6 +55,7 @@ function openEntry(
   screen: () => ReactNode,
   name: string,
   redraw: () => void,
+  sharedMove = false,
 ): void {
   const refused = refusingGate(gates);
   if (refused === "systemType") {
@@ -66,7 +69,9 @@ function openEntry(
     }, paramTabTimes.passwordDialogMs);
     return;
   }
-  void navi.push(PageRoute(screen(), { name }));
+  const push = () => void navi.push(PageRoute(screen(), { name }));
+  if (sharedMove) withViewTransition(push);
+  else push();
 }
 
 const IMG = {
@@ -80,6 +85,8 @@ const IMG = {
 /** The search box as the tab shows it: not a field, a tap opens the search screen. */
 function SearchBox(props: { onPressed: () => void }) {
   const w = widthPercent(1);
+  // The tags move to the search screen while it covers the tab (a tag must be unique).
+  const tagged = !useIsCovered();
   return (
     <div
       style={{
@@ -108,7 +115,7 @@ function SearchBox(props: { onPressed: () => void }) {
           paddingLeft: widthPercent(0.04),
           boxSizing: "border-box",
           cursor: "pointer",
-          viewTransitionName: "searchFrame",
+          viewTransitionName: tagged ? "searchFrame" : undefined,
         }}
       >
         <svg width={widthPercent(0.05)} height={widthPercent(0.05)} viewBox="0 0 24 24" aria-hidden>
@@ -133,7 +140,7 @@ function SearchBox(props: { onPressed: () => void }) {
           alignItems: "center",
           fontSize: fontSizePercent(0.04),
           color: argb(Colours.accentBlue),
-          viewTransitionName: "cancelSearch",
+          viewTransitionName: tagged ? "cancelSearch" : undefined,
         }}
       >
         取消
@@ -245,13 +252,7 @@ export function ParamTab() {
       >
         <SearchBox
           onPressed={() =>
-            openEntry(
-              navi,
-              PASSWORD,
-              () => <EmptyPage title={pick(paramTexts.搜索)} testId="search-page" />,
-              "search-page",
-              redraw,
-            )
+            openEntry(navi, PASSWORD, () => <SearchPage />, "search-page", redraw, true)
           }
         />
         <div style={{ display: "flex", justifyContent: "center" }}>
