@@ -7,23 +7,10 @@ import { expect, test, type Page } from "@playwright/test";
 import { CAN_RANGES, canHeaderHex } from "../sim/firmware_images.ts";
 import { openMainScreen, topLayer, type AppWindow } from "./support/app.ts";
 import { connectSerial } from "./support/connection.ts";
-import { openOtaList, putFile } from "./support/ota.ts";
+import { logTexts, openOtaList, portRate, putFile } from "./support/ota.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
-
-/** The log's rows without their date and time. */
-const logTexts = (page: Page) =>
-  page
-    .getByTestId("ota-log-row")
-    .evaluateAll((rows) => rows.map((r) => (r.textContent ?? "").substring(20)));
-
-const portRate = (page: Page) =>
-  page.evaluate(
-    async () =>
-      (await (window as unknown as AppWindow).__modules.serial_manager.serialManager.getConfig())
-        ?.baudRate,
-  );
 
 /**
  * Opens the screen of the file list of otaType for its first (only) file. The menu offers

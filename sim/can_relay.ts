@@ -7,6 +7,7 @@
 
 import type { CanBoardKind, CanBoardOptions, ImageLayout, ProgramRange } from "./can_board.ts";
 import { CanBoard, SIM_FLASH_BASE } from "./can_board.ts";
+import { COMPONENT_BOARD_TYPES, componentBoard } from "./component_boards.ts";
 import type { SimArgs } from "./control.ts";
 import { field, parseRawValue, registerSimCommands, SimCommandError } from "./control.ts";
 import type { ControllerSim } from "./controller_sim.ts";
@@ -135,18 +136,6 @@ export interface CanRelayOptions {
 const CAR_TOP: ProgramRange = { start: 0x08010000, end: 0x08027800 };
 const CAR_DISPLAY: ProgramRange = { start: 0x08003800, end: 0x08011800 };
 
-/** KPN05 and the hall-side WV-HLP: their PCB numbers and loader ranges. */
-const KPN05 = {
-  pcbNumber: [0x08, 0x84, 0x00, 0x03, 0x48],
-  app: CAR_DISPLAY,
-  boot: { start: 0x08000000, end: 0x08003800 },
-};
-const WV_HLP = {
-  pcbNumber: [0x08, 0x84, 0x00, 0x03, 0x59],
-  app: { start: 0x08004000, end: 0x0800a000 },
-  boot: { start: 0x08000000, end: 0x08003000 },
-};
-
 /** The boards of every simulated elevator unless a test says otherwise. */
 export function defaultCanBoards(): CanBoardOptions[] {
   return [
@@ -155,8 +144,8 @@ export function defaultCanBoards(): CanBoardOptions[] {
     { kind: "carDisplay", channel: 1, device: 5, app: CAR_DISPLAY },
     { kind: "hall", channel: 2, device: 3, installAddress: 1, app: CAR_DISPLAY },
     { kind: "hall", channel: 2, device: 5, installAddress: 2, app: CAR_DISPLAY },
-    { kind: "component", type: "KPN05", channel: 1, device: 8, ...KPN05 },
-    { kind: "component", type: "WV-HLP", channel: 2, device: 7, upgradeChannel: 2, ...WV_HLP },
+    componentBoard("KPN05", 1, 8),
+    componentBoard("WV-HLP", 2, 7, { upgradeChannel: 2 }),
   ];
 }
 
@@ -607,19 +596,37 @@ registerSimCommands(
         if (!KINDS.includes(kind))
           throw new SimCommandError(`"kind" must be one of ${KINDS.join(", ")}`);
         const app = range(a, "app");
-        if (!app) throw new SimCommandError('"app" names the program range {start, end}');
+        const type = field.optionalText(a, "type");
+        const channel = field.int(a, "channel", 1, 2);
+        const device = field.int(a, "device", 1, 48);
         const layout = field.optionalText(a, "layout", /^(header|tail)$/, '"header" or "tail"');
-        const opts: CanBoardOptions = {
-          kind,
-          type: field.optionalText(a, "type"),
-          channel: field.int(a, "channel", 1, 2),
-          device: field.int(a, "device", 1, 48),
-          pcbNumber: bytesField(a, "pcbNumber", 5),
-          app,
-          boot: range(a, "boot"),
-          layout: layout as ImageLayout | undefined,
-        };
         const changes = boardChanges(a);
+        let opts: CanBoardOptions;
+        // A component of a known type without a range is that type's board at that place.
+        if (
+          kind === "component" &&
+          !app &&
+          type !== undefined &&
+          Object.hasOwn(COMPONENT_BOARD_TYPES, type)
+        ) {
+          try {
+            opts = componentBoard(type, channel, device);
+          } catch (e) {
+            throw new SimCommandError((e as Error).message);
+          }
+        } else {
+          if (!app) throw new SimCommandError('"app" names the program range {start, end}');
+          opts = {
+            kind,
+            type,
+            channel,
+            device,
+            pcbNumber: bytesField(a, "pcbNumber", 5),
+            app,
+            boot: range(a, "boot"),
+            layout: layout as ImageLayout | undefined,
+          };
+        }
         const b = sim.can.addBoard(opts);
         Object.assign(b, changes);
         return describeBoard(b);

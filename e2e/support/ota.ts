@@ -5,6 +5,7 @@
 import { expect, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
+import type { AppWindow } from "./app.ts";
 
 /** Writes a firmware file under the host's data directory, modified at mtimeMs when given. */
 export function putFile(
@@ -38,3 +39,17 @@ export async function openOtaList(page: Page, otaType: number): Promise<void> {
   await page.getByTestId(`ota-menu-${otaType}`).click();
   await expect(page.getByTestId("ota-file-list-page")).toBeVisible();
 }
+
+/** The upgrade screen's log rows without their date and time. */
+export const logTexts = (page: Page) =>
+  page
+    .getByTestId("ota-log-row")
+    .evaluateAll((rows) => rows.map((r) => (r.textContent ?? "").substring(20)));
+
+/** The app's serial port rate as the host reports it. */
+export const portRate = (page: Page) =>
+  page.evaluate(
+    async () =>
+      (await (window as unknown as AppWindow).__modules.serial_manager.serialManager.getConfig())
+        ?.baudRate,
+  );

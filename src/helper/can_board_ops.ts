@@ -195,7 +195,9 @@ export class CanBoardOps {
         do {
           await this._wait(FORM_B_WAIT_MS);
           waits++;
-        } while (page._opReply.length === 0 && waits < FORM_B_EMPTY_WAITS);
+          // The stop is seen after each wait, so a stopped step reports before anything
+          // the stop itself goes on to log.
+        } while (page._isRunning && page._opReply.length === 0 && waits < FORM_B_EMPTY_WAITS);
       }
       if (page._isRunning && page._opReply.length > 0) {
         const status = canReplyStatus(page._opReply);

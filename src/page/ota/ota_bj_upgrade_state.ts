@@ -311,8 +311,13 @@ export class _OtaBjUpgradePageState extends CanUpgradePageFrame {
     return super._showDoUpgradeDialog();
   }
 
-  override _startUpgrade(): void {
-    this.addInfoLog(cst("开始部件OTA升级"));
+  protected override _startLine(): string {
+    return cst("开始部件OTA升级");
+  }
+
+  /** Every run starts from the chosen devices, whatever an adaptive run narrowed before. */
+  protected override _beforeLink(): void {
+    this.devNum = [...this._chosenDevNum];
   }
 
   override dispose(): void {
