@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { thumbGeometry, zeroInsets } from "./my_scrollbar.tsx";
+import { MyScrollbar, thumbGeometry, zeroInsets } from "./my_scrollbar.tsx";
 import { ScrollController } from "./scroll_controller.ts";
 import { ScrollbarListView, ScrollbarListViewBuilder } from "./scrollbar_list_view.tsx";
 import { setUpScreen } from "./widget_test_util.tsx";
@@ -146,5 +146,78 @@ describe("thumbGeometry", () => {
 
   it("nothing to scroll: no thumb", () => {
     expect(thumbGeometry(0, 400, 400, zeroInsets)).toBeNull();
+  });
+});
+
+describe("MyScrollbar across or from the end", () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await setUpScreen(400, 800, { system: "windows" });
+  });
+
+  /** A bare scrolling element under the bar, as a chart's virtual content uses it. */
+  function Strip(props: { controller: ScrollController; horizontal?: boolean; reverse?: boolean }) {
+    return (
+      <MyScrollbar
+        controller={props.controller}
+        axis={props.horizontal ? "horizontal" : "vertical"}
+        reverse={props.reverse}
+        thumbVisibility
+        thickness={12}
+        thicknessWhileDragging={16}
+        radius={6}
+        radiusWhileDragging={8}
+        pressDurationMs={0}
+      >
+        <div data-testid="strip" ref={(el) => void (el && props.controller.attach(el))} />
+      </MyScrollbar>
+    );
+  }
+
+  function metrics(el: HTMLElement, horizontal: boolean, pos: number) {
+    const [view, content] = horizontal
+      ? ["clientWidth", "scrollWidth"]
+      : ["clientHeight", "scrollHeight"];
+    Object.defineProperty(el, view, { configurable: true, value: 400 });
+    Object.defineProperty(el, content, { configurable: true, value: 2000 });
+    if (horizontal) el.scrollLeft = pos;
+    else el.scrollTop = pos;
+    fireEvent.scroll(el);
+  }
+
+  it("a horizontal bar follows scrollLeft along the bottom and never fades", () => {
+    const controller = new ScrollController();
+    render(<Strip controller={controller} horizontal />);
+    metrics(screen.getByTestId("strip"), true, 1600);
+    const thumb = screen.getByTestId("scrollbar-thumb");
+    expect([thumb.style.left, thumb.style.width, thumb.style.height, thumb.style.bottom]).toEqual([
+      "318.2px",
+      "78.8px",
+      "12px",
+      "3px",
+    ]);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(thumb.style.opacity).toBe("1");
+    fireEvent.pointerDown(thumb, { clientX: 330, pointerId: 1 });
+    act(() => vi.advanceTimersByTime(0));
+    expect(thumb.style.height).toBe("16px");
+    fireEvent.pointerMove(thumb, { clientX: 330 - 31.52 });
+    expect(screen.getByTestId("strip").scrollLeft).toBeCloseTo(1440, 0);
+  });
+
+  it("a bar laid out from its end rests at the bottom and rises as the list scrolls up", () => {
+    const controller = new ScrollController();
+    render(<Strip controller={controller} reverse />);
+    const strip = screen.getByTestId("strip");
+    metrics(strip, false, 0);
+    const thumb = screen.getByTestId("scrollbar-thumb");
+    expect(thumb.style.top).toBe("318.2px");
+    metrics(strip, false, -1600);
+    expect(thumb.style.top).toBe("3px");
+    // Dragging the thumb down moves toward the bottom again (scrollTop toward 0).
+    fireEvent.pointerDown(thumb, { clientY: 10, pointerId: 1 });
+    act(() => vi.advanceTimersByTime(0));
+    fireEvent.pointerMove(thumb, { clientY: 10 + 31.52 });
+    expect(strip.scrollTop).toBeCloseTo(-1440, 0);
   });
 });

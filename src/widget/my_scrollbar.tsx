@@ -27,6 +27,15 @@ export interface MyScrollbarProps {
   pressDurationMs?: number;
   /** The wrapper takes the list's own height instead of filling its parent. */
   shrinkWrap?: boolean;
+  /** Default vertical; a horizontal bar follows the element's scrollLeft. */
+  axis?: "vertical" | "horizontal";
+  /**
+   * The element is laid out from its end (flex column-reverse): its scrollTop runs from
+   * 0 at the bottom to negative values, and the thumb rests at the bottom.
+   */
+  reverse?: boolean;
+  /** The thumb stays visible instead of fading out. */
+  thumbVisibility?: boolean;
 }
 
 /** Fixed values of the painter. */
@@ -75,7 +84,15 @@ export function MyScrollbar(props: MyScrollbarProps) {
     fadeDurationMs = 250,
     timeToFadeMs = 1200,
     pressDurationMs = 100,
+    axis = "vertical",
+    reverse = false,
+    thumbVisibility = false,
   } = props;
+  const horizontal = axis === "horizontal";
+  // Along the bar's own axis: its start and end insets.
+  const mainPadding: EdgeInsets = horizontal
+    ? { top: scrollbarPadding.left, bottom: scrollbarPadding.right, left: 0, right: 0 }
+    : scrollbarPadding;
   const [metrics, setMetrics] = useState({ offset: 0, viewport: 0, content: 0 });
   const [visible, setVisible] = useState(false);
   const [pressed, setPressed] = useState(false);
@@ -92,16 +109,22 @@ export function MyScrollbar(props: MyScrollbarProps) {
     moved: false,
   });
 
+  const position = (el: HTMLElement) => (horizontal ? el.scrollLeft : el.scrollTop);
   const read = () => {
     const el = controller.element;
     if (!el) return;
-    setMetrics({ offset: el.scrollTop, viewport: el.clientHeight, content: el.scrollHeight });
+    const pos = position(el);
+    setMetrics(
+      horizontal
+        ? { offset: pos, viewport: el.clientWidth, content: el.scrollWidth }
+        : { offset: reverse ? -pos : pos, viewport: el.clientHeight, content: el.scrollHeight },
+    );
   };
   const scheduleFade = () => {
     if (fadeTimer.current !== null) clearTimeout(fadeTimer.current);
     fadeTimer.current = setTimeout(() => {
       fadeTimer.current = null;
-      if (!press.current.active) setVisible(false);
+      if (!press.current.active && !thumbVisibility) setVisible(false);
     }, timeToFadeMs);
   };
 
@@ -137,21 +160,22 @@ export function MyScrollbar(props: MyScrollbarProps) {
     [],
   );
 
-  const geometry = thumbGeometry(
-    metrics.offset,
-    metrics.viewport,
-    metrics.content,
-    scrollbarPadding,
-  );
+  // A bar laid out from its end shows the offset from the far side.
+  const shownOffset = reverse
+    ? metrics.content - metrics.viewport - metrics.offset
+    : metrics.offset;
+  const geometry = thumbGeometry(shownOffset, metrics.viewport, metrics.content, mainPadding);
+  const along = (e: ReactPointerEvent) => (horizontal ? e.clientX : e.clientY);
 
   const onDown = (e: ReactPointerEvent) => {
     const p = press.current;
     (e.target as Element).setPointerCapture?.(e.pointerId);
-    p.startY = p.lastY = e.clientY;
+    p.startY = p.lastY = along(e);
     p.lastT = Date.now();
     p.velocity = 0;
     p.moved = false;
-    p.startOffset = controller.offset;
+    const el = controller.element;
+    p.startOffset = el ? position(el) : controller.offset;
     p.timer = setTimeout(() => {
       p.timer = null;
       p.active = true;
@@ -168,22 +192,22 @@ export function MyScrollbar(props: MyScrollbarProps) {
     const p = press.current;
     const now = Date.now();
     const dt = now - p.lastT;
-    if (dt > 0) p.velocity = (Math.abs(e.clientY - p.lastY) / dt) * 1000;
-    p.lastY = e.clientY;
+    const at = along(e);
+    if (dt > 0) p.velocity = (Math.abs(at - p.lastY) / dt) * 1000;
+    p.lastY = at;
     p.lastT = now;
     if (!p.active || !geometry) return;
-    if (e.clientY !== p.startY) p.moved = true;
+    if (at !== p.startY) p.moved = true;
     const el = controller.element;
     if (!el) return;
     const track =
-      metrics.viewport -
-      scrollbarPadding.top -
-      scrollbarPadding.bottom -
-      2 * scrollbarPainter.mainAxisMargin;
+      metrics.viewport - mainPadding.top - mainPadding.bottom - 2 * scrollbarPainter.mainAxisMargin;
     const room = track - geometry.length;
     if (room <= 0) return;
-    el.scrollTop =
-      p.startOffset + ((e.clientY - p.startY) * (metrics.content - metrics.viewport)) / room;
+    // The element's own position moves with the thumb, also when laid out from its end.
+    const next = p.startOffset + ((at - p.startY) * (metrics.content - metrics.viewport)) / room;
+    if (horizontal) el.scrollLeft = next;
+    else el.scrollTop = next;
   };
   const onUp = () => {
     const p = press.current;
@@ -201,6 +225,20 @@ export function MyScrollbar(props: MyScrollbarProps) {
 
   const width = pressed ? thicknessWhileDragging : thickness;
   const r = pressed ? radiusWhileDragging : radius;
+  const shown = visible || pressed || thumbVisibility;
+  const place = horizontal
+    ? {
+        left: geometry?.top,
+        bottom: scrollbarPadding.bottom + scrollbarPainter.crossAxisMargin,
+        width: geometry?.length,
+        height: width,
+      }
+    : {
+        top: geometry?.top,
+        right: scrollbarPadding.right + scrollbarPainter.crossAxisMargin,
+        height: geometry?.length,
+        width,
+      };
   return (
     <div
       style={{ position: "relative", height: props.shrinkWrap ? undefined : "100%", minHeight: 0 }}
@@ -215,15 +253,12 @@ export function MyScrollbar(props: MyScrollbarProps) {
           onPointerCancel={onUp}
           style={{
             position: "absolute",
-            top: geometry.top,
-            right: scrollbarPadding.right + scrollbarPainter.crossAxisMargin,
-            height: geometry.length,
-            width,
+            ...place,
             borderRadius: r,
             background: argb(scrollbarPainter.colour),
-            opacity: visible || pressed ? 1 : 0,
-            transition: `opacity ${fadeDurationMs}ms, width 100ms, border-radius 100ms`,
-            pointerEvents: visible || pressed ? "auto" : "none",
+            opacity: shown ? 1 : 0,
+            transition: `opacity ${fadeDurationMs}ms, width 100ms, height 100ms, border-radius 100ms`,
+            pointerEvents: shown ? "auto" : "none",
             touchAction: "none",
           }}
         />

@@ -30,6 +30,7 @@ import { showToast } from "../../utils/toast_util.tsx";
 import { argb, Colours, songFont } from "../../widget/colors.ts";
 import { useBackGuard, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
 import { showSerialConfigDialog } from "../dialog/serial_config_dialog.tsx";
+import { LineChartTab } from "./tab/line_chart_tab.tsx";
 import { CapturePlaceholderTab } from "./tab/placeholder_tab.tsx";
 import { SystemStatusTab } from "./tab/sys_status_tab.tsx";
 import { VarSheetDevTab } from "./tab/var_sheet_dev_tab.tsx";
@@ -82,7 +83,7 @@ export const captureTabViews: CaptureTabView[] = [
   () => <SystemStatusTab />,
   placeholder(1),
   placeholder(2),
-  placeholder(3),
+  () => <LineChartTab />,
   () => <VarSheetDevTab />,
 ];
 

@@ -21,6 +21,12 @@ import { isNotEmpty } from "../../../utils/text_util.ts";
 import { timesFont } from "../../../widget/colors.ts";
 import type { PaintContext, Point } from "../../../widget/paint_context.ts";
 import {
+  drawDashPath,
+  drawMeasureLinePair,
+  drawMouseHintDesc,
+  getMousePosBean,
+} from "./custom_line_chart_measure.ts";
+import {
   AXIS_ABOVE_ORIGIN,
   FIRST_ROW_ABOVE_AXIS,
   PLOT_LEFT,
@@ -376,11 +382,15 @@ export class _MyPainter {
   readonly _lines: readonly LineChartBean[];
   readonly _measurePairs: MeasureLinePair[];
   _rowBands: Point[] = [];
+  /** The line of each entry of `_rowBands`. */
+  _rowLines: LineChartBean[] = [];
   _hoverRowIndex = -1;
   _mousePos: Point | null;
   readonly _viewSize: ChartSize;
   /** Device pixels per logical pixel of the paint in progress. */
   protected _pixelRatio = 1;
+  /** The size of the paint in progress. */
+  protected _paintSize: ChartSize = { width: 0, height: 0 };
 
   constructor(fields: LineChartViewFields) {
     this._snapController = fields.snapController;
@@ -413,6 +423,7 @@ export class _MyPainter {
   /** The paint pass on screen; pixelRatio is the device pixels per logical pixel. */
   paint(ctx: PaintContext, size: ChartSize, pixelRatio = 1): void {
     this._pixelRatio = pixelRatio;
+    this._paintSize = size;
     ctx.translate(0.5, 0.5);
     ctx.save();
     ctx.translate(PLOT_LEFT, ChartGeometry.originY(size.height, false));
@@ -431,7 +442,7 @@ export class _MyPainter {
     );
   }
 
-  protected _applyPaint(ctx: PaintContext, paint: ChartPaint): void {
+  _applyPaint(ctx: PaintContext, paint: ChartPaint): void {
     ctx.lineWidth = paint.width;
     ctx.lineCap = paint.cap;
     if (paint.style === "stroke") ctx.strokeStyle = paint.color;
@@ -507,6 +518,7 @@ export class _MyPainter {
     ctx.translate(-PLOT_LEFT, dy);
     this._clipRect(ctx, 0, -AXIS_ABOVE_ORIGIN - dy, W, 8 - H - dy);
     this._rowBands = [];
+    this._rowLines = [];
     let L = -AXIS_ABOVE_ORIGIN - FIRST_ROW_ABOVE_AXIS;
     for (let i = this._lines.length - 1; i >= 0; i--) {
       const line = this._lines[i]!;
@@ -535,6 +547,7 @@ export class _MyPainter {
         ctx.restore();
       }
       this._rowBands.push({ x: -L - AXIS_ABOVE_ORIGIN, y: -L + r - AXIS_ABOVE_ORIGIN });
+      this._rowLines.push(line);
       L = L - r - LINE_ROW_GAP;
     }
     ctx.restore();
@@ -766,11 +779,29 @@ export class _MyPainter {
     this._textPainter.paint(ctx, span, left, top);
   }
 
-  /** The hover readout; drawn by the chart tab's measure code. */
-  _drawMouseHintDesc(_ctx: PaintContext): void {}
+  /** The hover readout at the pointer. */
+  _drawMouseHintDesc(ctx: PaintContext): void {
+    drawMouseHintDesc(this, ctx, this._paintSize);
+  }
 
-  /** The measure pairs; drawn by the chart tab's measure code. */
-  _drawMeasureLinePair(_ctx: PaintContext, _size: ChartSize): void {}
+  /** The measure pairs; a pending tap becomes the next point of the last one. */
+  _drawMeasureLinePair(ctx: PaintContext, size: ChartSize): void {
+    drawMeasureLinePair(this, ctx, size);
+  }
+
+  /** The line of the row holding a height above the baseline (the point's y); sets `_hoverRowIndex`. */
+  _getMousePosBean(pos: Point): LineChartBean | null {
+    return getMousePosBean(this, pos);
+  }
+
+  /** One straight segment drawn dashed with the measure paint. */
+  _drawDashPath(
+    ctx: PaintContext,
+    path: { from: Point; to: Point },
+    { strokeWidth = 1.01 }: { strokeWidth?: number } = {},
+  ): void {
+    drawDashPath(this, ctx, path.from, path.to, strokeWidth);
+  }
 
   /**
    * The whole chart, unscrolled and at full length, on white, as PNG bytes, written to
