@@ -18,6 +18,7 @@ import * as serial_config_dialog from "./page/dialog/serial_config_dialog.tsx";
 import * as navigator from "./widget/navigator.tsx";
 import * as param_page from "./page/param/param_page.tsx";
 import * as ota_file_list_page from "./page/ota/ota_file_list_page.tsx";
+import * as data_catch_helper from "./helper/data_catch_helper.ts";
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
       navigator,
       param_page,
       ota_file_list_page,
+      data_catch_helper,
     };
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {

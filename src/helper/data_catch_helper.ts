@@ -441,10 +441,14 @@ const BLOCK_DIGITS = 2 * TRIGGER_BLOCK_BYTES;
 const PIECE_BYTES = 40;
 const READ_PIECE_BYTES = 128;
 
-/** A read request: the frame and its expected reply length in bytes. */
+/** A read request: the frame, its expected reply length in bytes, and what it reads. */
 export interface DcReadRequest {
   cmd: string;
   len: number;
+  /** The first address read, 8 upper-case digits (as its reply names it). */
+  addr: string;
+  /** Bytes read. */
+  count: number;
 }
 
 const U32 = 2 ** 32;
@@ -563,7 +567,8 @@ export function packReadCmds(start: number, total: number): DcReadRequest[] {
   const out: DcReadRequest[] = [];
   for (let offset = 0; offset < total; offset += READ_PIECE_BYTES) {
     const n = Math.min(READ_PIECE_BYTES, total - offset);
-    out.push({ cmd: getDataCatchConReadCmdString(hex8(start + offset), n), len: n + 17 });
+    const addr = hex8(start + offset).toUpperCase();
+    out.push({ cmd: getDataCatchConReadCmdString(addr, n), len: n + 17, addr, count: n });
   }
   return out;
 }

@@ -3,7 +3,7 @@
 // traced signal of the read-back setting, byte lines of one variable merged by their
 // byte weight; and the line files that keep them.
 
-import type { PickedFile } from "../platform/index.ts";
+import type { PickedFile, SaveTarget } from "../platform/index.ts";
 import { platform } from "../platform/index.ts";
 import { LineChartBean } from "../entity/line_chart_bean.ts";
 import type { TraceSetting } from "../entity/circuit_setting.ts";
@@ -263,8 +263,10 @@ export function encodeLines(): string {
   return `[${maps.join(",")}]`;
 }
 
-export async function saveLinesToFile(file: string): Promise<void> {
-  await writeFile(file, encodeLines());
+/** Writes the lines to a path, or to a file the user chose in a save dialog. */
+export async function saveLinesToFile(file: string | SaveTarget): Promise<void> {
+  if (typeof file === "string") await writeFile(file, encodeLines());
+  else await file.write(new TextEncoder().encode(encodeLines()));
 }
 
 /** A JSON number as written: its value and whether it had a fraction part or an exponent. */

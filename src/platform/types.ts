@@ -306,6 +306,8 @@ export interface FileDialogs {
   pickFile(extensions: string[], title: string): Promise<PickedFile | null>;
   /** Writes data to the file the user chose; gives its name, or null when cancelled. */
   saveFile(options: SaveDialogOptions, data: Uint8Array): Promise<string | null>;
+  /** The file the user chose, to write once the bytes are ready; null when cancelled. */
+  chooseSaveFile(options: SaveDialogOptions): Promise<SaveTarget | null>;
 }
 
 export interface Sharing {

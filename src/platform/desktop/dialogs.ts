@@ -1,7 +1,9 @@
 import type { FileDialogs } from "../types.ts";
+import { chooseSaveFile } from "./save_picker.ts";
 
 /** The window's own pickers: one file the user chose, without widening the host's confinement. */
 export const browserDialogs: FileDialogs = {
+  chooseSaveFile,
   pickFile(extensions) {
     return new Promise((resolve) => {
       const input = document.createElement("input");

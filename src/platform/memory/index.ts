@@ -44,6 +44,8 @@ export interface MemoryPlatformProbe {
   /** Names for the next save dialogs, taken in order; null means cancelled. */
   saveAnswers: (string | null)[];
   saved: { name: string; data: Uint8Array; options: SaveDialogOptions }[];
+  /** Dialog options of save dialogs answered through chooseSaveFile, in order. */
+  chosen: SaveDialogOptions[];
   keepAwake: boolean;
   prefsBacking: Record<string, PrefValue>;
   /** Presses the phone's back key. */
@@ -69,6 +71,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
     pickAnswers: [],
     saveAnswers: [],
     saved: [],
+    chosen: [],
     keepAwake: false,
     prefsBacking: { ...(opts.prefs ?? {}) },
     pressBackKey: () => backKey.emit(),
@@ -89,6 +92,15 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
       const name = probe.saveAnswers.shift() ?? null;
       if (name !== null) probe.saved.push({ name, data: data.slice(), options });
       return name;
+    },
+    async chooseSaveFile(options) {
+      probe.chosen.push(options);
+      const name = probe.saveAnswers.shift() ?? null;
+      if (name === null) return null;
+      return {
+        name,
+        write: async (data) => void probe.saved.push({ name, data: data.slice(), options }),
+      };
     },
   };
   const win = (call: string, result?: unknown) => async () => {

@@ -546,6 +546,7 @@ export function LineChartTab() {
   const state = useBaseState(() => new _LineChartTabState(), "LineChartTab");
   const navi = useNavi();
   state.toast = (text) => showToast(navi, text);
+  state.pageNavi = navi;
   return (
     <div
       data-testid="line-chart-tab"

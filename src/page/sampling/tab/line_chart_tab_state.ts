@@ -13,7 +13,15 @@ import {
   lineChartState,
   loadLinesFromFile,
   maxLineDataLength,
+  saveLinesToFile,
 } from "../../../helper/line_chart_helper.ts";
+import { platform, type SaveDialogOptions } from "../../../platform/index.ts";
+import { pick } from "../../../res/res_string.ts";
+import { isBleConnected, toastNoBleConnection } from "../../../utils/ble_manager.ts";
+import { CommonDialogResult, showCommonDialogAsync } from "../../../utils/dialog_util.tsx";
+import { ProgressDialog } from "../../../utils/progress_dialog.tsx";
+import { dateTimeWithFormat } from "../../../utils/time_util.ts";
+import type { Navi } from "../../../widget/navigator.tsx";
 import type { Point } from "../../../widget/paint_context.ts";
 import {
   MyLineChartViewSnapController,
@@ -22,6 +30,7 @@ import {
 } from "../widget/custom_line_chart_painter.ts";
 import { ChartGeometry, type ChartSize } from "../widget/line_chart_geometry.ts";
 import { SideActionBtnModel } from "../widget/side_action_btn.tsx";
+import { CaptureRetrieval, RETRIEVAL_TEXTS } from "./line_chart_retrieval.ts";
 
 /** The scales and the sample period, kept for the whole run. */
 export const lineChartTabValues = {
@@ -71,6 +80,21 @@ function sideButtons(): SideActionBtnModel[] {
   ];
 }
 
+const SAVE_TITLE = ["请选择保存位置", "請選擇保存位置"] as const;
+const FAILED = ["操作失败", "操作失敗"] as const;
+
+/** The save dialog of a file named after its kind and the time to the millisecond. */
+function saveOptions(prefix: string, extension: string, typeName: string): SaveDialogOptions {
+  return {
+    title: pick(SAVE_TITLE),
+    defaultName: prefix + dateTimeWithFormat("yyyyMMddHHmmssSSS"),
+    defaultExtension: extension,
+    types: [{ name: typeName, pattern: `*.${extension}` }],
+  };
+}
+
+const isEmptyMap = (m: object) => Object.keys(m).length === 0;
+
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /**
@@ -109,6 +133,17 @@ export class _LineChartTabState extends BaseState {
   readonly _chartSnapController = new MyLineChartViewSnapController();
   /** Shows a toast on the tab's screen; set by the view. */
   toast: (text: string) => void = () => undefined;
+  /** The screen's navigator for dialogs and the overlay; set by the view. */
+  pageNavi: Navi | null = null;
+  readonly _retrieval = new CaptureRetrieval({
+    showLoading: (text, width) =>
+      this.withNavi((n) => ProgressDialog.showLoading(n, { hintText: text, width })),
+    setLoadingText: (text) =>
+      this.withNavi((n) => ProgressDialog.showLoading(n, { hintText: text })),
+    dismissLoading: () => this.withNavi((n) => ProgressDialog.dismiss(n)),
+    toast: (text) => this.toast(text),
+    linesReplaced: () => this.setState(() => this.linesReplaced()),
+  });
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   override onCreate(): void {
@@ -117,9 +152,14 @@ export class _LineChartTabState extends BaseState {
   }
 
   override onDestroy(): void {
+    this._retrieval.cancel();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     super.onDestroy();
+  }
+
+  private withNavi(run: (navi: Navi) => void): void {
+    if (this.pageNavi) run(this.pageNavi);
   }
 
   protected later(ms: number, run: () => void): void {
@@ -424,6 +464,62 @@ export class _LineChartTabState extends BaseState {
     this.toast("已导入捕捉数据");
   }
 
+  /** "导出": every line with the period to the file chosen in the save dialog. */
+  async _exportLines(): Promise<void> {
+    const target = await platform.dialogs.chooseSaveFile(
+      saveOptions("捕捉数据_", "LineData", "捕捉数据文件"),
+    );
+    if (target === null) return;
+    try {
+      await saveLinesToFile(target);
+    } catch (e) {
+      console.log(`line file ${target.name}: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    this.toast("已保存至指定位置");
+  }
+
+  /** "保存为图片": the whole chart as PNG into the chosen file; saved only once written. */
+  async _saveChartPicture(): Promise<void> {
+    const target = await platform.dialogs.chooseSaveFile(
+      saveOptions("数据捕捉曲线截图_", "png", "数据捕捉曲线截图"),
+    );
+    if (target === null) return;
+    this.withNavi((n) => ProgressDialog.showLoading(n));
+    let saved = false;
+    try {
+      const bytes = await this._chartSnapController.fullSnap(target);
+      saved = bytes !== null && bytes.length > 0;
+    } catch (e) {
+      console.log(`chart picture: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this.withNavi((n) => ProgressDialog.dismiss(n));
+    this.toast(saved ? "已保存为图片" : pick(FAILED));
+  }
+
+  /** "回收数据": confirmed, with the trigger setting read back and a link, then the phases. */
+  async _retrieveData(): Promise<void> {
+    const navi = this.pageNavi;
+    if (navi === null || this._retrieval.running) return;
+    if ((await showCommonDialogAsync(navi, RETRIEVAL_TEXTS.confirm)) !== CommonDialogResult.OK) {
+      return;
+    }
+    if (!this.mounted) return;
+    const s = dataCatchState;
+    if (
+      s.needRetrieveTC ||
+      (isEmptyMap(s.traceByteVarMapOnBoard) && isEmptyMap(s.traceMsbVarMapOnBoard))
+    ) {
+      this.toast(RETRIEVAL_TEXTS.needReadBack);
+      return;
+    }
+    if (!isBleConnected()) {
+      toastNoBleConnection((t) => this.toast(t));
+      return;
+    }
+    this._retrieval.start();
+  }
+
   /** The side pad's tap on a tile. */
   tapSideButton(index: number): void {
     const model = this._sideBtnModels[index];
@@ -431,6 +527,15 @@ export class _LineChartTabState extends BaseState {
     switch (index) {
       case SIDE_BUTTONS.import:
         void this._importLines();
+        return;
+      case SIDE_BUTTONS.export:
+        void this._exportLines();
+        return;
+      case SIDE_BUTTONS.retrieve:
+        void this._retrieveData();
+        return;
+      case SIDE_BUTTONS.picture:
+        void this._saveChartPicture();
         return;
       case SIDE_BUTTONS.drawTime:
         return this.tapDrawButton(true);
