@@ -44,6 +44,8 @@ export interface SimOptions {
    * in place of the fixed reply delay unless one is given.
    */
   wireTime?: boolean;
+  /** The values that unlock the drive and the door drives for a restore. */
+  unlockValues?: { drive?: number; door?: number };
 }
 
 /** What an endpoint gives the simulator: where replies go, and how its link is dropped. */
@@ -202,6 +204,7 @@ export class ControllerSim {
     this.captureRun?.stop();
     this.car?.stop();
     this.board = new MainBoard(this.dictionary);
+    Object.assign(this.board.unlockValues, opts.unlockValues);
     this.capture = new CaptureBoard(this.board.memory);
     this.captureRun = new CaptureRun(this.capture);
     this.capture.run = this.captureRun;

@@ -106,6 +106,36 @@ describe("boards behind their selectors", () => {
   });
 });
 
+describe("the unlock before a restore", () => {
+  const frame = (sel: string, value: string) => {
+    const body = "A931" + sel + "0000" + value;
+    let x = 0;
+    for (let i = 2; i < body.length; i += 2) x ^= parseInt(body.substring(i, i + 2), 16);
+    return body + x.toString(16).padStart(2, "0").toUpperCase();
+  };
+
+  it.each([
+    ["the drive", "30000141", "drive", "5AC3", "A911300001410000000061"],
+    ["the main door drive", "40000140", "doorMain", "A5C3", "A911400001400000000010"],
+    ["the secondary door drive", "40000141", "doorSecondary", "A5C3", "A911400001410000000011"],
+  ] as const)(
+    "%s answers its unlock value at register 0000 and keeps the register",
+    (_n, sel, board, value, answer) => {
+      const b = openBench();
+      const before = b.sim.board.boards[board].get("0000")?.value;
+      expect(b.send(frame(sel, value))).toEqual([answer]);
+      expect(b.sim.board.boards[board].get("0000")?.value).toBe(before);
+      expect(b.sim.writes.at(-1)).toMatchObject({ board, address: "0000", value, status: "11" });
+    },
+  );
+
+  it("takes the unlock values of its options; another value is a plain write", () => {
+    const b = openBench({ unlockValues: { drive: 0x1234 } });
+    expect(b.send(frame("30000141", "1234"))).toEqual(["A911300001410000000061"]);
+    expect(b.send(frame("30000141", "5AC3"))[0]).not.toBe("A911300001410000000061");
+  });
+});
+
 describe("memory by address", () => {
   it("writes and reads one byte (the clear-fault write)", () => {
     const b = openBench();

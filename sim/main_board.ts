@@ -73,6 +73,14 @@ function reply(status: number, fields: Uint8Array): Uint8Array {
   return closeWithXor(body);
 }
 
+/**
+ * The values that unlock the drive and the door drives for a restore, written to their
+ * register 0000; the app's default settings unless a test sets others.
+ */
+export const DEFAULT_UNLOCK_VALUES = { drive: 0x5ac3, door: 0xa5c3 };
+
+const UNLOCK_REGISTER = "0000";
+
 export class MainBoard {
   readonly boards: Record<BoardName, Map<string, ParamSlot>>;
   readonly byCode: Map<string, { board: BoardName; slot: ParamSlot }[]>;
@@ -84,6 +92,7 @@ export class MainBoard {
   /** Reply codes of the developer test frames. */
   devReplyCode = { drive: STATUS.devDone as number, door: STATUS.devDone as number };
   readonly writes: WriteRecord[] = [];
+  unlockValues = { ...DEFAULT_UNLOCK_VALUES };
 
   constructor(dict: Dictionary) {
     const seeded = seedBoards(dict);
@@ -170,6 +179,19 @@ export class MainBoard {
     const address = bytesToHex(frame.subarray(6, 8));
     const value = readUint(frame, 8, 2);
     const slot = this.boards[board].get(address);
+    if (address === UNLOCK_REGISTER && this.isUnlock(board, value)) {
+      // The register keeps its value; the answer names register and data 0000.
+      this.writes.push({
+        board,
+        address,
+        value: hexField(value, 4),
+        status: "11",
+        code: slot?.code,
+      });
+      const fields = new Uint8Array(8);
+      fields.set(frame.subarray(2, 6));
+      return reply(STATUS.ok, fields);
+    }
     const status = this.checkWrite(slot, value);
     this.writes.push({
       board,
@@ -181,6 +203,12 @@ export class MainBoard {
     if (status !== STATUS.ok) return refusal(frame, status);
     slot!.value = value;
     return reply(STATUS.ok, frame.subarray(2, 10));
+  }
+
+  private isUnlock(board: Exclude<BoardName, "logic">, value: number): boolean {
+    if (board === "drive") return value === this.unlockValues.drive;
+    if (board === "doorMain" || board === "doorSecondary") return value === this.unlockValues.door;
+    return false;
   }
 
   private checkWrite(slot: ParamSlot | undefined, value: number): number {

@@ -40,6 +40,9 @@ export const settings = {
   /** The main board's loader: the 9-character entry keyword, the two-byte erase confirmation. */
   mbLoaderKeyword: "LLKBOOT01",
   mbEraseConfirm: "A55A",
+  /** Written to register 0000 of the door drive and of the drive before a restore (four hex digits). */
+  doorUnlockValue: "A5C3",
+  driveUnlockValue: "5AC3",
 };
 
 export type Settings = typeof settings;

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ParamGroup } from "../entity/param_bean.ts";
 import { dataSourceState } from "../res/data_source.ts";
 import { ResString } from "../res/res_string.ts";
-import { addXorByteStr } from "../utils/adds_parser.ts";
+import { addsParserFlags, addXorByteStr } from "../utils/adds_parser.ts";
 import {
   _getFailedCodeList,
   buildReadAllFrames,
+  buildRestoreFrames,
+  handleRestoreReply,
   ParamTransferRun,
   type TransferHooks,
 } from "./param_transfer.ts";
@@ -266,5 +268,247 @@ describe("a transfer run", () => {
     // Its watchdog went with it.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(events.at(-1)).toBe("release");
+  });
+});
+
+describe("the frames of a restore", () => {
+  const entry = (code: string, adds: string, groupId: number, realData: unknown, more = {}) => ({
+    code,
+    adds,
+    groupId,
+    realData,
+    isBackup: 1,
+    change: "任意修改",
+    ...more,
+  });
+  const UNLOCK = { door: "A5C3", drive: "5AC3" };
+  const up = (frames: string[]) => frames.map((f) => f.toUpperCase());
+  const open = "A9212000A0000000008829";
+  const close = "A9212000A00000000000A1";
+  const driveUnlock = addXorByteStr("A931300001410000" + "5AC3").toUpperCase();
+  const doorUnlock = (sel: string) => addXorByteStr("A931" + sel + "0000" + "A5C3").toUpperCase();
+  const logicWrite = addXorByteStr("A925" + "00000012" + "00000005").toUpperCase();
+
+  beforeEach(() => {
+    addsParserFlags.doorFreqMode_isMain = true;
+    // The dictionary as loaded: what a file's entry must match to be written.
+    dataSourceState._dataSource = {
+      Parameter: [
+        group("C00", 1, [param("C00.18", "0012", 1), param("C00.19", "2000B000", 1)]),
+        group("F00", 0, [param("F00.00", "0000", 0), param("F00.01", "0001", 0)]),
+        group("D00", 21, [param("D00.00", "0000", 21), param("D00.05", "0005", 21)]),
+      ],
+    } as never;
+  });
+  afterEach(() => {
+    addsParserFlags.doorFreqMode_isMain = true;
+  });
+
+  const file = (...entries: unknown[]) => [{ groupCode: "X", groupId: 1, param: entries }];
+
+  it.each<[string, string, unknown, string[], string[]]>([
+    [
+      "a logic file: the 0x88 write, the drive unlock three times, its entries, the write of 0",
+      "逻辑参数/",
+      file(entry("C00.18", "0012", 1, "5"), entry("C00.19", "2000b000", 1, "123456789")),
+      [
+        open,
+        driveUnlock,
+        driveUnlock,
+        driveUnlock,
+        logicWrite,
+        addXorByteStr("A925" + "2000B000" + "23456789").toUpperCase(),
+        close,
+      ],
+      ["C00.18", "C00.19"],
+    ],
+    [
+      "an integrated file has F00.00 pending; F00.00 and D00.00 entries are not written",
+      "一体化参数/",
+      file(entry("F00.00", "0000", 0, "0001"), entry("F00.01", "0001", 0, "12345")),
+      [
+        open,
+        driveUnlock,
+        driveUnlock,
+        driveUnlock,
+        addXorByteStr("A93130000141" + "0001" + "2345").toUpperCase(),
+        close,
+      ],
+      ["F00.00", "F00.01"],
+    ],
+    [
+      "a door file: the door unlock three times and its entries, no 0x88 writes",
+      "门机参数/",
+      file(entry("D00.00", "0000", 21, "1"), entry("D00.05", "0005", 21, "7")),
+      [
+        doorUnlock("40000140"),
+        doorUnlock("40000140"),
+        doorUnlock("40000140"),
+        addXorByteStr("A931400001400005" + "0007").toUpperCase(),
+      ],
+      ["D00.00", "D00.05"],
+    ],
+    [
+      "entries that take no part are neither sent nor pending",
+      "变频参数/",
+      file(
+        entry("F00.01", "0001", 0, "1", { isBackup: "1" }),
+        entry("F00.01", "0001", 0, "1", { isBackup: 0 }),
+        entry("F00.01", "0001", 0, ""),
+        entry("F00.01", "0001", 0, null),
+        entry("F00.01", "0001", 0, "1", { change: "只读" }),
+      ),
+      [open, driveUnlock, driveUnlock, driveUnlock, close],
+      ["F00.00"],
+    ],
+    [
+      // A file from elsewhere chooses no frame: another address, a code the dictionary
+      // lacks, another board, no board, a value that is no hex.
+      "entries the dictionary does not hold as they stand stay pending unsent",
+      "逻辑参数/",
+      file(
+        entry("C00.18", "2000A000", 1, "5"),
+        entry("C77.00", "0012", 1, "5"),
+        entry("C00.18", "0012", 0, "5"),
+        entry("C00.18", "0012", 99, "5"),
+        entry("C00.18", "0012", 1, "zz"),
+      ),
+      [open, driveUnlock, driveUnlock, driveUnlock, close],
+      ["C00.18", "C77.00", "C00.18", "C00.18", "C00.18"],
+    ],
+  ])("%s", (_name, kind, groups, frames, pending) => {
+    const built = buildRestoreFrames(kind, groups, UNLOCK)!;
+    expect(up(built.frames)).toEqual(frames);
+    expect(built.pendingCodes).toEqual(pending);
+  });
+
+  it("the door unlock and writes follow the door drive chosen", () => {
+    addsParserFlags.doorFreqMode_isMain = false;
+    const built = buildRestoreFrames("门机参数/", file(entry("D00.05", "0005", 21, "7")), UNLOCK)!;
+    expect(up(built.frames).map((f) => f.substring(4, 12))).toEqual(Array(4).fill("40000141"));
+  });
+
+  it.each([
+    ["no list", {}],
+    ["a group without its list", [{ groupCode: "C00" }]],
+    ["text", "[]"],
+  ])("%s is no file to restore", (_name, groups) => {
+    expect(buildRestoreFrames("逻辑参数/", groups, UNLOCK)).toBeNull();
+  });
+});
+
+describe("a restore's replies", () => {
+  const noop = () => undefined;
+  const hooks: TransferHooks = {
+    tune: noop,
+    installListeners: noop,
+    releaseLink: noop,
+    showMask: noop,
+    closeMask: noop,
+    closeStopDialog: noop,
+    showStopDialog: async () => undefined,
+    showTimeoutDialog: async () => undefined,
+    showReport: async () => undefined,
+    onReportClosed: noop,
+    redraw: noop,
+    startToast: noop,
+    send: noop,
+  };
+  const groupsOf = () => [
+    group("C00", 1, [param("C00.18", "0012", 1), param("C00.19", "2000B000", 1)]),
+    group("D00", 21, [param("D00.05", "0005", 21)]),
+  ];
+  const reply = (body: string) => addXorByteStr(body).toLowerCase();
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, string, string, number, string, string[]]>([
+    [
+      "a refusal counts, its code stays",
+      "逻辑参数/",
+      reply("A913000000120000000a"),
+      1,
+      "",
+      ["C00.18", "F00.00", "D00.00"],
+    ],
+    [
+      "the 0x88 write accepted",
+      "逻辑参数/",
+      "a9112000a0000000008819",
+      1,
+      "S00.00",
+      ["C00.18", "F00.00", "D00.00"],
+    ],
+    [
+      "the write of 0 accepted",
+      "逻辑参数/",
+      "A9112000A0000000000091",
+      1,
+      "SFF.FF",
+      ["C00.18", "F00.00", "D00.00"],
+    ],
+    [
+      "the drive's unlock",
+      "一体化参数/",
+      "a911300001410000000061",
+      1,
+      "F00.00",
+      ["C00.18", "D00.00"],
+    ],
+    [
+      "the door drive's unlock, in a door file",
+      "门机参数/",
+      reply("A911400001410000A5C3"),
+      1,
+      "D00.00",
+      ["C00.18", "F00.00"],
+    ],
+    [
+      "address 0000 of the door drive in another file is no unlock",
+      "逻辑参数/",
+      reply("A911400001410000A5C3"),
+      0,
+      "",
+      ["C00.18", "F00.00", "D00.00"],
+    ],
+    [
+      "an entry's write, four-digit address",
+      "逻辑参数/",
+      reply("A91100000012" + "00000005"),
+      1,
+      "C00.18",
+      ["F00.00", "D00.00"],
+    ],
+    [
+      "an entry's write, eight-digit address",
+      "逻辑参数/",
+      reply("A9112000B000" + "00000005"),
+      1,
+      "C00.19",
+      ["C00.18", "F00.00", "D00.00"],
+    ],
+    [
+      "a door entry's write",
+      "门机参数/",
+      reply("A91140000140" + "00050007"),
+      1,
+      "D00.05",
+      ["C00.18", "F00.00", "D00.00"],
+    ],
+    [
+      "an accepted reply of nothing in the file",
+      "逻辑参数/",
+      reply("A91100000013" + "00000005"),
+      0,
+      "",
+      ["C00.18", "F00.00", "D00.00"],
+    ],
+  ])("%s", (_name, kind, r, counted, current, pending) => {
+    const run = new ParamTransferRun(hooks);
+    run.start(Array(10).fill("f"), ["C00.18", "F00.00", "D00.00"]);
+    handleRestoreReply(r, kind, groupsOf(), run);
+    expect([run.answered, run.currentCode, run.pendingCodes]).toEqual([counted, current, pending]);
+    run.dispose();
   });
 });

@@ -4,10 +4,17 @@
 // from the answered count, and the final report. Screens plug in their reply handling,
 // their tuning and their dialogs. No React here.
 
-import type { ParamGroup } from "../entity/param_bean.ts";
-import { getC05_23Value } from "../res/data_source.ts";
+import type { ParamBean, ParamGroup } from "../entity/param_bean.ts";
+import { findParamBeanByCode, getC05_23Value, isReadOnly } from "../res/data_source.ts";
 import { pick } from "../res/res_string.ts";
+import {
+  getAddrFromCmd,
+  getDoorFreqWriteCmdString,
+  getFreqWriteCmdString,
+} from "../utils/adds_parser.ts";
 import { bleSendData16StringQueue, bleTuning } from "../utils/ble_manager.ts";
+import { hexStrFormat } from "../utils/hex_util.ts";
+import { buildWriteCmd } from "./param_edit.ts";
 import { getParamReadCmd, isReplyOfParam } from "./param_parser.ts";
 
 export const transferTimes = { watchdogMs: 5000 };
@@ -38,6 +45,8 @@ export interface TransferHooks {
   startToast(): void;
   /** Queues one frame; the link manager's queue by default. */
   send?(frame: string): void;
+  /** The run has ended, however (stopped, given up after a time-out, reported). */
+  onEnd?(): void;
 }
 
 /** What the mask's closing leads to. */
@@ -198,6 +207,7 @@ export class ParamTransferRun {
 
   private end(): void {
     this.running = false;
+    this.hooks.onEnd?.();
     this.hooks.redraw();
   }
 
@@ -294,6 +304,119 @@ export function handleReadAllReply(
       p.realData = reply.substring(12, 20).toLowerCase();
       run.count({ confirmed: p.code });
       return;
+    }
+  }
+}
+
+// ---------------------------------------------------------------- restoring a set file
+
+export const DOOR_FILE_KIND = "门机参数/";
+/** Writes 0x88 at 0x2000A000 before a restore, and 0 after it. */
+export const RESTORE_OPEN_FRAME = "A9212000A0000000008829";
+export const RESTORE_CLOSE_FRAME = "A9212000A00000000000A1";
+const RESTORE_OPEN_ACCEPTED = "A9112000A0000000008819";
+const RESTORE_CLOSE_ACCEPTED = "A9112000A0000000000091";
+/** The drive's acceptance of its unlock: register "0000", data "0000". */
+const DRIVE_UNLOCK_ACCEPTED = "A911300001410000000061";
+
+/** A restore's tuning of the link manager (one 11-byte reply a frame, resent when silent), or its resting values. */
+export function restoreTuning(active: boolean): void {
+  bleTuning.bleEnableAutoRetry = active;
+  bleTuning.bleEnableCheckLength = active;
+  bleTuning.availableBleResponseLength = active ? [11] : [];
+}
+
+export interface UnlockValues {
+  /** Four hex digits each. */
+  door: string;
+  drive: string;
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const isHex = (s: string) => /^[0-9a-fA-F]+$/.test(s);
+
+/**
+ * Whether the loaded dictionary holds the entry's code with the same board and address:
+ * a file from elsewhere must not choose a write to an address its code does not have.
+ */
+export function isKnownRestoreEntry(p: ParamBean): boolean {
+  const known = findParamBeanByCode(text(p.code));
+  return (
+    known !== undefined &&
+    known.groupId === p.groupId &&
+    text(known.adds).toUpperCase() === text(p.adds).toUpperCase() &&
+    text(p.adds) !== ""
+  );
+}
+
+/**
+ * The frames of a restore and the codes whose write is to be confirmed, in order: the
+ * unlock (and for every kind but the door's the 0x88 write first and the 0 write last),
+ * then each restorable entry. An entry of no board, not in the dictionary as it stands,
+ * or with a value that is no hex stays pending without a frame. Null when the groups are
+ * no list of group records.
+ */
+export function buildRestoreFrames(
+  fileKind: string,
+  groups: unknown,
+  unlock: UnlockValues,
+): { frames: string[]; pendingCodes: string[] } | null {
+  const isGroup = (g: unknown): g is ParamGroup =>
+    typeof g === "object" && g !== null && Array.isArray((g as ParamGroup).param);
+  if (!Array.isArray(groups) || !groups.every(isGroup)) return null;
+  const frames: string[] = [];
+  const pendingCodes: string[] = [];
+  if (fileKind === DOOR_FILE_KIND) {
+    const f = getDoorFreqWriteCmdString("0000", hexStrFormat(4, unlock.door));
+    frames.push(f, f, f);
+    pendingCodes.push("D00.00");
+  } else {
+    frames.push(RESTORE_OPEN_FRAME);
+    const f = getFreqWriteCmdString("0000", hexStrFormat(4, unlock.drive));
+    frames.push(f, f, f);
+    if (fileKind === "一体化参数/" || fileKind === "变频参数/") pendingCodes.push("F00.00");
+  }
+  for (const g of groups) {
+    for (const p of g.param) {
+      if (typeof p !== "object" || p === null) continue;
+      const code = text(p.code);
+      if (code === "F00.00" || code === "D00.00") continue;
+      const value = text(p.realData);
+      if (p.isBackup !== 1 || value === "" || isReadOnly(p)) continue;
+      pendingCodes.push(code);
+      if (!isKnownRestoreEntry(p) || !isHex(value)) continue;
+      const frame = buildWriteCmd(p, value);
+      if (frame !== null) frames.push(frame);
+    }
+  }
+  if (frames.includes(RESTORE_OPEN_FRAME)) frames.push(RESTORE_CLOSE_FRAME);
+  return { frames, pendingCodes };
+}
+
+/**
+ * A restore's reply (hex text): a refusal, the fixed replies, the unlocks and a write of
+ * any entry of the file are counted; anything else is not.
+ */
+export function handleRestoreReply(
+  reply: string,
+  fileKind: string,
+  groups: readonly ParamGroup[],
+  run: ParamTransferRun,
+): void {
+  const upper = reply.toUpperCase();
+  if (upper.substring(2, 4) !== "11") {
+    run.count();
+    return;
+  }
+  if (upper === RESTORE_OPEN_ACCEPTED) return run.count({ current: "S00.00" });
+  if (upper === RESTORE_CLOSE_ACCEPTED) return run.count({ current: "SFF.FF" });
+  if (fileKind === DOOR_FILE_KIND && getAddrFromCmd(upper) === "0000") {
+    return run.count({ confirmed: "D00.00" });
+  }
+  if (upper === DRIVE_UNLOCK_ACCEPTED) return run.count({ confirmed: "F00.00" });
+  for (const g of groups) {
+    for (const p of g.param ?? []) {
+      if (isReplyOfParam(upper, p)) return run.count({ confirmed: p.code });
     }
   }
 }

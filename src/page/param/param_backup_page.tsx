@@ -1,26 +1,52 @@
 import { useEffect, useReducer, useState } from "react";
 import { ScreenState } from "../../base/screen_state.ts";
+import type { ParamGroup } from "../../entity/param_bean.ts";
 import { fileTimeText, keepFetchedFile, listFolderNewestFirst } from "../../helper/data_files.ts";
-import { getAppDataDir, writeFile } from "../../helper/file_helper.ts";
+import { getAppDataDir, readFile, writeFile } from "../../helper/file_helper.ts";
 import { HttpState, type HttpCallback } from "../../helper/http_helper.ts";
+import { decodeParamBackupFile } from "../../helper/param_backup_file.ts";
+import {
+  _getFailedCodeList,
+  buildRestoreFrames,
+  handleRestoreReply,
+  ParamTransferRun,
+  restoreTuning,
+} from "../../helper/param_transfer.ts";
+import { checkSecretOk } from "../../helper/secret_helper.ts";
 import { packJsonFileToTxt } from "../../helper/text_export.ts";
+import { settings } from "../../config.ts";
 import { platform } from "../../platform/index.ts";
 import type { FileEntry } from "../../platform/index.ts";
-import { optimizedDisplayFileName } from "../../res/path.ts";
-import { pick } from "../../res/res_string.ts";
+import { analyzeFilePath, optimizedDisplayFileName } from "../../res/path.ts";
+import { pick, R } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
 import { getFileFromOss, postFileToOss } from "../../utils/ali_oss_util.ts";
-import { isBleConnected } from "../../utils/ble_manager.ts";
+import { addsParserFlags } from "../../utils/adds_parser.ts";
+import {
+  addOnlyDataListener,
+  clearDataListener,
+  clearSendQueue,
+  isBleConnected,
+} from "../../utils/ble_manager.ts";
+import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showToast } from "../../utils/toast_util.tsx";
-import { showAlertDialog, showInputDialog } from "../../widget/alert_dialog.tsx";
+import { showAlertDialog, showInputDialog, type AlertButton } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
 import { fileIcons, Icon, ItemButton } from "../../widget/file_item_parts.tsx";
 import { usePressedLongPress } from "../../widget/long_press.ts";
-import { PageRoute, useNavi, useRoute, useRouteCover, type Navi } from "../../widget/navigator.tsx";
+import {
+  PageRoute,
+  useNavi,
+  useRoute,
+  useRouteCover,
+  type Navi,
+  type RouteHandle,
+} from "../../widget/navigator.tsx";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { TabPager, TabPagerController } from "../../widget/tab_pager.tsx";
+import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { goBlePage } from "../ble_page.tsx";
 import { CanDataViewerPage } from "../canbus/can_data_viewer_page.tsx";
 import { goErrorQueryPage } from "../errorInfo/error_query_page.tsx";
@@ -28,7 +54,10 @@ import { appBarButton, appBarHeight, AppBarPage } from "../simple_app_bar.tsx";
 import {
   BACKUP_TAB_LABELS,
   clipboardPrefill,
+  DOOR_CHOICES,
   fileActions,
+  restoreConfirmButtons,
+  restoreTexts,
   storedFileKind,
   tabFolder,
   type FileAction,
@@ -49,14 +78,57 @@ export class _ParamBackupPageState extends ScreenState {
   lists: (FileEntry[] | null)[] = BACKUP_TAB_LABELS.map(() => null);
   private listNumber = 0;
 
+  // The restore of a set file to the boards: one run at a time.
+  /** The file being restored; null between runs. */
+  downloadItem: FileEntry | null = null;
+  /** The folder the rule gives for the restored file's name; "" for none. */
+  fileKind = "";
+  decodedFile: ParamGroup[] = [];
+  /** Each tab's files as listed once for the running restore. */
+  private readonly listingCache = new Map<string, FileEntry[]>();
+  readonly run: ParamTransferRun;
+  private stopDialog: RouteHandle | null = null;
+
+  readonly dataListener = (bytes: number[]): void => {
+    if (bytes.length <= 10) return;
+    this._handleBleData(bytesToStr(bytes));
+  };
+
   constructor(navi: Navi, initialTab: number) {
     super(navi);
     this.pager = new TabPagerController(BACKUP_TAB_LABELS.length, initialTab);
+    this.run = new ParamTransferRun({
+      tune: () => restoreTuning(true),
+      installListeners: () => addOnlyDataListener(this.dataListener),
+      releaseLink: () => {
+        clearDataListener();
+        clearSendQueue();
+      },
+      showMask: (onClosed) => ProgressDialog.showMask(this.navi, onClosed),
+      closeMask: () => ProgressDialog.dismiss(this.navi),
+      closeStopDialog: () => this.stopDialog?.pop(),
+      showStopDialog: () => this._showCancelDownloadDialog(),
+      showTimeoutDialog: () => this._showRetryDownloadDialog(),
+      showReport: () => this._showFinishDownloadDialog(),
+      onReportClosed: () => undefined,
+      redraw: () => this.setState(),
+      startToast: () => showToast(this.navi, R.string.StartUpload),
+      // The connection screen reached from here needs the module's short replies again.
+      onEnd: () => {
+        this.downloadItem = null;
+        this.listingCache.clear();
+        restoreTuning(false);
+      },
+    });
   }
 
-  /** The files of a tab's folder, newest first. */
-  getPageFileList(label: string): Promise<FileEntry[]> {
-    return listFolderNewestFirst(tabFolder(label));
+  /** The files of a tab's folder, newest first; while a restore runs, as listed once for it. */
+  async getPageFileList(label: string): Promise<FileEntry[]> {
+    const cached = this.run.running ? this.listingCache.get(label) : undefined;
+    if (cached !== undefined) return cached;
+    const list = await listFolderNewestFirst(tabFolder(label));
+    if (this.run.running) this.listingCache.set(label, list);
+    return list;
   }
 
   /** Lists every tab again; a listing overtaken by a later one is dropped. */
@@ -108,13 +180,154 @@ export class _ParamBackupPageState extends ScreenState {
     }
   }
 
-  /** "参数上传": the restore needs a link; without one the connection screen opens. */
+  /**
+   * "参数上传": the restore needs a link (without one the connection screen opens) and the
+   * device password gate, which a link brought up from here has not passed.
+   */
   onRestore(entry: FileEntry): void {
     if (!isBleConnected()) {
       this._goBlePage();
       return;
     }
-    void entry;
+    if (!checkSecretOk()) {
+      void showBadDB2ValueDialog(this.navi);
+      return;
+    }
+    void this._showDoDownloadDialog(entry);
+  }
+
+  // ------------------------------------------------------------ the restore
+
+  /** The confirmation's buttons: a door file's two choose the door drive too. */
+  doDownloadDialogBtns(fileName: string): AlertButton[] {
+    return restoreConfirmButtons(fileName);
+  }
+
+  async _showDoDownloadDialog(entry: FileEntry): Promise<void> {
+    const result = await showAlertDialog(this.navi, {
+      title: pick(paramTexts.参数上传),
+      content: pick(restoreTexts.确定要覆盖主板参数吗),
+      buttons: this.doDownloadDialogBtns(entry.name),
+      name: "restore-confirm",
+    });
+    if (result === DOOR_CHOICES.main) addsParserFlags.doorFreqMode_isMain = true;
+    else if (result === DOOR_CHOICES.secondary) addsParserFlags.doorFreqMode_isMain = false;
+    else if (result !== "doUpload") return;
+    if (!this._shown || this.run.running) return;
+    this.downloadItem = entry;
+    await this._doDownload();
+  }
+
+  /** Starts a run for the file being restored; a file that cannot be decoded starts nothing. */
+  async _doDownload(): Promise<void> {
+    const entry = this.downloadItem;
+    if (entry === null) return;
+    let groups: ParamGroup[] | null = null;
+    try {
+      groups = decodeParamBackupFile(await readFile(entry.path));
+    } catch (e) {
+      console.log(`parameter file ${entry.path} unreadable:`, e);
+    }
+    const kind = analyzeFilePath(entry.name);
+    const built =
+      groups === null
+        ? null
+        : buildRestoreFrames(kind, groups, {
+            door: settings.doorUnlockValue,
+            drive: settings.driveUnlockValue,
+          });
+    if (!this._shown || groups === null || built === null) {
+      this.downloadItem = null;
+      return;
+    }
+    this.decodedFile = groups;
+    this.fileKind = kind;
+    this.listingCache.clear();
+    this.run.start(built.frames, built.pendingCodes);
+  }
+
+  _handleBleData(reply: string): void {
+    if (this.run.running) handleRestoreReply(reply, this.fileKind, this.decodedFile, this.run);
+  }
+
+  _isDownloadItem(entry: FileEntry): boolean {
+    return this.downloadItem !== null && this.downloadItem.path === entry.path;
+  }
+
+  /** The restored file's second line. */
+  progressText(): string {
+    return (
+      pick(restoreTexts.上传中) +
+      this.run.currentCode +
+      pick(restoreTexts.已上传进度) +
+      this.run.answered +
+      "/" +
+      this.run.total +
+      ")"
+    );
+  }
+
+  private runDialog(
+    title: string,
+    content: string,
+    buttons: { text: string; result?: string }[],
+    name: string,
+    dismissible = true,
+  ): Promise<string | undefined> {
+    return showAlertDialog(this.navi, {
+      title,
+      content,
+      buttons,
+      name,
+      barrierDismissible: dismissible,
+    });
+  }
+
+  _showCancelDownloadDialog(): Promise<string | undefined> {
+    const p = this.runDialog(
+      pick(paramTexts.参数下载),
+      pick(paramTexts.确定终止) + pick(paramTexts.参数下载) + "？",
+      [{ text: "取消" }, { text: pick(paramTexts.确定), result: "cancel" }],
+      "restore-stop",
+    );
+    this.stopDialog = this.navi.top;
+    return p.finally(() => (this.stopDialog = null));
+  }
+
+  _showRetryDownloadDialog(): Promise<string | undefined> {
+    return this.runDialog(
+      pick(paramTexts.参数下载),
+      pick(paramTexts.传输超时请检查蓝牙连接) + "\n" + pick(paramTexts.是否重试),
+      [
+        { text: "取消", result: "cancel" },
+        { text: pick(paramTexts.重试), result: "retry" },
+      ],
+      "restore-timeout",
+      false,
+    );
+  }
+
+  _getFailedCodeList(): string {
+    return _getFailedCodeList(this.run.pendingCodes, "上传");
+  }
+
+  _showFinishDownloadDialog(): Promise<string | undefined> {
+    return this.runDialog(
+      pick(paramTexts.参数上传),
+      pick(paramTexts.已完成) + pick(paramTexts.参数上传) + this._getFailedCodeList(),
+      [{ text: pick(paramTexts.确定), result: "ok" }],
+      "restore-report",
+    );
+  }
+
+  _retryDownload(): void {
+    this.run.retry();
+  }
+
+  override dispose(): void {
+    if (!this._close()) return;
+    this.run.dispose();
+    restoreTuning(false);
   }
 
   _goBlePage(): void {
@@ -255,6 +468,8 @@ const ACTION_VIEW: Record<FileAction, { icon: string; text: keyof typeof paramTe
 
 function FileItem(props: { state: _ParamBackupPageState; entry: FileEntry }) {
   const { state, entry } = props;
+  const restoring = state._isDownloadItem(entry);
+  const run = state.run;
   const { pressed, press } = usePressedLongPress({
     onTap: () => state.openFile(entry),
     onLongPress: () => state.copyName(entry),
@@ -274,7 +489,21 @@ function FileItem(props: { state: _ParamBackupPageState; entry: FileEntry }) {
           cursor: "pointer",
         }}
       >
-        <div style={{ flex: 1, minWidth: 0 }}>
+        {restoring && (
+          <div
+            data-testid="backup-file-progress"
+            style={{
+              position: "absolute",
+              left: 0,
+              top: 0,
+              bottom: 0,
+              width: `${run.total > 0 ? (run.answered / run.total) * 100 : 0}%`,
+              background: argb(0x403b99fb),
+              pointerEvents: "none",
+            }}
+          />
+        )}
+        <div style={{ flex: 1, minWidth: 0, position: "relative" }}>
           <div
             data-testid="backup-file-name"
             style={{
@@ -291,8 +520,9 @@ function FileItem(props: { state: _ParamBackupPageState; entry: FileEntry }) {
             data-testid="backup-file-time"
             style={{ fontSize: fontSizePercent(0.032), color: argb(0xff999999), marginTop: 4 }}
           >
-            {pick(paramTexts.修改时间)}
-            {fileTimeText(entry.mtimeMs)}
+            {restoring
+              ? state.progressText()
+              : pick(paramTexts.修改时间) + fileTimeText(entry.mtimeMs)}
           </div>
         </div>
         <div

@@ -1,8 +1,11 @@
 // The file manager's fixed rules: its nine tabs and their folders, what a stored file
 // opens as, the actions a row offers, and which clipboard text names a file to fetch.
 
+import { DOOR_FILE_KIND } from "../../helper/param_transfer.ts";
 import { analyzeFilePath } from "../../res/path.ts";
-import type { TextTable } from "../../res/res_string.ts";
+import { pick, type TextTable } from "../../res/res_string.ts";
+import { paramTexts } from "../../res/res_string_param.ts";
+import type { AlertButton } from "../../widget/alert_dialog.tsx";
 
 /** The tabs in order; the folder of each is the folder rule's answer for its label. */
 export const BACKUP_TAB_LABELS: readonly TextTable[] = [
@@ -62,4 +65,27 @@ export function fileActions(path: string): FileAction[] {
 export function clipboardPrefill(text: string | null | undefined): string {
   if (typeof text !== "string" || text === "") return "";
   return CLIPBOARD_FOLDERS.includes(analyzeFilePath(text)) ? text : "";
+}
+
+export const restoreTexts = {
+  确定要覆盖主板参数吗: ["确定要覆盖主板参数吗？", "確定要覆蓋主板參數嗎？"],
+  主门下载: ["主门下载", "主門下載"],
+  副门下载: ["副门下载", "副門下載"],
+  上传中: ["上传中，", "上傳中，"],
+  已上传进度: ["已上传 (进度", "已上傳 (進度"],
+} satisfies Record<string, TextTable>;
+
+/** A door file's choices: both restore, to the main or to the secondary door drive. */
+export const DOOR_CHOICES = { main: "doUpload:main", secondary: "doUpload:secondary" } as const;
+
+/** The restore confirmation's buttons by the file's kind. */
+export function restoreConfirmButtons(fileName: string): AlertButton[] {
+  if (analyzeFilePath(fileName) === DOOR_FILE_KIND) {
+    return [
+      { text: "取消" },
+      { text: pick(restoreTexts.主门下载), result: DOOR_CHOICES.main },
+      { text: pick(restoreTexts.副门下载), result: DOOR_CHOICES.secondary },
+    ];
+  }
+  return [{ text: "取消" }, { text: pick(paramTexts.确定), result: "doUpload" }];
 }
