@@ -291,4 +291,9 @@ export class TriggerConditionGroup {
   refreshControllerAndNode(): void {
     for (const c of this.conditions) c.initControllerAndNode();
   }
+
+  /** Gives fields to conditions that have none yet (a group loaded while a tab shows). */
+  ensureControllerAndNode(): void {
+    for (const c of this.conditions) if (c.controllers.length === 0) c.initControllerAndNode();
+  }
 }

@@ -251,9 +251,12 @@ export async function loadSelectedVarSheetConfig(): Promise<void> {
   }
 }
 
-/** Starts the loading chain without waiting; its failure is written to the console. */
-export function startLoadingVarSheets(): void {
-  loadLocalVarSheetEntries().catch((e: unknown) =>
+/**
+ * Starts the loading chain; its failure is written to the console. The promise settles
+ * when the chain has ended either way, so a screen can redraw then.
+ */
+export function startLoadingVarSheets(): Promise<void> {
+  return loadLocalVarSheetEntries().catch((e: unknown) =>
     console.error("loading the variable sheets:", e),
   );
 }

@@ -9,7 +9,7 @@ import {
 import { ExtNumList } from "../utils/extension_util.ts";
 import { calculateTextWidth } from "../utils/text_util.ts";
 import { argb, Colours, cssFontFamily } from "./colors.ts";
-import type { FocusNode, TextController } from "./text_controller.ts";
+import type { AutoCompleteFieldKey, FocusNode, TextController } from "./text_controller.ts";
 
 export const autoCompleteSettings = { suggestionsAmount: 10, minLength: 1, widthExtra: 24 };
 
@@ -47,6 +47,8 @@ export interface AutoCompleteTextFieldProps<T> {
   focusNode: FocusNode;
   cursorRadius?: number;
   style?: CSSProperties;
+  /** Lets the owner set the remembered query (the text the suggestions refresh from). */
+  fieldKey?: AutoCompleteFieldKey;
 }
 
 /** One line of text input offering matching candidates in a floating list below it. */
@@ -71,6 +73,13 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
     focusNode._attach(input.current);
     return () => focusNode._attach(null);
   }, [focusNode]);
+
+  const fieldKey = props.fieldKey;
+  useEffect(() => {
+    if (!fieldKey) return;
+    fieldKey._attach((q) => (current.current = q), current.current);
+    return () => fieldKey._attach(null);
+  }, [fieldKey]);
 
   const updateOverlay = (query?: string) => {
     const p = propsRef.current;
@@ -126,6 +135,7 @@ export function AutoCompleteTextField<T>(props: AutoCompleteTextFieldProps<T>) {
         spellCheck={false}
         onChange={(e) => {
           current.current = e.target.value;
+          props.fieldKey?._remember(e.target.value);
           controller.text = e.target.value;
           updateOverlay(e.target.value);
         }}

@@ -6,17 +6,19 @@ const blankRoundedPath =
   "M18 19H6c-.55 0-1-.45-1-1V6c0-.55.45-1 1-1h12c.55 0 1 .45 1 1v12c0 .55-.45 1-1 1zm1-16H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z";
 
 /** A check box with a label; it keeps no state, its user redraws it with the new value. */
-export function CheckBox(props: { label: string; checked: boolean; onTap: () => void }) {
+/** Without a tap action it does not react. */
+export function CheckBox(props: { label: string; checked: boolean; onTap?: () => void }) {
   const { checked } = props;
   return (
     <div
       role="checkbox"
       aria-checked={checked}
+      aria-disabled={props.onTap === undefined}
       onClick={props.onTap}
       style={{
         display: "inline-flex",
         alignItems: "center",
-        cursor: "pointer",
+        cursor: props.onTap ? "pointer" : "default",
         userSelect: "none",
       }}
     >

@@ -90,6 +90,11 @@ export class AutoCompleteFieldKey {
     this._attached?.(value);
   }
 
+  /** @internal The field tells the key of a query typed into it. */
+  _remember(query: string): void {
+    this._query = query;
+  }
+
   /** @internal The field tells the key where its remembered query lives. */
   _attach(setter: ((query: string) => void) | null, current?: string): void {
     this._attached = setter;

@@ -33,6 +33,7 @@ import { showSerialConfigDialog } from "../dialog/serial_config_dialog.tsx";
 import { LineChartTab } from "./tab/line_chart_tab.tsx";
 import { CapturePlaceholderTab } from "./tab/placeholder_tab.tsx";
 import { SystemStatusTab } from "./tab/sys_status_tab.tsx";
+import { TriggerConditionTab } from "./tab/trigger_condition_tab.tsx";
 import { VarSheetDevTab } from "./tab/var_sheet_dev_tab.tsx";
 import { CaptureIconView, type CaptureIcon } from "./widget/capture_icons.tsx";
 
@@ -81,7 +82,7 @@ const placeholder = (i: number) => () => (
 /** The five tabs of the home page; placeholders stand where a tab is still to come. */
 export const captureTabViews: CaptureTabView[] = [
   () => <SystemStatusTab />,
-  placeholder(1),
+  () => <TriggerConditionTab />,
   placeholder(2),
   () => <LineChartTab />,
   () => <VarSheetDevTab />,
@@ -125,7 +126,8 @@ export class _DataCatchHomePageState extends BaseState {
       windowCall("title bar", () => win.setTitleBarStyle("hidden"));
     }
     this.setState(() => (this.tabViews = [...captureTabViews]));
-    startLoadingVarSheets();
+    // The tabs show the state as it was until the chain ends, then what it loaded.
+    void startLoadingVarSheets().then(() => this.setState());
   }
 
   selectTab(index: number): void {

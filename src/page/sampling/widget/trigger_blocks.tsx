@@ -1,0 +1,645 @@
+import type { ReactNode } from "react";
+import type { CircuitSetting } from "../../../entity/circuit_setting.ts";
+import {
+  afterTimeInSec,
+  beforeTimeInSec,
+  delayTimeInMs,
+  totalTimeInSec,
+  triggerAfterDesc,
+  triggerBeforeDesc,
+} from "../../../entity/circuit_setting.ts";
+import type {
+  TriggerCondition,
+  TriggerConditionGroup,
+} from "../../../entity/trigger_condition_group.ts";
+import { TRIGGER_CONDITION_NAMES } from "../../../entity/trigger_condition_group.ts";
+import { dataCatchState } from "../../../helper/data_catch_helper.ts";
+import { hexStrFormat } from "../../../utils/hex_util.ts";
+import { AutoCompleteTextField } from "../../../widget/auto_complete_text_field.tsx";
+import { CheckBox } from "../../../widget/check_box.tsx";
+import { argb, songFont } from "../../../widget/colors.ts";
+import { StrokeTitleContainer } from "../../../widget/stroke_title_container.tsx";
+import type { FocusNode, TextController } from "../../../widget/text_controller.ts";
+import { TextField } from "../../../widget/text_field.tsx";
+import {
+  beforeShareGrey,
+  catchPeriodItems,
+  itemListTriggerBefore,
+  itemListTriggerTotalTime,
+  timingChoice,
+  trapeziumTypeItems,
+  triggerGroupNumItems,
+} from "../tab/trigger_editor_rules.ts";
+import { CaptureSelect } from "./capture_select.tsx";
+import { CircuitViewKey, MyCircuitChartView, type ViewSize } from "./circuit_chart_view.tsx";
+
+// The conditions, ladder, period, delay and other-settings blocks of the two trigger tabs:
+// editable in the editor, the same boxes made read-only (plain texts and selectors
+// without choices) in the read-back tab.
+
+const TEXT = { fontFamily: songFont, fontSize: 13, color: argb(0xff111111) } as const;
+const HEX = /[0-9a-fA-F]/;
+const TRIGGER_TYPES = ["有效", "变化保持", "无效0", "无效1"];
+const COMPARES = ["=", "≠", "≥", "<"];
+const COLUMNS = [50, 100, 180, 100, 100, 110, 100, 70, 100] as const;
+const HEADERS = [
+  "",
+  "触发类型",
+  "信号名称",
+  "信号地址",
+  "字节长度",
+  "偏移地址",
+  "Bit Mask值",
+  "比较式",
+  "比较值",
+];
+
+/** How the blocks reach the tab that holds them. */
+export interface TriggerBlocksHost {
+  readOnly: boolean;
+  /** Redraws the whole tab (while its view exists). */
+  redraw(): void;
+}
+
+/** The frame of each block: a box 1000 wide of its height, centred, with its title. */
+export function Block(props: {
+  height: number;
+  title?: string;
+  children: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <div data-testid={props.testId} style={{ display: "flex", justifyContent: "center" }}>
+      <StrokeTitleContainer
+        padding={{ left: 8, top: 10, right: 8, bottom: 6 }}
+        size={{ width: 1000, height: props.height }}
+        title={
+          props.title ? (
+            <span style={{ ...TEXT, fontSize: 12, padding: "0 4px" }}>{props.title}</span>
+          ) : undefined
+        }
+      >
+        {props.children}
+      </StrokeTitleContainer>
+    </div>
+  );
+}
+
+function Cell(props: { width: number; children?: ReactNode; testId?: string }) {
+  return (
+    <div
+      data-testid={props.testId}
+      style={{ width: props.width, flex: "none", display: "flex", alignItems: "center", ...TEXT }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** A framed hex field with an optional fixed prefix. */
+function HexField(props: {
+  controller: TextController;
+  focusNode: FocusNode;
+  prefix?: string;
+  width: number;
+  testId?: string;
+}) {
+  return (
+    <div
+      style={{
+        width: props.width - 6,
+        height: 22,
+        display: "flex",
+        alignItems: "center",
+        border: `1px solid ${argb(0xffcccccc)}`,
+        borderRadius: 2,
+        padding: "0 3px",
+        boxSizing: "border-box",
+        background: "#fff",
+      }}
+    >
+      {props.prefix && <span style={{ ...TEXT, color: "#666" }}>{props.prefix}</span>}
+      <TextField
+        controller={props.controller}
+        focusNode={props.focusNode}
+        allowed={HEX}
+        testId={props.testId}
+        style={{ ...TEXT, width: "100%", padding: 0 }}
+      />
+    </div>
+  );
+}
+
+/** The 8-digit length text of a signal; empty without a variable. */
+export function lengthText(c: TriggerCondition): string {
+  return c.signalLength < 1 ? "" : hexStrFormat(8, c.signalLength.toString(16)).toUpperCase();
+}
+
+export function offsetText(c: TriggerCondition): string {
+  return hexStrFormat(8, c.signalOffset.toString(16)).toUpperCase();
+}
+
+function hex2(v: number): string {
+  return hexStrFormat(2, v.toString(16)).toUpperCase();
+}
+
+/** Focuses a condition's signal name field 20 ms later. */
+function focusLater(c: TriggerCondition | undefined): void {
+  if (!c) return;
+  setTimeout(() => c.focusNodes[0]?.requestFocus(), 20);
+}
+
+/** Takes the typed name over when the field loses the focus: only an exact sheet name counts. */
+function takeOverName(c: TriggerCondition, host: TriggerBlocksHost): void {
+  const field = c.controllers[0]!;
+  const text = field.text;
+  if (text !== "" && dataCatchState.signalSuggestionList.includes(text)) {
+    c.signalName = text;
+  } else {
+    c.signalName = "";
+    field.text = "";
+    c.signalNameFieldKey.query = "";
+  }
+  c.loadVarBean();
+  host.redraw();
+}
+
+function SignalNameField(props: {
+  condition: TriggerCondition;
+  group: TriggerConditionGroup;
+  host: TriggerBlocksHost;
+  width: number;
+}) {
+  const { condition: c, group, host } = props;
+  const list = group.conditions;
+  const at = list.indexOf(c);
+  return (
+    <div
+      data-testid={`condition-name-field-${at}`}
+      onKeyDown={(e) => {
+        if (e.key !== "ArrowUp" && e.key !== "ArrowDown") return;
+        e.preventDefault();
+        if (e.repeat) return;
+        if (e.key === "ArrowUp" && at > 0) focusLater(list[at - 1]);
+        if (e.key === "ArrowDown" && at < list.length - 1) focusLater(list[at + 1]);
+      }}
+      style={{
+        width: props.width - 6,
+        height: 22,
+        border: `1px solid ${argb(0xffcccccc)}`,
+        borderRadius: 2,
+        padding: "0 3px",
+        boxSizing: "border-box",
+        background: "#fff",
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      <AutoCompleteTextField<string>
+        candidates={dataCatchState.signalSuggestionList}
+        candidateFilter={(candidate, query) =>
+          candidate.toLowerCase().startsWith(query.toLowerCase())
+        }
+        candidateSorter={(a, b) => (a < b ? -1 : a > b ? 1 : 0)}
+        candidateBuilder={(s) => <div style={{ ...TEXT, padding: 8 }}>{s}</div>}
+        onTextSubmitted={(text) => {
+          c.signalNameFieldKey.query = text;
+          if (at < list.length - 1) focusLater(list[at + 1]);
+        }}
+        onFocusChange={(focused) => {
+          if (!focused) takeOverName(c, host);
+        }}
+        onCandidateTap={(s) => (c.signalNameFieldKey.query = s)}
+        inputStyle={{ fontSize: 13, fontFamily: "宋体", color: 0xff111111 }}
+        controller={c.controllers[0]!}
+        focusNode={c.focusNodes[0]!}
+        fieldKey={c.signalNameFieldKey}
+        style={{ width: "100%" }}
+      />
+    </div>
+  );
+}
+
+function ConditionRow(props: {
+  condition: TriggerCondition;
+  group: TriggerConditionGroup;
+  host: TriggerBlocksHost;
+}) {
+  const { condition: c, group, host } = props;
+  const row = group.conditions.indexOf(c);
+  const id = (cell: string) => `condition-${row}-${cell}`;
+  if (host.readOnly) {
+    const texts = [
+      c.indexName,
+      c.triggerTypeName,
+      c.signalName,
+      c.signalAddress,
+      lengthText(c),
+      offsetText(c),
+      "0x" + hex2(c.bitMask),
+      c.compareAlgTypeName,
+      "0x" + hex2(c.compareValue),
+    ];
+    return (
+      <div data-testid={`condition-row-${row}`} style={{ display: "flex", height: 24 }}>
+        {texts.map((t, i) => (
+          <Cell key={i} width={COLUMNS[i]!} testId={id(String(i))}>
+            {t}
+          </Cell>
+        ))}
+      </div>
+    );
+  }
+  c.onDataChanged = host.redraw;
+  return (
+    <div data-testid={`condition-row-${row}`} style={{ display: "flex", height: 24 }}>
+      <Cell width={COLUMNS[0]}>
+        <CaptureSelect<string>
+          testId={id("name")}
+          width={44}
+          value={c.indexName}
+          caption={c.indexName}
+          items={TRIGGER_CONDITION_NAMES.map((n) => ({ value: n, label: n }))}
+          onChanged={(n) => {
+            if (c.setIndexName(n)) host.redraw();
+          }}
+        />
+      </Cell>
+      <Cell width={COLUMNS[1]}>
+        <CaptureSelect<number>
+          testId={id("type")}
+          width={94}
+          value={c.triggerType}
+          caption={c.triggerTypeName}
+          items={TRIGGER_TYPES.map((label, value) => ({ value, label }))}
+          onChanged={(t) => {
+            c.triggerType = t;
+            host.redraw();
+          }}
+        />
+      </Cell>
+      <Cell width={COLUMNS[2]}>
+        <SignalNameField condition={c} group={group} host={host} width={COLUMNS[2]} />
+      </Cell>
+      <Cell width={COLUMNS[3]} testId={id("address")}>
+        {c.signalAddress}
+      </Cell>
+      <Cell width={COLUMNS[4]} testId={id("length")}>
+        {lengthText(c)}
+      </Cell>
+      <Cell width={COLUMNS[5]}>
+        <HexField
+          controller={c.controllers[1]!}
+          focusNode={c.focusNodes[1]!}
+          width={COLUMNS[5]}
+          testId={id("offset")}
+        />
+      </Cell>
+      <Cell width={COLUMNS[6]}>
+        <HexField
+          controller={c.controllers[2]!}
+          focusNode={c.focusNodes[2]!}
+          prefix="0x"
+          width={COLUMNS[6]}
+          testId={id("mask")}
+        />
+      </Cell>
+      <Cell width={COLUMNS[7]}>
+        <CaptureSelect<number>
+          testId={id("compare")}
+          width={64}
+          value={c.compareAlgType}
+          caption={c.compareAlgTypeName}
+          items={COMPARES.map((label, value) => ({ value, label }))}
+          onChanged={(t) => {
+            c.compareAlgType = t;
+            host.redraw();
+          }}
+        />
+      </Cell>
+      <Cell width={COLUMNS[8]}>
+        <HexField
+          controller={c.controllers[3]!}
+          focusNode={c.focusNodes[3]!}
+          prefix="0x"
+          width={COLUMNS[8]}
+          testId={id("value")}
+        />
+      </Cell>
+    </div>
+  );
+}
+
+export function TriggerConditionsBlock(props: {
+  group: TriggerConditionGroup;
+  host: TriggerBlocksHost;
+}) {
+  if (!props.host.readOnly) props.group.ensureControllerAndNode();
+  return (
+    <Block height={200} title="触发条件设置" testId="trigger-conditions-block">
+      <div style={{ height: 4 }} />
+      <div style={{ display: "flex", height: 24 }}>
+        {HEADERS.map((h, i) => (
+          <Cell key={i} width={COLUMNS[i]!}>
+            {h}
+          </Cell>
+        ))}
+      </div>
+      {props.group.conditions.map((c, i) => (
+        <ConditionRow key={i} condition={c} group={props.group} host={props.host} />
+      ))}
+    </Block>
+  );
+}
+
+interface ViewProps {
+  viewKey: CircuitViewKey;
+  viewSize: ViewSize;
+}
+
+export function TriggerCircuitSettingBlock(
+  props: {
+    group: TriggerConditionGroup;
+    circuit: CircuitSetting;
+    host: TriggerBlocksHost;
+  } & ViewProps,
+) {
+  const { circuit, host } = props;
+  const type = circuit["trapeziumType"];
+  const caption = `Type${(typeof type === "number" ? type : 0) + 1}`;
+  return (
+    <Block height={320} title="触发判断回路设置" testId="trigger-circuit-block">
+      <div style={{ position: "relative", width: "100%", height: "100%" }}>
+        <MyCircuitChartView
+          viewKey={props.viewKey}
+          size={props.viewSize}
+          drawingMode={0}
+          conditions={props.group}
+          timingMap={circuit}
+          testId="ladder-view"
+        />
+        <div
+          style={{
+            position: "absolute",
+            right: 20,
+            bottom: 8,
+            display: "flex",
+            alignItems: "center",
+            ...TEXT,
+          }}
+        >
+          <span>回路梯形图选择：</span>
+          <CaptureSelect<number>
+            testId="ladder-type"
+            width={80}
+            value={host.readOnly ? undefined : typeof type === "number" ? type : 0}
+            caption={caption}
+            items={host.readOnly ? null : trapeziumTypeItems}
+            onChanged={
+              host.readOnly
+                ? undefined
+                : (t) => {
+                    if (timingChoice.trapeziumType(circuit, t)) host.redraw();
+                  }
+            }
+          />
+        </div>
+      </div>
+    </Block>
+  );
+}
+
+function Line(props: {
+  top: number;
+  left: number;
+  width: number;
+  children: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <div
+      data-testid={props.testId}
+      style={{
+        position: "absolute",
+        top: props.top,
+        left: props.left,
+        width: props.width,
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        ...TEXT,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+const grey = (on: boolean) => (on ? argb(0xff666666) : argb(0xff111111));
+
+export function TriggerCircuitPeriodBlock(
+  props: { circuit: CircuitSetting; host: TriggerBlocksHost } & ViewProps,
+) {
+  const { circuit: m, host } = props;
+  const ro = host.readOnly;
+  const totals = ro ? null : itemListTriggerTotalTime(m);
+  const befores = ro ? null : itemListTriggerBefore(m);
+  const beforeDesc = triggerBeforeDesc(m);
+  const afterDesc = triggerAfterDesc(m);
+  const before = beforeTimeInSec(m);
+  const after = afterTimeInSec(m);
+  const total = totalTimeInSec(m);
+  const isGrey = beforeShareGrey(m);
+  const choose = (changed: boolean) => changed && host.redraw();
+  const L = { left: 0, width: 448 };
+  const R = { left: 448, width: 519 };
+  return (
+    <Block height={240} testId="trigger-period-block">
+      <div style={{ position: "relative", width: "100%", height: "100%" }}>
+        <MyCircuitChartView
+          viewKey={props.viewKey}
+          size={props.viewSize}
+          drawingMode={1}
+          conditions={dataCatchState.conditionGroupToSet}
+          timingMap={m}
+          testId="period-view"
+        />
+        <Line top={11} {...L}>
+          捕捉周期Tt=&nbsp;
+          <CaptureSelect<number>
+            testId="catch-period"
+            width={80}
+            value={ro ? undefined : m["catchPeriod"]}
+            caption={`${m["catchPeriod"] ?? 40}ms`}
+            items={ro ? null : catchPeriodItems}
+            onChanged={ro ? undefined : (tt) => choose(timingChoice.catchPeriod(m, tt))}
+          />
+        </Line>
+        <Line top={11} {...R}>
+          触发组数Ng=&nbsp;
+          <CaptureSelect<number>
+            testId="group-num"
+            width={60}
+            value={ro ? undefined : m["triggerGroupNum"]}
+            caption={String(m["triggerGroupNum"] ?? 1)}
+            items={ro ? null : triggerGroupNumItems}
+            onChanged={ro ? undefined : (ng) => choose(timingChoice.groupNum(m, ng))}
+          />
+        </Line>
+        <Line top={110} {...L}>
+          触发前捕捉时间占比Nf=&nbsp;
+          <CaptureSelect<number>
+            testId="trigger-before"
+            width={70}
+            value={befores ? m["triggerBefore"] : undefined}
+            caption={beforeDesc}
+            captionGrey={isGrey}
+            items={befores}
+            onChanged={ro ? undefined : (nf) => choose(timingChoice.before(m, nf))}
+          />
+        </Line>
+        <Line top={110} {...R}>
+          触发后捕捉时间占比Nb=&nbsp;
+          <span data-testid="trigger-after" style={{ color: grey(isGrey) }}>
+            {afterDesc}
+          </span>
+        </Line>
+        <Line top={135} {...L} testId="before-seconds">
+          {`(${before}s)`}
+        </Line>
+        <Line top={135} {...R} testId="after-seconds">
+          {`(${after}s)`}
+        </Line>
+        <Line top={170} left={0} width={967}>
+          捕捉总时间参数Na=&nbsp;
+          <CaptureSelect<number>
+            testId="total-time"
+            width={60}
+            value={ro ? undefined : m["triggerTotalTime"]}
+            caption={String(m["triggerTotalTime"] ?? 1)}
+            items={totals}
+            onChanged={ro ? undefined : (na) => choose(timingChoice.totalTime(m, na))}
+          />
+        </Line>
+        <Line top={195} left={0} width={967} testId="total-seconds">
+          {`(${total}s)`}
+        </Line>
+      </div>
+    </Block>
+  );
+}
+
+export function TriggerCircuitDelayBlock(
+  props: {
+    circuit: CircuitSetting;
+    host: TriggerBlocksHost;
+    delayController?: TextController;
+    delayFocusNode?: FocusNode;
+  } & ViewProps,
+) {
+  const { circuit: m, host } = props;
+  const ms = delayTimeInMs(m);
+  return (
+    <Block height={240} testId="trigger-delay-block">
+      <div style={{ position: "relative", width: "100%", height: "100%" }}>
+        <MyCircuitChartView
+          viewKey={props.viewKey}
+          size={props.viewSize}
+          drawingMode={2}
+          conditions={dataCatchState.conditionGroupToSet}
+          timingMap={m}
+          testId="delay-view"
+        />
+        <div
+          style={{
+            position: "absolute",
+            left: 312,
+            right: 434,
+            top: 40,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            ...TEXT,
+          }}
+        >
+          <div style={{ display: "flex", alignItems: "center" }}>
+            触发后延迟时间参数Nd=&nbsp;
+            {host.readOnly || !props.delayController ? (
+              <span
+                data-testid="trigger-delay"
+                style={{ width: 50, height: 22, display: "inline-flex", alignItems: "center" }}
+              >
+                {String(m["triggerDelay"] ?? 0)}
+              </span>
+            ) : (
+              <DelayField controller={props.delayController} focusNode={props.delayFocusNode!} />
+            )}
+          </div>
+          <span data-testid="delay-ms">{`(${ms}ms)`}</span>
+        </div>
+      </div>
+    </Block>
+  );
+}
+
+function DelayField(props: { controller: TextController; focusNode: FocusNode }) {
+  return (
+    <div
+      style={{
+        width: 50,
+        height: 22,
+        border: `1px solid ${argb(0xffcccccc)}`,
+        borderRadius: 2,
+        padding: "0 3px",
+        boxSizing: "border-box",
+        background: "#fff",
+      }}
+    >
+      <TextField
+        controller={props.controller}
+        focusNode={props.focusNode}
+        allowed={/[0-9]/}
+        maxLength={3}
+        testId="trigger-delay"
+        style={{ ...TEXT, width: "100%", padding: "2px 0" }}
+      />
+    </div>
+  );
+}
+
+export function OtherSettingBlock(props: { host: TriggerBlocksHost }) {
+  const s = dataCatchState;
+  const { host } = props;
+  const line = (label: string, checked: boolean, flip?: () => void) => (
+    <div
+      style={{
+        paddingLeft: 32,
+        height: 30,
+        display: "flex",
+        alignItems: "center",
+        cursor: flip ? "pointer" : "default",
+      }}
+    >
+      <CheckBox label={label} checked={checked} onTap={flip} />
+    </div>
+  );
+  if (host.readOnly) {
+    return (
+      <Block height={72} title="其他参数设置" testId="other-setting-block">
+        {line("条件永久有效", s.dcConditionValidPermanentOnBoard)}
+      </Block>
+    );
+  }
+  return (
+    <Block height={108} title="其他参数设置" testId="other-setting-block">
+      {line("修改默认参数配置", s.dcModifyDefaultParamsToSet, () => {
+        s.dcModifyDefaultParamsToSet = !s.dcModifyDefaultParamsToSet;
+        host.redraw();
+      })}
+      {line("条件永久有效", s.dcConditionValidPermanentToSet, () => {
+        s.dcConditionValidPermanentToSet = !s.dcConditionValidPermanentToSet;
+        host.redraw();
+      })}
+    </Block>
+  );
+}
