@@ -14,7 +14,7 @@ import {
   parseTriggerConditionOnBoard,
   sendDcCmdQueue,
 } from "../src/helper/data_catch_helper.ts";
-import { useSheet } from "../src/helper/data_catch_test_util.ts";
+import { putSheetInUse } from "../src/helper/data_catch_test_util.ts";
 import { parseRetrieveLineData } from "../src/helper/line_chart_helper.ts";
 import { edList } from "../src/entity/circuit_setting.ts";
 import {
@@ -144,7 +144,7 @@ describe("a capture on the simulated board, read through the capture queue", () 
       addr: string;
       len: number;
     }[];
-    useSheet(fixture.map((b) => [b.name, b.addr, b.len]));
+    putSheetInUse(fixture.map((b) => [b.name, b.addr, b.len]));
     S.circuitSettingMapToSet = { catchPeriod: 10, triggerTotalTime: 2 };
     S.traceMsbVarMapToSet = { "0": { varName: "g_door" }, "17": { varName: "g_step" } };
     S.traceByteVarMapToSet = {

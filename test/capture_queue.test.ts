@@ -15,7 +15,7 @@ import {
   packSetConditionCmds,
   sendDcCmdQueue,
 } from "../src/helper/data_catch_helper.ts";
-import { useSheet } from "../src/helper/data_catch_test_util.ts";
+import { putSheetInUse } from "../src/helper/data_catch_test_util.ts";
 import {
   DataCatchParse,
   HexCmdCryption,
@@ -204,7 +204,7 @@ describe("validity flags of the traced signals", () => {
   beforeEach(() => start());
 
   it("set a bit per valid slot in its group", () => {
-    useSheet([
+    putSheetInUse([
       ["a", "20000000", 1],
       ["b", "20000004", 2],
     ]);
@@ -237,7 +237,7 @@ describe("validity flags of the traced signals", () => {
     ["64000000", true],
     ["64020000", false],
   ])("a variable at %s is valid: %s, whatever the offset", (addr, valid) => {
-    useSheet([["v", addr, 4]]);
+    putSheetInUse([["v", addr, 4]]);
     const flag = getAddrValidFlg({}, { "0": { varName: "v", offset: 0x100000 } })[0];
     expect(flag).toBe(valid ? 1 : 0);
   });

@@ -10,7 +10,7 @@ import {
   parseTriggerConditionOnBoard,
 } from "./data_catch_helper.ts";
 import type { Sheet } from "./data_catch_test_util.ts";
-import { captureTestPlatform, useSheet } from "./data_catch_test_util.ts";
+import { captureTestPlatform, putSheetInUse } from "./data_catch_test_util.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -139,7 +139,7 @@ describe("packing the setting to set", () => {
   });
 
   it("takes conditions by name, masks and values in the order B A D C F E", () => {
-    useSheet(SHEET);
+    putSheetInUse(SHEET);
     const g = S.conditionGroupToSet;
     g.getConditionByName("A")!.setIndexName("C");
     const c = g.getConditionByName("C")!;
@@ -159,7 +159,7 @@ describe("packing the setting to set", () => {
   });
 
   it("writes a condition or trace address past FFFFFFFF in exactly 8 digits", () => {
-    useSheet([["top", "FFFFFFFE", 4]]);
+    putSheetInUse([["top", "FFFFFFFE", 4]]);
     const a = S.conditionGroupToSet.getConditionByName("A")!;
     a.signalName = "top";
     a.loadVarBean();
@@ -175,7 +175,7 @@ describe("packing the setting to set", () => {
   });
 
   it("packs ED and BYC of the byte slots, and the trace groups in their places", () => {
-    useSheet(SHEET);
+    putSheetInUse(SHEET);
     S.traceByteVarMapToSet = {
       "0": { varName: "spd", offset: 1, ED: 3, BYC: 1 },
       "7": { varName: "door", offset: 0, ED: 15, BYC: 4 },
@@ -220,7 +220,7 @@ describe("read-back requests", () => {
 
 describe("parsing the block read back", () => {
   it("finds a condition's and the traced signals' variables by address, each with its offset", () => {
-    useSheet(SHEET);
+    putSheetInUse(SHEET);
     const a = S.conditionGroupToSet.getConditionByName("A")!;
     a.signalName = "spd";
     a.loadVarBean();
@@ -252,7 +252,7 @@ describe("parsing the block read back", () => {
   });
 
   it("gives no signal for a condition address 0 when no variable lies there", () => {
-    useSheet(SHEET.slice(0, 2));
+    putSheetInUse(SHEET.slice(0, 2));
     expect(roundTrip()).toBe(true);
     expect(S.conditionGroupOnBoard.conditions.every((c) => c.signalName === "")).toBe(true);
   });
@@ -281,7 +281,7 @@ describe("parsing the block read back", () => {
     [
       "a sheet variable with a bad address",
       () => {
-        useSheet([["bad", "zz", 1]]);
+        putSheetInUse([["bad", "zz", 1]]);
         return "00".repeat(348);
       },
     ],

@@ -19,7 +19,7 @@ import {
   varBeanList,
   varSheetConfig,
 } from "./data_catch_helper.ts";
-import { captureTestPlatform, sheetText, useSheet, writeSheet } from "./data_catch_test_util.ts";
+import { captureTestPlatform, sheetText, putSheetInUse, writeSheet } from "./data_catch_test_util.ts";
 
 let p: ReturnType<typeof createMemoryPlatform>;
 const SAVED = "/data/user/savedTriggerCondition";
@@ -112,7 +112,7 @@ describe("the loading chain", () => {
   });
 
   it("clears a condition's signal that the newly chosen sheet lacks and keeps its other values", async () => {
-    useSheet([["spd", "20001000", 2]]);
+    putSheetInUse([["spd", "20001000", 2]]);
     const a = S.conditionGroupToSet.conditions[0]!;
     a.signalName = "spd";
     a.loadVarBean();
@@ -170,7 +170,7 @@ describe("sheet settings", () => {
 
 describe("sheet lookups", () => {
   it("match by address in sheet order, and find by exact name", () => {
-    useSheet([
+    putSheetInUse([
       ["wide", "20000FFE", 4],
       ["narrow", "20001000", 2],
       ["", "20002000", 1],
@@ -184,7 +184,7 @@ describe("sheet lookups", () => {
   });
 
   it("fails on a variable passed on the way whose address is not hexadecimal", () => {
-    useSheet([["bad", "zz", 1]]);
+    putSheetInUse([["bad", "zz", 1]]);
     expect(() => matchDcVarBean("20000000")).toThrow();
   });
 });
@@ -200,7 +200,7 @@ describe("trigger setting files", () => {
   });
 
   it("loads back what it saved, swapped names under their names", async () => {
-    useSheet([["spd", "20001000", 4]]);
+    putSheetInUse([["spd", "20001000", 4]]);
     const g = S.conditionGroupToSet;
     const a = g.getConditionByName("A")!;
     a.signalName = "spd";

@@ -68,7 +68,7 @@ export async function writeSheet(
 }
 
 /** Makes the sheet the one in use without touching files. */
-export function useSheet(sheet: Sheet): void {
+export function putSheetInUse(sheet: Sheet): void {
   dataCatchState._varBeanList = sheet.map(([name, addr, len]) => ({ name, addr, len }));
   dataCatchState.signalSuggestionList = sheet.map(([name]) => name);
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dataCatchState as S } from "../../../helper/data_catch_helper.ts";
-import { useSheet } from "../../../helper/data_catch_test_util.ts";
+import { putSheetInUse } from "../../../helper/data_catch_test_util.ts";
 import { resetCaptureEngine } from "../../../helper/data_catch_test_util.ts";
 import { NaviHelper } from "../../../helper/navi_helper.ts";
 import { advance, renderNavigator, setUpScreen } from "../../../widget/widget_test_util.tsx";
@@ -12,7 +12,7 @@ async function open() {
   await setUpScreen(1600, 900, { system: "windows" });
   resetCaptureEngine();
   NaviHelper._singleton = null;
-  useSheet([
+  putSheetInUse([
     ["g_speed", "20001000", 4],
     ["g_Door", "20001004", 2],
   ]);
