@@ -19,7 +19,12 @@ import {
   varBeanList,
   varSheetConfig,
 } from "./data_catch_helper.ts";
-import { captureTestPlatform, sheetText, putSheetInUse, writeSheet } from "./data_catch_test_util.ts";
+import {
+  captureTestPlatform,
+  sheetText,
+  putSheetInUse,
+  writeSheet,
+} from "./data_catch_test_util.ts";
 
 let p: ReturnType<typeof createMemoryPlatform>;
 const SAVED = "/data/user/savedTriggerCondition";
