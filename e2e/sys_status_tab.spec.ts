@@ -59,6 +59,8 @@ test.describe("the status tab on a serial port", () => {
     await page.getByTestId("serial-config-action").click();
     await expect(page.getByTestId("serial-config-state")).toHaveText("关闭");
     await page.getByTestId("serial-config-close").click();
+    // The closed dialog fades out; the next one is opened only once it is gone.
+    await expect(page.getByTestId("serial-config-action")).toHaveCount(0);
     await expect(value(page, "捕捉状态：")).toHaveText("-");
     await expect(value(page, "连接状态：")).toHaveText("未连接");
 
