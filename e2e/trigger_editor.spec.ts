@@ -65,3 +65,60 @@ test("edits of the conditions, the ladder and the timing survive another tab", a
     await page.screenshot({ path: testInfo.outputPath("editor.png") });
   });
 });
+
+test("traced signals chosen by typing and by suggestion survive another tab", async ({
+  page,
+}, testInfo) => {
+  await withHost({}, async (host) => {
+    fs.mkdirSync(path.join(host.dataDir, "VAR_SHEET"), { recursive: true });
+    fs.copyFileSync(fixture, path.join(host.dataDir, "VAR_SHEET", "VARSHEET_capture_demo"));
+    await openMainScreen(page, host.url);
+    await page.getByTestId("tab-4").click();
+    await page.getByTestId("more-data-catch").click();
+    await page.getByTestId("dc-tab-1").click();
+    await page.getByTestId("trace-var-block").scrollIntoViewIfNeeded();
+
+    const name = (table: string, row: number) =>
+      page.getByTestId(`trace-${table}-${row}-name-field`).locator("input");
+    await name("msb", 0).fill("g_cou");
+    await page.getByRole("option", { name: "g_counter" }).click();
+    await expect(page.getByTestId("trace-msb-0-length")).toHaveText("00000004");
+    await page.getByTestId("trace-msb-0-offset").fill("2");
+    await name("msb", 0).click();
+    await expect(page.getByTestId("trace-msb-0-offset")).toHaveValue("00000002");
+    // Arrow down from row 0 lands on row 1, typed and taken by Enter.
+    await page.keyboard.press("ArrowDown");
+    await expect(name("msb", 1)).toBeFocused();
+    await name("msb", 1).pressSequentially("g_step");
+    await name("msb", 1).press("Enter");
+    await expect(page.getByTestId("trace-msb-1-address")).toHaveText("20001004");
+    await expect(name("msb", 2)).toBeFocused();
+
+    await name("byte", 0).fill("g_door");
+    await page.keyboard.press("ArrowDown");
+    await expect(name("byte", 1)).toBeFocused();
+    await expect(page.getByTestId("trace-byte-0-ed")).toBeEnabled();
+    await page.getByTestId("trace-byte-0-ed").selectOption({ label: "7" });
+    await page.getByTestId("trace-byte-0-byc").selectOption({ label: "次高字节" });
+    await page.getByTestId("trace-msb-list").evaluate((el) => (el.scrollTop = 240));
+
+    await page.getByTestId("dc-tab-0").click();
+    await expect(page.getByTestId("sys-status-tab")).toBeVisible();
+    await page.getByTestId("dc-tab-1").click();
+    await page.getByTestId("trace-var-block").scrollIntoViewIfNeeded();
+    await expect(name("msb", 0)).toHaveValue("g_counter");
+    await expect(page.getByTestId("trace-msb-0-offset")).toHaveValue("00000002");
+    await expect(name("msb", 1)).toHaveValue("g_step");
+    await expect(name("byte", 0)).toHaveValue("g_door");
+    await expect(page.getByTestId("trace-byte-0-ed").locator("option:checked")).toHaveText("7");
+    await expect(page.getByTestId("trace-byte-0-byc").locator("option:checked")).toHaveText(
+      "次高字节",
+    );
+    await expect
+      .poll(() => page.getByTestId("trace-msb-list").evaluate((el) => el.scrollTop))
+      .toBe(240);
+    await page
+      .getByTestId("trace-var-block")
+      .screenshot({ path: testInfo.outputPath("traced-signals.png") });
+  });
+});
