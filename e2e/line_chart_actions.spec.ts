@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { hexToBytes } from "../sim/frame.ts";
 import { dataCatchState, packTriggerConditionBlock } from "../src/helper/data_catch_helper.ts";
-import { useSheet } from "../src/helper/data_catch_test_util.ts";
+import { putSheetInUse } from "../src/helper/data_catch_test_util.ts";
 import { openMainScreen, type AppWindow } from "./support/app.ts";
 import { connectSerial } from "./support/connection.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
@@ -30,7 +30,7 @@ function triggerBlock(): string {
     addr: string;
     len: number;
   }[];
-  useSheet(sheet.map((b) => [b.name, b.addr, b.len]));
+  putSheetInUse(sheet.map((b) => [b.name, b.addr, b.len]));
   dataCatchState.circuitSettingMapToSet = { catchPeriod: 10, triggerTotalTime: 2 };
   dataCatchState.traceMsbVarMapToSet = { "0": { varName: "g_door" } };
   dataCatchState.traceByteVarMapToSet = {

@@ -537,21 +537,28 @@ export function triggerBlockSum(block: string): string {
 
 /**
  * The condition write frames of the setting to set, 40 bytes each from the sheet's
- * block address (the last carries the block's end and its sum). Throws naming the
- * key when that address is missing or not hexadecimal.
+ * block address (the last carries the block's end and its sum), each with the address
+ * it writes (8 upper-case digits, as its reply names it). Throws naming the key when
+ * that address is missing or not hexadecimal.
  */
-export function packSetConditionCmds(): string[] {
+export function packSetConditionRequests(): { cmd: string; addr: string }[] {
   const started = Date.now();
   const target = parseInt(checkedConfigValue(settingAddrKey()), 16);
   const block = packTriggerConditionBlock();
   const data = block + triggerBlockSum(block);
-  const frames: string[] = [];
+  const out: { cmd: string; addr: string }[] = [];
   for (let k = 0; k * 2 * PIECE_BYTES < data.length; k++) {
     const piece = data.substring(k * 2 * PIECE_BYTES, (k + 1) * 2 * PIECE_BYTES);
-    frames.push(getDataCatchConWriteCmdString(hex8(target + PIECE_BYTES * k), piece));
+    const addr = hex8(target + PIECE_BYTES * k).toUpperCase();
+    out.push({ cmd: getDataCatchConWriteCmdString(addr, piece), addr });
   }
   console.log(`pack cmd cost : ${Date.now() - started}ms`);
-  return frames;
+  return out;
+}
+
+/** The condition write frames alone. */
+export function packSetConditionCmds(): string[] {
+  return packSetConditionRequests().map((r) => r.cmd);
 }
 
 /** A new setting to set: six fresh conditions, empty timing and trace maps, both flags off. */

@@ -31,7 +31,7 @@ import { argb, Colours, songFont } from "../../widget/colors.ts";
 import { useBackGuard, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
 import { showSerialConfigDialog } from "../dialog/serial_config_dialog.tsx";
 import { LineChartTab } from "./tab/line_chart_tab.tsx";
-import { CapturePlaceholderTab } from "./tab/placeholder_tab.tsx";
+import { RetrieveTriggerTab } from "./tab/retrieve_trigger_tab.tsx";
 import { SystemStatusTab } from "./tab/sys_status_tab.tsx";
 import { TriggerConditionTab } from "./tab/trigger_condition_tab.tsx";
 import { VarSheetDevTab } from "./tab/var_sheet_dev_tab.tsx";
@@ -75,15 +75,11 @@ export const CAPTURE_COMMANDS = [
 /** One tab: how to make it anew each time it is chosen. */
 export type CaptureTabView = () => ReactNode;
 
-const placeholder = (i: number) => () => (
-  <CapturePlaceholderTab title={TAB_TITLES[i]!.map(pick).join("")} />
-);
-
-/** The five tabs of the home page; placeholders stand where a tab is still to come. */
+/** The five tabs of the home page. */
 export const captureTabViews: CaptureTabView[] = [
   () => <SystemStatusTab />,
   () => <TriggerConditionTab />,
-  placeholder(2),
+  () => <RetrieveTriggerTab />,
   () => <LineChartTab />,
   () => <VarSheetDevTab />,
 ];

@@ -19,35 +19,9 @@ export const browserDialogs: FileDialogs = {
     });
   },
   async saveFile(options, data) {
-    const w = window as unknown as {
-      showSaveFilePicker?: (o: object) => Promise<{
-        name: string;
-        createWritable(): Promise<{ write(d: Uint8Array): Promise<void>; close(): Promise<void> }>;
-      }>;
-    };
-    if (w.showSaveFilePicker) {
-      try {
-        const handle = await w.showSaveFilePicker({
-          suggestedName: options.defaultName,
-          types: options.types.map((t) => ({
-            description: t.name,
-            accept: { "application/octet-stream": [t.pattern.replace(/^\*/, "")] },
-          })),
-        });
-        const out = await handle.createWritable();
-        await out.write(data);
-        await out.close();
-        return handle.name;
-      } catch (e) {
-        if ((e as Error).name === "AbortError") return null;
-        throw e;
-      }
-    }
-    const a = document.createElement("a");
-    a.href = URL.createObjectURL(new Blob([data.slice().buffer as ArrayBuffer]));
-    a.download = options.defaultName;
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(a.href), 10000);
-    return options.defaultName;
+    const target = await chooseSaveFile(options);
+    if (!target) return null;
+    await target.write(data);
+    return target.name;
   },
 };

@@ -11,16 +11,26 @@ interface WritableHandle {
 
 type SavePicker = (o: object) => Promise<WritableHandle>;
 
+/** The proposed name with its default extension, so the open dialog's filter offers it again. */
+export function proposedSaveName(options: SaveDialogOptions): string {
+  const ext = options.defaultExtension.replace(/^\./, "");
+  const name = options.defaultName;
+  return ext === "" || name.toLowerCase().endsWith("." + ext.toLowerCase())
+    ? name
+    : `${name}.${ext}`;
+}
+
 export async function chooseSaveFile(options: SaveDialogOptions): Promise<SaveTarget | null> {
   const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
   if (!picker) {
     // Without the picker the bytes go out as a download under the proposed name.
+    const name = proposedSaveName(options);
     return {
-      name: options.defaultName,
+      name,
       write: async (data) => {
         const a = document.createElement("a");
         a.href = URL.createObjectURL(new Blob([data.slice().buffer as ArrayBuffer]));
-        a.download = options.defaultName;
+        a.download = name;
         a.click();
         setTimeout(() => URL.revokeObjectURL(a.href), 10000);
       },
@@ -29,7 +39,7 @@ export async function chooseSaveFile(options: SaveDialogOptions): Promise<SaveTa
   let handle: WritableHandle;
   try {
     handle = await picker.call(window, {
-      suggestedName: options.defaultName,
+      suggestedName: proposedSaveName(options),
       types: options.types.map((t) => ({
         description: t.name,
         accept: { "application/octet-stream": [t.pattern.replace(/^\*/, "")] },

@@ -12,7 +12,7 @@ import {
   parseTriggerConditionOnBoard,
   sendDcCmdQueue,
 } from "../../../helper/data_catch_helper.ts";
-import { useSheet as takeSheet } from "../../../helper/data_catch_test_util.ts";
+import { putSheetInUse as takeSheet } from "../../../helper/data_catch_test_util.ts";
 import { lineChartState } from "../../../helper/line_chart_helper.ts";
 import { NaviHelper } from "../../../helper/navi_helper.ts";
 import {

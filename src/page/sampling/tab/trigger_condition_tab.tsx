@@ -1,22 +1,28 @@
-import { useRef } from "react";
 import { useBaseState } from "../../../base/base_page.tsx";
-import { BaseState } from "../../../base/base_state.ts";
-import { dataCatchState } from "../../../helper/data_catch_helper.ts";
-import { useNavi, type Navi } from "../../../widget/navigator.tsx";
-import { ScrollController } from "../../../widget/scroll_controller.ts";
-import { ScrollbarListView } from "../../../widget/scrollbar_list_view.tsx";
-import { FocusNode, TextController } from "../../../widget/text_controller.ts";
-import { CircuitViewKey, UNBOUNDED, type ViewSize } from "../widget/circuit_chart_view.tsx";
-import { SideActionBtn, SideActionBtnModel } from "../widget/side_action_btn.tsx";
 import {
-  Block,
-  OtherSettingBlock,
-  TriggerCircuitDelayBlock,
-  TriggerCircuitPeriodBlock,
-  TriggerCircuitSettingBlock,
-  TriggerConditionsBlock,
-  type TriggerBlocksHost,
-} from "../widget/trigger_blocks.tsx";
+  VAR_SHEET_CONFIG_KEYS,
+  VarSheetConfigError,
+  checkedConfigValue,
+  dataCatchState,
+  encodeTriggerCondition,
+  loadTriggerCondition,
+  makeNewTriggerConditionFull,
+  packSetConditionRequests,
+  saveTriggerCondition,
+} from "../../../helper/data_catch_helper.ts";
+import { pickFile } from "../../../helper/file_helper.ts";
+import { DataCatchParse, getDataCatchDisWriteCmdString } from "../../../utils/adds_parser.ts";
+import { isBleConnected, toastNoBleConnection } from "../../../utils/ble_manager.ts";
+import {
+  CommonDialogResult,
+  showCommonDialog,
+  showCommonDialogAsync,
+} from "../../../utils/dialog_util.tsx";
+import { useNavi } from "../../../widget/navigator.tsx";
+import { FocusNode, TextController } from "../../../widget/text_controller.ts";
+import { SideActionBtnModel } from "../widget/side_action_btn.tsx";
+import type { TraceEditing } from "../widget/trace_var_blocks.tsx";
+import type { TriggerBlocksHost } from "../widget/trigger_blocks.tsx";
 import {
   bycItems,
   catchPeriodItems,
@@ -26,30 +32,27 @@ import {
   triggerGroupNumItems,
   typedTriggerDelay,
 } from "./trigger_editor_rules.ts";
+import { replyCommand, runCaptureSeries } from "./capture_series.ts";
+import {
+  IMPORT_FAILED,
+  TRIGGER_ON_BOARD_EXTENSION,
+  TRIGGER_TO_SET_EXTENSION,
+  exportTriggerFile,
+} from "./trigger_files.ts";
+import { TriggerTabFrame, TriggerTabState, type TriggerTabScroll } from "./trigger_tab_base.tsx";
 
 // The trigger editor: the setting to set, edited in place in the engine's state (no
 // working copy), in six blocks on one scrolling page, with its side pad of commands.
 
 /** Where the page and the bit-signal table were left, for the next tab of the run. */
-export const triggerConditionTabScroll = {
+export const triggerConditionTabScroll: TriggerTabScroll = {
   _lastPageScrollOffset: 0,
   _msbBlockScrollOffset: 0,
 };
 
-const MEASURE_DELAY_MS = 10;
-
-export class _TriggerConditionTabState extends BaseState {
-  _sideActionBtnModels: SideActionBtnModel[] = [];
-  readonly _circuitSettingViewKey = new CircuitViewKey();
-  readonly _circuitPeriodViewKey = new CircuitViewKey();
-  readonly _circuitDelayViewKey = new CircuitViewKey();
-  _circuitSettingViewSize: ViewSize = UNBOUNDED;
-  _circuitPeriodViewSize: ViewSize = UNBOUNDED;
-  _circuitDelayViewSize: ViewSize = UNBOUNDED;
+export class _TriggerConditionTabState extends TriggerTabState implements TraceEditing {
   readonly _triggerDelayController: TextController;
   readonly _triggerDelayFocusNode = new FocusNode();
-  readonly _pageScrollController: ScrollController;
-  readonly _msbBlockScrollController: ScrollController;
   readonly _byteLineFocusNodes = new Map<number, FocusNode>();
   readonly _msbLineFocusNodes = new Map<number, FocusNode>();
   /** 0 none, 1 up, 2 down: the arrow-key move of the signal rows. */
@@ -59,36 +62,33 @@ export class _TriggerConditionTabState extends BaseState {
   readonly _trapeziumTypeItems = trapeziumTypeItems;
   readonly _catchPeriodItems = catchPeriodItems;
   readonly _triggerGroupNumItems = triggerGroupNumItems;
-  pageNavi: Navi | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly offs: (() => void)[] = [];
 
   constructor() {
-    super();
+    super(triggerConditionTabScroll);
     const circuit = dataCatchState.circuitSettingMapToSet;
     if (!("triggerDelay" in circuit)) circuit["triggerDelay"] = 0;
     this._triggerDelayController = new TextController(String(circuit["triggerDelay"]));
-    this._pageScrollController = new ScrollController(
-      triggerConditionTabScroll._lastPageScrollOffset,
-    );
-    this._msbBlockScrollController = new ScrollController(
-      triggerConditionTabScroll._msbBlockScrollOffset,
-    );
   }
 
   /** How the blocks redraw the tab. */
   readonly host: TriggerBlocksHost = { readOnly: false, redraw: () => this.setState() };
 
-  override onCreate(): void {
-    super.onCreate();
+  protected override refreshRows(): void {
     dataCatchState.conditionGroupToSet.refreshControllerAndNode();
-    this._sideActionBtnModels.push(
+  }
+
+  protected override tiles(): SideActionBtnModel[] {
+    return [
       new SideActionBtnModel("新建", { icon: "postAdd" }),
       new SideActionBtnModel("导入", { icon: "download" }),
       new SideActionBtnModel("导出", { icon: "fileMove" }),
       new SideActionBtnModel("保存", { icon: "save" }),
       new SideActionBtnModel("发送条件", { icon: "send" }),
-    );
+    ];
+  }
+
+  override onCreate(): void {
+    super.onCreate();
     const node = this._triggerDelayFocusNode;
     this.offs.push(
       node.addListener(() => {
@@ -105,37 +105,119 @@ export class _TriggerConditionTabState extends BaseState {
         typedTriggerDelay(dataCatchState.circuitSettingMapToSet, this._triggerDelayController.text);
         this.setState();
       }),
-      this._pageScrollController.addListener(
-        () => (triggerConditionTabScroll._lastPageScrollOffset = this._pageScrollController.offset),
-      ),
-      this._msbBlockScrollController.addListener(
-        () =>
-          (triggerConditionTabScroll._msbBlockScrollOffset = this._msbBlockScrollController.offset),
-      ),
-    );
-    this.later(MEASURE_DELAY_MS, () =>
-      this.setState(() => {
-        this._circuitSettingViewSize = this._circuitSettingViewKey.size ?? UNBOUNDED;
-        this._circuitPeriodViewSize = this._circuitPeriodViewKey.size ?? UNBOUNDED;
-        this._circuitDelayViewSize = this._circuitDelayViewKey.size ?? UNBOUNDED;
-      }),
     );
   }
 
-  override onDestroy(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    for (const off of this.offs.splice(0)) off();
-    super.onDestroy();
+  /** The side pad's tiles in order: new, import, export, save, send. */
+  override runTile(index: number): Promise<void> {
+    const commands = [
+      () => this.newSetting(),
+      () => this.importSetting(),
+      () => this.exportSetting(),
+      () => this.saveSetting(),
+      () => this.sendSetting(),
+    ];
+    return commands[index]?.() ?? Promise.resolve();
   }
 
-  /** A one-time step that does nothing once the tab has closed. */
-  later(ms: number, step: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (this.mounted) step();
-    }, ms);
-    this.timers.add(t);
+  /** After a new or loaded setting: the delay field and the rows show what is stored. */
+  private showNewSetting(): void {
+    this.setState(() => {
+      this.showStoredDelay();
+      dataCatchState.conditionGroupToSet.refreshControllerAndNode();
+    });
+  }
+
+  async newSetting(): Promise<void> {
+    if (!this.pageNavi) return;
+    await showCommonDialog(
+      this.pageNavi,
+      () => {
+        makeNewTriggerConditionFull();
+        this.setState(() => {
+          this._triggerDelayController.text = "0";
+          dataCatchState.conditionGroupToSet.refreshControllerAndNode();
+        });
+      },
+      "是否要创建新的触发条件？",
+    );
+  }
+
+  async importSetting(): Promise<void> {
+    const file = await pickFile([TRIGGER_TO_SET_EXTENSION, TRIGGER_ON_BOARD_EXTENSION]);
+    if (!file || !this.mounted) return;
+    try {
+      await loadTriggerCondition(file);
+    } catch (e) {
+      console.error("import of a trigger setting:", e);
+      this.toast(IMPORT_FAILED);
+      return;
+    }
+    if (!this.mounted) return;
+    this.showNewSetting();
+    this.toast("已导入触发条件");
+  }
+
+  async exportSetting(): Promise<void> {
+    const written = await exportTriggerFile(
+      "触发条件设置文件",
+      TRIGGER_TO_SET_EXTENSION,
+      encodeTriggerCondition(),
+    );
+    if (written) this.toast("已保存至指定位置");
+  }
+
+  async saveSetting(): Promise<void> {
+    try {
+      await saveTriggerCondition();
+    } catch (e) {
+      console.error("saving the trigger setting:", e);
+      return;
+    }
+    this.toast("保存成功");
+  }
+
+  /** Writes the setting to set into the board's settings area, then takes it into use. */
+  async sendSetting(): Promise<void> {
+    const navi = this.pageNavi;
+    if (!navi) return;
+    const answer = await showCommonDialogAsync(navi, "是否执行【发送条件】？");
+    if (answer !== CommonDialogResult.OK || !this.mounted) return;
+    if (!isBleConnected()) {
+      toastNoBleConnection((t) => this.toast(t));
+      return;
+    }
+    let frames: { cmd: string; addr: string }[];
+    let display: string;
+    try {
+      const ctrlAddr = checkedConfigValue(VAR_SHEET_CONFIG_KEYS.ctrlAddr);
+      const action = checkedConfigValue(VAR_SHEET_CONFIG_KEYS.settingAction);
+      frames = packSetConditionRequests();
+      display = getDataCatchDisWriteCmdString(ctrlAddr, action, 2);
+    } catch (e) {
+      if (!(e instanceof VarSheetConfigError)) throw e;
+      this.toast(e.message);
+      return;
+    }
+    // Each frame's reply is expected once: a write reply naming its address, then the
+    // display write's.
+    const awaited = new Map<string, number>(frames.map((f) => ["22" + f.addr, 0]));
+    awaited.set("24" + "0000", 0);
+    const ok = await runCaptureSeries(navi, {
+      requests: [...frames.map((f) => ({ cmd: f.cmd, erl: 16 })), { cmd: display, erl: 15 }],
+      expected: frames.length + 1,
+      take: (reply) => {
+        const key = replyCommand(reply) + DataCatchParse.responseAddr(reply).toUpperCase();
+        const seen = awaited.get(key);
+        if (seen === undefined) return false;
+        awaited.set(key, seen + 1);
+        return true;
+      },
+      finish: (counted) =>
+        counted === frames.length + 1 && [...awaited.values()].every((n) => n === 1),
+    });
+    if (ok) dataCatchState.needRetrieveTC = true;
+    this.toast(ok ? "发送条件成功" : "发送条件失败");
   }
 
   /** The delay field shows what is stored (after "新建" or an import). */
@@ -146,95 +228,24 @@ export class _TriggerConditionTabState extends BaseState {
   }
 }
 
-/** The side pad: tiles 90 high, 2 apart, in a column of 160. */
-export function SidePad(props: { models: SideActionBtnModel[]; onTap: (i: number) => void }) {
-  return (
-    <div
-      data-testid="side-pad"
-      style={{
-        width: 160,
-        flex: "none",
-        alignSelf: "flex-start",
-        maxHeight: "100%",
-        overflowY: "auto",
-        overscrollBehaviorY: "auto",
-        padding: 2,
-        boxSizing: "border-box",
-        display: "grid",
-        gridAutoRows: 90,
-        gap: 2,
-      }}
-    >
-      {props.models.map((m, i) => (
-        <SideActionBtn
-          key={i}
-          testId={`side-action-${m.desc}`}
-          model={m}
-          layoutHorizontal
-          onTap={() => props.onTap(i)}
-        />
-      ))}
-    </div>
-  );
-}
-
-/** Blurs a focused field inside root when a tap lands outside the fields and selectors. */
-export function takeFocusOnTapOutside(root: HTMLElement | null, target: EventTarget): void {
-  if (target instanceof Element && target.closest("input, select, textarea, [role=option]")) return;
-  const active = document.activeElement;
-  if (root && active instanceof HTMLElement && root.contains(active)) active.blur();
-}
-
 export function TriggerConditionTab() {
   const state = useBaseState(() => new _TriggerConditionTabState(), "TriggerConditionTab");
   state.pageNavi = useNavi();
-  const root = useRef<HTMLDivElement>(null);
   const s = dataCatchState;
-  const host = state.host;
   return (
-    <div
-      ref={root}
-      data-testid="trigger-condition-tab"
-      onPointerDown={(e) => takeFocusOnTapOutside(root.current, e.target)}
-      style={{ position: "absolute", left: 0, top: 41, right: 0, bottom: 0, display: "flex" }}
-    >
-      <SidePad models={state._sideActionBtnModels} onTap={() => undefined} />
-      <div style={{ flex: 1, minWidth: 0, height: "100%" }}>
-        <ScrollbarListView
-          controller={state._pageScrollController}
-          enableScrollbar={false}
-          testId="trigger-page"
-        >
-          <div style={{ height: 8 }} />
-          <TriggerConditionsBlock group={s.conditionGroupToSet} host={host} />
-          <TriggerCircuitSettingBlock
-            group={s.conditionGroupToSet}
-            circuit={s.circuitSettingMapToSet}
-            host={host}
-            viewKey={state._circuitSettingViewKey}
-            viewSize={state._circuitSettingViewSize}
-          />
-          <TriggerCircuitPeriodBlock
-            circuit={s.circuitSettingMapToSet}
-            host={host}
-            viewKey={state._circuitPeriodViewKey}
-            viewSize={state._circuitPeriodViewSize}
-          />
-          <TriggerCircuitDelayBlock
-            circuit={s.circuitSettingMapToSet}
-            host={host}
-            viewKey={state._circuitDelayViewKey}
-            viewSize={state._circuitDelayViewSize}
-            delayController={state._triggerDelayController}
-            delayFocusNode={state._triggerDelayFocusNode}
-          />
-          <Block height={300} title="捕捉数据设置" testId="trace-var-block">
-            {null}
-          </Block>
-          <OtherSettingBlock host={host} />
-          <div style={{ height: 100 }} />
-        </ScrollbarListView>
-      </div>
-    </div>
+    <TriggerTabFrame
+      state={state}
+      host={state.host}
+      setting={{
+        group: s.conditionGroupToSet,
+        circuit: s.circuitSettingMapToSet,
+        msb: s.traceMsbVarMapToSet,
+        byte: s.traceByteVarMapToSet,
+      }}
+      testId="trigger-condition-tab"
+      pageTestId="trigger-page"
+      delay={{ controller: state._triggerDelayController, focusNode: state._triggerDelayFocusNode }}
+      editing={state}
+    />
   );
 }

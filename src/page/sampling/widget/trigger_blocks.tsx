@@ -37,7 +37,7 @@ import { CircuitViewKey, MyCircuitChartView, type ViewSize } from "./circuit_cha
 // editable in the editor, the same boxes made read-only (plain texts and selectors
 // without choices) in the read-back tab.
 
-const TEXT = { fontFamily: songFont, fontSize: 13, color: argb(0xff111111) } as const;
+export const TEXT = { fontFamily: songFont, fontSize: 13, color: argb(0xff111111) } as const;
 const HEX = /[0-9a-fA-F]/;
 const TRIGGER_TYPES = ["有效", "变化保持", "无效0", "无效1"];
 const COMPARES = ["=", "≠", "≥", "<"];
@@ -85,7 +85,7 @@ export function Block(props: {
   );
 }
 
-function Cell(props: { width: number; children?: ReactNode; testId?: string }) {
+export function Cell(props: { width: number; children?: ReactNode; testId?: string }) {
   return (
     <div
       data-testid={props.testId}
@@ -97,7 +97,7 @@ function Cell(props: { width: number; children?: ReactNode; testId?: string }) {
 }
 
 /** A framed hex field with an optional fixed prefix. */
-function HexField(props: {
+export function HexField(props: {
   controller: TextController;
   focusNode: FocusNode;
   prefix?: string;
@@ -164,24 +164,26 @@ function takeOverName(c: TriggerCondition, host: TriggerBlocksHost): void {
   host.redraw();
 }
 
-function SignalNameField(props: {
+/**
+ * A signal name field with the sheet's names as suggestions. Up and Down are always
+ * taken from the field; `onArrow` hears their key-down only, once per press.
+ */
+export function SignalNameInput(props: {
   condition: TriggerCondition;
-  group: TriggerConditionGroup;
-  host: TriggerBlocksHost;
   width: number;
+  testId: string;
+  onArrow: (up: boolean) => void;
+  onSubmitted: (text: string) => void;
+  onLeave: () => void;
 }) {
-  const { condition: c, group, host } = props;
-  const list = group.conditions;
-  const at = list.indexOf(c);
+  const { condition: c } = props;
   return (
     <div
-      data-testid={`condition-name-field-${at}`}
+      data-testid={props.testId}
       onKeyDown={(e) => {
         if (e.key !== "ArrowUp" && e.key !== "ArrowDown") return;
         e.preventDefault();
-        if (e.repeat) return;
-        if (e.key === "ArrowUp" && at > 0) focusLater(list[at - 1]);
-        if (e.key === "ArrowDown" && at < list.length - 1) focusLater(list[at + 1]);
+        if (!e.repeat) props.onArrow(e.key === "ArrowUp");
       }}
       style={{
         width: props.width - 6,
@@ -202,12 +204,9 @@ function SignalNameField(props: {
         }
         candidateSorter={(a, b) => (a < b ? -1 : a > b ? 1 : 0)}
         candidateBuilder={(s) => <div style={{ ...TEXT, padding: 8 }}>{s}</div>}
-        onTextSubmitted={(text) => {
-          c.signalNameFieldKey.query = text;
-          if (at < list.length - 1) focusLater(list[at + 1]);
-        }}
+        onTextSubmitted={props.onSubmitted}
         onFocusChange={(focused) => {
-          if (!focused) takeOverName(c, host);
+          if (!focused) props.onLeave();
         }}
         onCandidateTap={(s) => (c.signalNameFieldKey.query = s)}
         inputStyle={{ fontSize: 13, fontFamily: "宋体", color: 0xff111111 }}
@@ -217,6 +216,30 @@ function SignalNameField(props: {
         style={{ width: "100%" }}
       />
     </div>
+  );
+}
+
+function SignalNameField(props: {
+  condition: TriggerCondition;
+  group: TriggerConditionGroup;
+  host: TriggerBlocksHost;
+  width: number;
+}) {
+  const { condition: c, group, host } = props;
+  const list = group.conditions;
+  const at = list.indexOf(c);
+  return (
+    <SignalNameInput
+      condition={c}
+      width={props.width}
+      testId={`condition-name-field-${at}`}
+      onArrow={(up) => focusLater(list[up ? at - 1 : at + 1])}
+      onSubmitted={(text) => {
+        c.signalNameFieldKey.query = text;
+        if (at < list.length - 1) focusLater(list[at + 1]);
+      }}
+      onLeave={() => takeOverName(c, host)}
+    />
   );
 }
 
@@ -438,7 +461,11 @@ function Line(props: {
 const grey = (on: boolean) => (on ? argb(0xff666666) : argb(0xff111111));
 
 export function TriggerCircuitPeriodBlock(
-  props: { circuit: CircuitSetting; host: TriggerBlocksHost } & ViewProps,
+  props: {
+    group: TriggerConditionGroup;
+    circuit: CircuitSetting;
+    host: TriggerBlocksHost;
+  } & ViewProps,
 ) {
   const { circuit: m, host } = props;
   const ro = host.readOnly;
@@ -460,7 +487,7 @@ export function TriggerCircuitPeriodBlock(
           viewKey={props.viewKey}
           size={props.viewSize}
           drawingMode={1}
-          conditions={dataCatchState.conditionGroupToSet}
+          conditions={props.group}
           timingMap={m}
           testId="period-view"
         />
@@ -531,6 +558,7 @@ export function TriggerCircuitPeriodBlock(
 
 export function TriggerCircuitDelayBlock(
   props: {
+    group: TriggerConditionGroup;
     circuit: CircuitSetting;
     host: TriggerBlocksHost;
     delayController?: TextController;
@@ -546,7 +574,7 @@ export function TriggerCircuitDelayBlock(
           viewKey={props.viewKey}
           size={props.viewSize}
           drawingMode={2}
-          conditions={dataCatchState.conditionGroupToSet}
+          conditions={props.group}
           timingMap={m}
           testId="delay-view"
         />

@@ -1,0 +1,65 @@
+// One command of a trigger tab that writes or reads a series of capture frames: the
+// overlay with its percentage, the reply step as the only data listener, and a one-time
+// finishing step in the queue's slot. Each reply is checked and matched to the series
+// by the caller, so a repeated or misaddressed reply never stands for a missing one.
+
+import { dataCatchState, sendDcCmdQueue } from "../../../helper/data_catch_helper.ts";
+import { DataCatchParse, HexCmdCryption } from "../../../utils/adds_parser.ts";
+import {
+  addOnlyDataListener,
+  clearDataListener,
+  isBleConnected,
+} from "../../../utils/ble_manager.ts";
+import { bytesToStr } from "../../../utils/hex_util.ts";
+import { ProgressDialog } from "../../../utils/progress_dialog.tsx";
+import type { Navi } from "../../../widget/navigator.tsx";
+
+export interface CaptureSeries {
+  /** The frames in order, each with its expected reply length. */
+  requests: { cmd: string; erl: number }[];
+  /** Replies the command expects. */
+  expected: number;
+  /** A valid deciphered reply; true when it belongs to the series and counts. */
+  take(reply: string): boolean;
+  /** Run once the queue has run empty, before the overlay closes: did the command succeed? */
+  finish(counted: number): boolean;
+}
+
+export const SERIES_OVERLAY_WIDTH = 128;
+
+export function progressText(received: number, expected: number): string {
+  return `处理中(${((received * 100) / expected).toFixed(1)}%)`;
+}
+
+/** Runs the series; resolves with the finishing step's answer. */
+export function runCaptureSeries(navi: Navi, series: CaptureSeries): Promise<boolean> {
+  return new Promise((resolve) => {
+    let counted = 0;
+    ProgressDialog.showLoading(navi, {
+      hintText: progressText(0, series.expected),
+      width: SERIES_OVERLAY_WIDTH,
+    });
+    addOnlyDataListener((bytes) => {
+      const reply = HexCmdCryption.decrypt(bytesToStr(bytes));
+      if (!DataCatchParse.isValid(reply) || !series.take(reply)) return;
+      counted++;
+      ProgressDialog.showLoading(navi, { hintText: progressText(counted, series.expected) });
+    });
+    const finished = () => {
+      if (dataCatchState.dcQueueFinished === finished) dataCatchState.dcQueueFinished = null;
+      const ok = series.finish(counted);
+      ProgressDialog.dismiss(navi);
+      clearDataListener();
+      resolve(ok);
+    };
+    dataCatchState.dcQueueFinished = finished;
+    for (const r of series.requests) sendDcCmdQueue(r.cmd, r.erl);
+    // The queue drops frames while no link is up; nothing would end the series then.
+    if (!isBleConnected()) finished();
+  });
+}
+
+/** The command byte of a deciphered capture reply. */
+export function replyCommand(reply: string): string {
+  return reply.substring(8, 10);
+}
