@@ -23,6 +23,7 @@ import { MainBoard, refusal } from "./main_board.ts";
 import { resetFeatures } from "./control.ts";
 import "./developer.ts";
 import { MbLoader, type MbLoaderOptions } from "./mb_loader.ts";
+import { DoorWire, type DoorWireOptions } from "./door_board.ts";
 
 export interface SimOptions {
   /** Parsed dictionary document; by default the packaged res/data/JsonData.txt. */
@@ -46,6 +47,8 @@ export interface SimOptions {
   wireTime?: boolean;
   /** The values that unlock the drive and the door drives for a restore. */
   unlockValues?: { drive?: number; door?: number };
+  /** The door board's loader; `wired` puts the link on the door board from the start. */
+  door?: Omit<DoorWireOptions, "setLineRate"> & { wired?: boolean };
 }
 
 /** What an endpoint gives the simulator: where replies go, and how its link is dropped. */
@@ -189,6 +192,8 @@ export class ControllerSim {
   boardBaud!: number;
   /** The main board's relay to the boards on the CAN bus. */
   can!: CanRelay;
+  /** The door board and its loader, on the link when wired to it. */
+  door!: DoorWire;
   private readonly ports = new Set<Port>();
   private readonly dictionary: Dictionary;
 
@@ -197,6 +202,8 @@ export class ControllerSim {
     this.start();
     this.responders.push((f) => (f[0] === CAN_HEAD ? this.can.handle(f) : undefined));
     this.responders.push((f) => this.mbLoader.handle(f));
+    // Wired to the door board, the link reaches nothing else.
+    this.responders.unshift((f) => this.door.handle(f));
   }
 
   private start(): void {
@@ -219,6 +226,8 @@ export class ControllerSim {
     this.can?.stop();
     this.can = new CanRelay({ setBoardRate: (rate) => (this.boardBaud = rate) });
     this.mbLoader = new MbLoader(this, opts.mbLoader);
+    this.door = new DoorWire({ ...opts.door, setLineRate: (rate) => (this.boardBaud = rate) });
+    if (opts.door?.wired) this.door.wire(true);
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
       if (this.board.byCode.has(code)) this.setParam(code, 0);

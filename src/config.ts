@@ -43,6 +43,9 @@ export const settings = {
   /** Written to register 0000 of the door drive and of the drive before a restore (four hex digits). */
   doorUnlockValue: "A5C3",
   driveUnlockValue: "5AC3",
+  /** The door board's loader: the 9-character entry keyword, its 9-byte connect answer. */
+  doorLoaderKeyword: "LLKDOOR01",
+  doorLoaderHandshake: "650044520100000097",
 };
 
 export type Settings = typeof settings;

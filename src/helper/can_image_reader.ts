@@ -117,6 +117,16 @@ function sumOf(image: Uint8Array, from: number, to: number): number {
 }
 
 /**
+ * The sum of [from, to) without the four bytes of the stored sum at `at` where they lie
+ * inside it (the door board's image keeps its sum inside the program).
+ */
+function sumLessStored(image: Uint8Array, from: number, to: number, at: number): number {
+  const sum = sumOf(image, from, to);
+  if (at < from || at + 4 > to) return sum;
+  return (sum - sumOf(image, at, at + 4) + 2 ** 32) % 2 ** 32;
+}
+
+/**
  * Prepares the image, reads the file and checks the image's header. True when the program
  * may be sent; then `programSize`, `blockCount` and (component screen) `deviceVersion` are
  * set. A read that fails leaves the image as a fresh screen's.
@@ -145,7 +155,8 @@ function checkImage(page: CanImagePage): boolean {
   const sizeLine = () =>
     page.addInfoLog(ct("程序") + ct("大小") + ":" + page.programSize + " Bytes");
   if (page.boardFileWord !== null) {
-    if (stored !== sumOf(image, start + page.headerSize, end)) return false;
+    if (stored !== sumLessStored(image, start + page.headerSize, end, start + page.checksumOffset))
+      return false;
     page.addInfoLog(pick(page.boardFileWord) + ":" + name + ct("读取成功"), {
       colorStr: LOG_GREEN,
     });
@@ -168,8 +179,7 @@ function checkImage(page: CanImagePage): boolean {
     sum = sumOf(image, start + page.headerSize, end);
     version = start + page.versionOffset;
   } else if (page.fileLayout === 2) {
-    const at = start + page.checksumOffset;
-    sum = (sumOf(image, start, end) - sumOf(image, at, at + 4) + 2 ** 32) % 2 ** 32;
+    sum = sumLessStored(image, start, end, start + page.checksumOffset);
     // No version of its own in this layout: the image's first two bytes stand for it.
     version = 0;
   } else return false;

@@ -18,9 +18,9 @@ export function openOtaJdbUpgradePage(navi: Navi, path: string): Promise<void> {
 }
 
 /** The hardware version row every form-A screen has. */
-export function HardwareVersionRow(props: { state: FormAUpgradeState }) {
+export function HardwareVersionRow(props: { state: FormAUpgradeState; labelWidth?: number }) {
   return (
-    <CanRow label={cts("设备", "硬件", "版本") + ":"}>
+    <CanRow label={cts("设备", "硬件", "版本") + ":"} width={props.labelWidth}>
       <CanNumberField
         controller={props.state._hardVersionController}
         focusNode={props.state._hardVersionFocus}
