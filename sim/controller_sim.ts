@@ -23,7 +23,8 @@ import { MainBoard, refusal } from "./main_board.ts";
 import { resetFeatures } from "./control.ts";
 import "./developer.ts";
 import { MbLoader, type MbLoaderOptions } from "./mb_loader.ts";
-import { DoorWire, type DoorWireOptions } from "./door_board.ts";
+import { doorBoardOptions, DoorWire, type DoorWireOptions } from "./door_board.ts";
+import { OldDoorReceiver } from "./old_door_receiver.ts";
 
 export interface SimOptions {
   /** Parsed dictionary document; by default the packaged res/data/JsonData.txt. */
@@ -49,6 +50,8 @@ export interface SimOptions {
   unlockValues?: { drive?: number; door?: number };
   /** The door board's loader; `wired` puts the link on the door board from the start. */
   door?: Omit<DoorWireOptions, "setLineRate"> & { wired?: boolean };
+  /** An older door board's receiver takes the firmware transfer frames. */
+  oldDoor?: boolean;
 }
 
 /** What an endpoint gives the simulator: where replies go, and how its link is dropped. */
@@ -194,6 +197,8 @@ export class ControllerSim {
   can!: CanRelay;
   /** The door board and its loader, on the link when wired to it. */
   door!: DoorWire;
+  /** An older door board's receiver of the firmware transfer frames. */
+  oldDoor!: OldDoorReceiver;
   private readonly ports = new Set<Port>();
   private readonly dictionary: Dictionary;
 
@@ -204,6 +209,7 @@ export class ControllerSim {
     this.responders.push((f) => this.mbLoader.handle(f));
     // Wired to the door board, the link reaches nothing else.
     this.responders.unshift((f) => this.door.handle(f));
+    this.responders.push((f) => this.oldDoor.handle(f));
   }
 
   private start(): void {
@@ -226,8 +232,14 @@ export class ControllerSim {
     this.can?.stop();
     this.can = new CanRelay({ setBoardRate: (rate) => (this.boardBaud = rate) });
     this.mbLoader = new MbLoader(this, opts.mbLoader);
-    this.door = new DoorWire({ ...opts.door, setLineRate: (rate) => (this.boardBaud = rate) });
+    // The wire reaches the main door board of the bus, so it can be written either way.
+    this.door = new DoorWire(
+      { ...opts.door, setLineRate: (rate) => (this.boardBaud = rate) },
+      () => this.can.board(1, 2) ?? this.can.addBoard(doorBoardOptions(2)),
+    );
     if (opts.door?.wired) this.door.wire(true);
+    this.oldDoor = new OldDoorReceiver();
+    this.oldDoor.on = opts.oldDoor ?? false;
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
       if (this.board.byCode.has(code)) this.setParam(code, 0);
@@ -288,6 +300,8 @@ export class ControllerSim {
     const of = <K extends KnobAction["kind"]>(kind: K) =>
       actions.filter((a): a is Extract<KnobAction, { kind: K }> => a.kind === kind);
 
+    // A lost request never reached the board.
+    if (of("lose").length > 0) return [];
     const refuse = of("refuse")[0];
     let reply = refuse ? this.refuse(frame, parseInt(refuse.status, 16)) : this.dispatch(frame);
 

@@ -7,6 +7,8 @@ import { CAPTURE_REQUEST_HEAD, captureAddressField, decipherCapture } from "./ca
 export type KnobAction =
   /** The reply is lost (the request itself took effect). */
   | { kind: "drop" }
+  /** The request itself is lost: not carried out, no reply. */
+  | { kind: "lose" }
   /** The reply leaves ms later than usual; longer than the sender's time-out it arrives late. */
   | { kind: "delay"; ms: number }
   /** The reply's check byte is wrong. */
@@ -201,6 +203,7 @@ function flag(v: unknown, what: string): boolean {
 
 const ACTION_FIELDS: Record<KnobAction["kind"], readonly string[]> = {
   drop: [],
+  lose: [],
   delay: ["ms"],
   corrupt: [],
   refuse: ["status"],
@@ -225,6 +228,7 @@ function parseAction(raw: unknown): KnobAction {
     o[key] === undefined ? undefined : read(o[key], key);
   switch (k) {
     case "drop":
+    case "lose":
     case "corrupt":
       return { kind: k };
     case "delay":

@@ -413,6 +413,8 @@ export interface RandomSource {
 export interface Assets {
   /** A packaged text asset by its path, such as "res/data/JsonData.txt". */
   readText(path: string): Promise<string>;
+  /** A packaged asset's bytes (a firmware file shipped with the app). */
+  readBytes(path: string): Promise<Uint8Array>;
 }
 
 export interface Platform {

@@ -270,9 +270,11 @@ describe("更新固件 and its gates", () => {
 
     const shown = {
       ble: screen.queryByTestId("ble-page") !== null,
-      // A screen still to come shows the path; a built one names the file in its file row.
+      // A screen still to come shows the path; a built one names the file in its file row;
+      // the older door board's procedure is a dialog.
       upgrade:
         screen.queryByTestId("ota-upgrade-path")?.textContent === `/data/${folder}/f.hex` ||
+        screen.queryByTestId("upgrade-firmware-dialog") !== null ||
         /：f\.hex$/.test(
           (screen.queryByTestId("ota-file-row")?.textContent ?? "").replaceAll("\u200B", ""),
         ),

@@ -2,6 +2,7 @@ import type { Navi } from "../../widget/navigator.tsx";
 import { PageRoute } from "../../widget/navigator.tsx";
 import { EmptyPage } from "../other/empty_page.tsx";
 import { openOtaBjUpgradePage } from "./ota_bj_upgrade_page.tsx";
+import { upgradeFirmware } from "../dialog/upgrade_firmware_dialog.tsx";
 import { openOtaDoorUpgradePage } from "./ota_door_upgrade_page.tsx";
 import { openOtaJdbUpgradePage } from "./ota_jdb_upgrade_page.tsx";
 import { openOtaJnbUpgradePage } from "./ota_jnb_upgrade_page.tsx";
@@ -43,7 +44,7 @@ export const otaUpgradeScreens: Record<number, OtaScreenOpener> = {
   [OTA_TYPE_MAIN_BOARD]: (navi, path) => void openOtaMbUpgradePage(navi, path),
   [OTA_TYPE_DRIVE]: placeholder(OTA_TYPE_DRIVE),
   [OTA_TYPE_DOOR]: (navi, path) => void openOtaDoorUpgradePage(navi, path),
-  [OTA_TYPE_OLD_DOOR]: placeholder(OTA_TYPE_OLD_DOOR),
+  [OTA_TYPE_OLD_DOOR]: (navi, path) => void upgradeFirmware(navi, path),
   [OTA_TYPE_HALL]: (navi, path) => void openOtaWzbUpgradePage(navi, path),
   [OTA_TYPE_CAR_DISPLAY]: (navi, path) => void openOtaJnbUpgradePage(navi, path),
   [OTA_TYPE_CAR_TOP]: (navi, path) => void openOtaJdbUpgradePage(navi, path),

@@ -30,12 +30,19 @@ export const browserClipboard: Clipboard = {
 /** Packaged assets are served beside the app. */
 export const fetchAssets: Assets = {
   async readText(path) {
-    const url = new URL(path.replace(/^\/+/, ""), document.baseURI);
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`packaged asset ${path}: HTTP ${res.status}`);
-    return res.text();
+    return (await fetchAsset(path)).text();
+  },
+  async readBytes(path) {
+    return new Uint8Array(await (await fetchAsset(path)).arrayBuffer());
   },
 };
+
+async function fetchAsset(path: string): Promise<Response> {
+  const url = new URL(path.replace(/^\/+/, ""), document.baseURI);
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`packaged asset ${path}: HTTP ${res.status}`);
+  return res;
+}
 
 /** What every adapter that runs in a browser engine serves the same way. */
 export function browserServices(): Pick<

@@ -25,7 +25,7 @@ export interface MemoryPlatformOptions {
   locale?: string | null;
   prefs?: Record<string, PrefValue>;
   /** Packaged assets by path, such as "res/data/JsonData.txt". */
-  assets?: Record<string, string> | ((path: string) => Promise<string>);
+  assets?: Record<string, string | Uint8Array> | ((path: string) => Promise<string>);
   appVersion?: string | null;
   androidApiLevel?: number;
   /** The socket.io client; none by default. */
@@ -162,7 +162,12 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
         if (typeof assets === "function") return assets(path);
         const t = assets[path];
         if (t === undefined) throw new Error(`no packaged asset ${path}`);
-        return t;
+        return typeof t === "string" ? t : new TextDecoder().decode(t);
+      },
+      readBytes: async (path) => {
+        const t = typeof assets === "function" ? await assets(path) : assets[path];
+        if (t === undefined) throw new Error(`no packaged asset ${path}`);
+        return typeof t === "string" ? new TextEncoder().encode(t) : t.slice();
       },
     },
     permissions: {
