@@ -8,6 +8,7 @@
 import type { CanBoardKind, CanBoardOptions, ImageLayout, ProgramRange } from "./can_board.ts";
 import { CanBoard, SIM_FLASH_BASE } from "./can_board.ts";
 import { COMPONENT_BOARD_TYPES, componentBoard } from "./component_boards.ts";
+import { doorBoardOptions } from "./door_board.ts";
 import type { SimArgs } from "./control.ts";
 import { field, parseRawValue, registerSimCommands, SimCommandError } from "./control.ts";
 import type { ControllerSim } from "./controller_sim.ts";
@@ -146,6 +147,9 @@ export function defaultCanBoards(): CanBoardOptions[] {
     { kind: "hall", channel: 2, device: 5, installAddress: 2, app: CAR_DISPLAY },
     componentBoard("KPN05", 1, 8),
     componentBoard("WV-HLP", 2, 7, { upgradeChannel: 2 }),
+    // The main and the auxiliary door board.
+    doorBoardOptions(2),
+    doorBoardOptions(3),
   ];
 }
 

@@ -64,7 +64,6 @@ export interface DoorWireOptions {
  */
 export class DoorWire {
   wired = false;
-  board: CanBoard;
   /** The loader runs (entered by the keyword, left by a reset that starts a program). */
   loaderRunning = false;
   /** The loader's serial rate. */
@@ -77,12 +76,20 @@ export class DoorWire {
   private readonly keyword: string;
   private readonly handshake: Uint8Array;
   private readonly setLineRate: (rate: number) => void;
+  private readonly boardOf: () => CanBoard;
 
-  constructor(opts: DoorWireOptions = {}, board?: CanBoard) {
+  /** `boardOf` finds the door board it is wired to (by default one of its own). */
+  constructor(opts: DoorWireOptions = {}, boardOf?: () => CanBoard) {
     this.keyword = opts.keyword ?? DOOR_LOADER_DEFAULTS.keyword;
     this.handshake = hexToBytes(opts.handshake ?? DOOR_LOADER_DEFAULTS.handshake);
     this.setLineRate = opts.setLineRate ?? (() => undefined);
-    this.board = board ?? new CanBoard(doorBoardOptions());
+    const own = new CanBoard(doorBoardOptions());
+    this.boardOf = boardOf ?? (() => own);
+  }
+
+  /** The door board on the wire: the main door board of the CAN bus. */
+  get board(): CanBoard {
+    return this.boardOf();
   }
 
   /** Wires the tool's link to the door board (true) or back to the main board. */

@@ -181,6 +181,8 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
 
   override _startUpgrade(): void {
     if (this._connectType === CONNECT_CAN) {
+      // The reset poll's answer is 12 bytes, which 11 alone would drop when it comes in pieces.
+      serialReplies(11, 12);
       super._startUpgrade();
       return;
     }
@@ -195,6 +197,44 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
     bleTuning.bleEnableAutoVerify = false;
     bleTuning.bleEnableCheckLength = false;
     bleTuning.availableBleResponseLength.length = 0;
+  }
+
+  // ---------------------------------------------------------------- the CAN path's steps
+
+  // The run through the main board is the form-A run of the CAN page frame; its steps are
+  // the shared board operations with the door's values.
+
+  _mpuCheckDevHardByQVTN(): Promise<boolean> {
+    return this.ops._mpuCheckDevHardByQVTN();
+  }
+
+  _mpuLogicConnectByQVTN(): Promise<boolean> {
+    return this.ops._mpuLogicConnectByQVTN();
+  }
+
+  _mpuResetByQVTN(): Promise<boolean> {
+    return this.ops._mpuResetByQVTN();
+  }
+
+  _queryDevOpState(op: string, pollInterval = 100): Promise<number> {
+    return this.ops._queryDevOpState(op, { pollInterval });
+  }
+
+  _checkDevNum(reply: readonly number[]): boolean {
+    return this.ops._checkDevNum(reply);
+  }
+
+  _processZsyDevNum(reply: readonly number[]): boolean {
+    return this.ops._processZsyDevNum(reply);
+  }
+
+  _writeDevProgram(): Promise<boolean> {
+    return this.ops._writeDevProgram();
+  }
+
+  /** The last reply of a CAN state poll. */
+  get _devReply(): number[] {
+    return this._opReply;
   }
 
   /** Reads and checks the image, then plans the packets of the chosen path. */
