@@ -81,4 +81,37 @@ test.describe("the door board upgrade", () => {
     // The choices stand as they were.
     await expect(screen.getByTestId("door-connect-direct")).toHaveAttribute("aria-checked", "true");
   });
+
+  test("through the main board, the main door board is written and runs it", async ({ page }) => {
+    // 321 blocks, each with its two polls.
+    test.setTimeout(240_000);
+    putFile(rig.host.dataDir, "OTA_DOOR/OTADOOR_door.hex", img.text);
+    const door = rig.sim.can.board(1, 2)!;
+    door.programVersion = 27;
+    await openMainScreen(page, rig.host.url);
+    await connectSerial(page, rig.vport.name);
+    await openOtaList(page, 1);
+    await topLayer(page).getByTestId("ota-file-update").first().click();
+    const screen = page.getByTestId("ota-door-upgrade-page");
+    await expect(screen.getByTestId("door-connect-can")).toHaveAttribute("aria-checked", "true");
+    await expect(screen.getByTestId("door-device-0")).toHaveAttribute("aria-checked", "true");
+    await screen.getByTestId("door-device-1").click();
+    await screen.getByTestId("ota-hardware-version").fill("1");
+    await screen.getByRole("button", { name: "开始" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await expect(dialog.getByTestId("dialog-content")).toHaveText("已完成OTA升级", {
+      timeout: 200_000,
+    });
+    const lines = await logTexts(page);
+    expect(lines.slice(0, 2)).toEqual(["开始门机OTA升级", "门机程序文件:OTADOOR_door.hex读取成功"]);
+    expect(lines.at(-1)).toBe("主门机板程序烧写成功,版本号:027");
+    expect(Buffer.from(door.readFlash(DOOR.start, DOOR.end - DOOR.start))).toEqual(
+      Buffer.from(img.flash),
+    );
+    expect(door.inLoader).toBe(false);
+    expect(rig.sim.can.board(1, 3)!.inLoader).toBe(false);
+    expect(await portRate(page)).toBe(9600);
+    expect(rig.sim.boardBaud).toBe(9600);
+  });
 });
