@@ -4,11 +4,13 @@
 // board), beside what the protocol allows (the wire, the polls' fixed waits and on average
 // half of each 10 ms acknowledgement check), and their ratio (aim: at least 0.9). Over a
 // wire of zero time it also gives the stack's own time per block, beyond the polls and the
-// full check periods, as a share of that bound (aim: at most 0.05).
+// full check periods, as a share of that bound (aim: at most 0.05). A door board image
+// (the whole 128 KiB range, its sum inside the program) runs on the wire alone, beside the
+// same form-A bound; no aim of its own.
 // Run: node --import tsx bench/can_transfer.ts
 
 import { ControllerSim } from "../sim/controller_sim.ts";
-import { CAN_RANGES, canHeaderHex } from "../sim/firmware_images.ts";
+import { CAN_RANGES, canHeaderHex, DOOR, doorHex } from "../sim/firmware_images.ts";
 import { createInProcessLink } from "../sim/in_process.ts";
 import { CanBoardOps, type CanForm, type CanUpgradePage } from "../src/helper/can_board_ops.ts";
 import {
@@ -43,6 +45,8 @@ interface Case {
   pollsMs: number;
   /** The 10 ms acknowledgement checks of one block (the header's and the halves'). */
   checksMs: number;
+  /** The door board's image: no header, its sum at 0x14000; only on the wire. */
+  door?: boolean;
 }
 
 const KPN05_PCB = [0x08, 0x84, 0x00, 0x03, 0x48];
@@ -75,6 +79,15 @@ const cases: Case[] = [
     wireBytes: 11 + 11 + 12 + 11 + 2 * (133 + 11) + 12 + 14 + 12 + 11,
     pollsMs: 3 * 100,
   },
+  {
+    ...CAR_TOP,
+    name: "form A, door",
+    range: DOOR,
+    device: 2,
+    devNum: [2, 0, 0, 0, 0, 0],
+    size: DOOR.end - DOOR.start,
+    door: true,
+  },
 ];
 
 async function run(c: Case, wireBaud: number | undefined): Promise<{ blocks: number; ms: number }> {
@@ -86,7 +99,9 @@ async function run(c: Case, wireBaud: number | undefined): Promise<{ blocks: num
   const unplug = plugSimLink(link, "ble");
   // iOS drops the first reply after a link comes up; not the transfer's cost.
   bleFlags._iosNeedFlushData = false;
-  const img = canHeaderHex(c.range, { size: c.size, pcbNumber: c.pcbNumber });
+  const img = c.door
+    ? doorHex({ size: c.size })
+    : canHeaderHex(c.range, { size: c.size, pcbNumber: c.pcbNumber });
   const path = `/data/bench_${c.form}.hex`;
   await platform.fs.writeText(path, img.text);
   const page: CanUpgradePage & CanImagePage = {
@@ -94,8 +109,8 @@ async function run(c: Case, wireBaud: number | undefined): Promise<{ blocks: num
     firmwareImage: new Uint8Array(CAN_IMAGE_SIZE),
     flashStart: c.range.start,
     flashEnd: c.range.end,
-    headerSize: 512,
-    checksumOffset: 412,
+    headerSize: c.door ? 0 : 512,
+    checksumOffset: c.door ? DOOR.sumOffset : 412,
     programSize: 0,
     blockCount: 0,
     fileLayout: 1,
@@ -142,6 +157,14 @@ async function run(c: Case, wireBaud: number | undefined): Promise<{ blocks: num
 for (const c of cases) {
   const boundMs = c.wireBytes * BYTE_MS + c.pollsMs + c.checksMs / 2;
   const wired = await run(c, BAUD);
+  if (c.door) {
+    const rate = wired.blocks / (wired.ms / 1000);
+    log(
+      `${c.name.padEnd(16)} ${wired.blocks} blocks  ${rate.toFixed(2)} blocks/s  ` +
+        `form-A bound ${(1000 / boundMs).toFixed(2)} blocks/s`,
+    );
+    continue;
+  }
   const bare = await run(c, undefined);
   const rate = wired.blocks / (wired.ms / 1000);
   const bound = 1000 / boundMs;

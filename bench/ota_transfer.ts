@@ -3,11 +3,19 @@
 // (the serial link to the simulator behind a memory port) and through the whole desktop
 // serial path (the host's simulated port, started with --sim-wire-time). Set against the
 // ceiling of one frame in flight: 228 data bytes per 246 wire bytes, 5.34 KB/s at 57600.
+// In process also the door board's direct write and read-back at 57600 (128 data bytes per
+// 146 wire bytes, 5.05 KB/s) and the older door dialog at 9600 (16 data bytes per 31 wire
+// bytes, 0.50 KB/s).
 // Run: node --import tsx bench/ota_transfer.ts [image KiB]
 
 import { ControllerSim } from "../sim/controller_sim.ts";
 import { createInProcessLink } from "../sim/in_process.ts";
-import { mainBoardHex } from "../sim/firmware_images.ts";
+import { doorHex, mainBoardHex, oldDoorFile } from "../sim/firmware_images.ts";
+import { upgradeFirmware } from "../src/page/dialog/upgrade_firmware_dialog.tsx";
+import {
+  _OtaDoorUpgradePageState,
+  CONNECT_DIRECT,
+} from "../src/page/ota/ota_door_upgrade_state.ts";
 import { createHostSerial } from "../src/platform/desktop/serial.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
@@ -24,15 +32,75 @@ const img = mainBoardHex({ size: kib * 1024 });
 const log = console.log;
 console.log = () => undefined;
 
+const MARKS = ["开始程序写入", "程序写入成功", "开始程序校验", "程序校验成功"];
+
 /** The page with the times at which the write and the read-back began and ended. */
 class TimedPage extends _OtaMbUpgradePageState {
   readonly marks = new Map<string, number>();
   override addInfoLog(text: string, opts: { colorStr?: string } = {}): void {
-    for (const key of ["开始程序写入", "程序写入成功", "开始程序校验", "程序校验成功"]) {
-      if (text === key) this.marks.set(key, performance.now());
-    }
+    if (MARKS.includes(text)) this.marks.set(text, performance.now());
     super.addInfoLog(text, opts);
   }
+}
+
+class TimedDoorPage extends _OtaDoorUpgradePageState {
+  readonly marks = new Map<string, number>();
+  override addInfoLog(text: string, opts: { colorStr?: string } = {}): void {
+    if (MARKS.includes(text)) this.marks.set(text, performance.now());
+    super.addInfoLog(text, opts);
+  }
+}
+
+/** Resolves once a dialog of that name is open; fails on one of the others. */
+function outcome(navi: Navi, done: string, failed: string[], what: () => string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const t = setInterval(() => {
+      if (navi.routes.some((r) => r.name === done && !r.removed)) {
+        clearInterval(t);
+        resolve();
+      } else if (navi.routes.some((r) => failed.includes(r.name ?? "") && !r.removed)) {
+        clearInterval(t);
+        reject(new Error(what()));
+      }
+    }, 20);
+  });
+}
+
+/** The door board's direct path with the read-back, at 57600. */
+async function upgradeDoor(): Promise<{ write: number; read: number }> {
+  const navi = new Navi();
+  const page = new TimedDoorPage(navi, "/data/OTA_DOOR/OTADOOR_bench.hex");
+  page.initState();
+  page.setConnectType(CONNECT_DIRECT);
+  page._verifyEnable = true;
+  page._startUpgrade();
+  await outcome(navi, "ota-finish", ["ota-failed"], () => `door: ${page._infoLogs.at(-1)}`);
+  page.dispose();
+  const m = page.marks;
+  const bytes = page._packetCnt * 128;
+  return {
+    write: bytes / ((m.get("程序写入成功")! - m.get("开始程序写入")!) / 1000),
+    read: bytes / ((m.get("程序校验成功")! - m.get("开始程序校验")!) / 1000),
+  };
+}
+
+/** The older door dialog: file bytes per second from "开始更新" to the success dialog. */
+async function upgradeOldDoor(bytes: number): Promise<number> {
+  const navi = new Navi();
+  void navi.push("list");
+  const { state } = upgradeFirmware(navi, "/data/OTA_DOOR_OLD/OTA_DOOR_bench.bin");
+  const t0 = performance.now();
+  await state._prepareUpgrade();
+  await new Promise<void>((resolve) => {
+    const t = setInterval(() => {
+      if (!navi.routes.some((r) => r.name === "upgrade-firmware" && !r.removed)) {
+        clearInterval(t);
+        resolve();
+      }
+    }, 20);
+  });
+  if (state._sendIndex !== state._cmdList.length) throw new Error("the older door dialog failed");
+  return bytes / ((performance.now() - t0) / 1000);
 }
 
 async function upgrade(rate: number): Promise<{ write: number; read: number; bytes: number }> {
@@ -92,6 +160,40 @@ try {
   Object.assign(serialManager.config, { port: "COM9", baudRate: 9600 });
   await serialManager.open();
   for (const rate of [57600, 115200]) report("in process", rate, await upgrade(rate));
+  await serialManager.close();
+
+  // The door board wired to the port, then the older door receiver behind the board.
+  const door = doorHex();
+  await p.fs.writeBytes("/data/OTA_DOOR/OTADOOR_bench.hex", door.bytes);
+  const old = oldDoorFile(kib * 64);
+  await p.fs.writeBytes("/data/OTA_DOOR_OLD/OTA_DOOR_bench.bin", old.bytes);
+  const doorSim = new ControllerSim({
+    replyDelayMs: 0,
+    wireTime: true,
+    door: { wired: true },
+    oldDoor: true,
+  });
+  const doorDevice = (p.serial as MemorySerial).addDevice("COM8");
+  const doorLink = createInProcessLink(doorSim);
+  doorDevice.respond = (d) => (doorLink.write(d), null);
+  doorLink.onData((b) => doorDevice.deliver(b));
+  doorDevice.onConfig = (c) => doorLink.setLineRate(c.baudRate);
+  Object.assign(serialManager.config, { port: "COM8", baudRate: 9600 });
+  await serialManager.open();
+  const d = await upgradeDoor();
+  const doorCeiling = ((57600 / 10) * 128) / 146;
+  log(
+    `${"door, direct".padEnd(26)}  57600  write ${(d.write / 1000).toFixed(2)} KB/s ` +
+      `(${(d.write / doorCeiling).toFixed(2)} of ${(doorCeiling / 1000).toFixed(2)})  ` +
+      `read-back ${(d.read / 1000).toFixed(2)} KB/s (${(d.read / doorCeiling).toFixed(2)})`,
+  );
+  doorSim.door.wire(false);
+  const o = await upgradeOldDoor(old.bytes.length);
+  const oldCeiling = ((9600 / 10) * 16) / 31;
+  log(
+    `${"older door dialog".padEnd(26)}   9600  ${(o / 1000).toFixed(2)} KB/s ` +
+      `(${(o / oldCeiling).toFixed(2)} of ${(oldCeiling / 1000).toFixed(2)})`,
+  );
   await serialManager.close();
 
   // The whole desktop path: page adapter, host WebSocket, the host's simulated port.

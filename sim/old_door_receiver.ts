@@ -7,7 +7,8 @@
 
 import type { ControllerSim } from "./controller_sim.ts";
 import { field, registerSimCommands } from "./control.ts";
-import { bytesToHex, closeWithXor } from "./frame.ts";
+import { bytesToHex } from "./frame.ts";
+import { refusal } from "./main_board.ts";
 
 const START = 0x80;
 const DATA = 0x85;
@@ -77,11 +78,7 @@ export class OldDoorReceiver {
 
   /** An 11-byte controller reply: the status, the frame's bytes 2 to 9, the XOR. */
   private answer(frame: Uint8Array, status: number): Uint8Array {
-    const body = new Uint8Array(10);
-    body[0] = 0xa9;
-    body[1] = status;
-    body.set(frame.subarray(2, 10), 2);
-    return closeWithXor(body);
+    return refusal(frame, status);
   }
 }
 

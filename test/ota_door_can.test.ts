@@ -10,7 +10,7 @@ import { stateInfoLine, UPGRADE_DIALOGS as D } from "../src/page/ota/upgrade_pag
 import { ResString } from "../src/res/res_string.ts";
 import { bleTuning } from "../src/utils/ble_manager.ts";
 import { ProgressDialog } from "../src/utils/progress_dialog.tsx";
-import { startOtaRig, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
+import { startOtaRig, untilOn, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
 
 let rig: OtaRig;
 let page: _OtaDoorUpgradePageState;
@@ -43,10 +43,7 @@ const written = (device: number) =>
     Buffer.from(doorHex().flash.subarray(0, SPAN)),
   );
 
-async function until(what: () => boolean, limitMs = 600_000, stepMs = 20) {
-  for (let t = 0; !what() && t < limitMs; t += stepMs) await rig.wait(stepMs);
-  if (!what()) throw new Error("the run never got there");
-}
+const until = (what: () => boolean) => untilOn(rig, what);
 
 async function runToEnd() {
   page._startUpgrade();

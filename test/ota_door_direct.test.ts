@@ -18,7 +18,7 @@ import { ResString } from "../src/res/res_string.ts";
 import { bleTuning } from "../src/utils/ble_manager.ts";
 import { ProgressDialog } from "../src/utils/progress_dialog.tsx";
 import { serialManager } from "../src/utils/serial_manager.ts";
-import { startOtaRig, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
+import { startOtaRig, untilOn, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
 
 let rig: OtaRig;
 let page: _OtaDoorUpgradePageState;
@@ -49,10 +49,7 @@ const openDialogs = () => Object.values(D).filter((d) => rig.route(d) !== undefi
 const sent = (prefix: string) => rig.sim.received.filter((r) => r.hex.startsWith(prefix));
 const door = () => rig.sim.door;
 
-async function until(what: () => boolean, limitMs = 120_000, stepMs = 10) {
-  for (let t = 0; !what() && t < limitMs; t += stepMs) await rig.wait(stepMs);
-  if (!what()) throw new Error("the run never got there");
-}
+const until = (what: () => boolean) => untilOn(rig, what);
 
 async function runToEnd() {
   page._startUpgrade();

@@ -13,7 +13,7 @@ import {
   type UpgradeFirmwareDialogState,
 } from "../src/page/dialog/upgrade_firmware_dialog.tsx";
 import { addedDataListener, bleGetSendQueue } from "../src/utils/ble_manager.ts";
-import { startOtaRig, type OtaRig } from "./support/ota_rig.ts";
+import { startOtaRig, untilOn, type OtaRig } from "./support/ota_rig.ts";
 
 let rig: OtaRig;
 let dialog: UpgradeFirmwareDialogState;
@@ -46,10 +46,7 @@ const dataKnob = (action: Knob["action"], nth: number, every = false): Knob => (
   every,
 });
 
-async function until(what: () => boolean, limitMs = 120_000, stepMs = 10) {
-  for (let t = 0; !what() && t < limitMs; t += stepMs) await rig.wait(stepMs);
-  if (!what()) throw new Error("never got there");
-}
+const until = (what: () => boolean) => untilOn(rig, what);
 
 /** The file the receiver must hold: its bytes, the last chunk filled with 0xFF. */
 function padded(bytes: Uint8Array): Uint8Array {

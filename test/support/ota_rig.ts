@@ -111,3 +111,14 @@ export async function startOtaRig(opts: OtaRigOptions = {}): Promise<OtaRig> {
     },
   };
 }
+
+/** Lets the rig's fake time pass in steps until the predicate holds; throws if it never does. */
+export async function untilOn(
+  rig: OtaRig,
+  what: () => boolean,
+  limitMs = 600_000,
+  stepMs = 10,
+): Promise<void> {
+  for (let t = 0; !what() && t < limitMs; t += stepMs) await rig.wait(stepMs);
+  if (!what()) throw new Error("never got there");
+}

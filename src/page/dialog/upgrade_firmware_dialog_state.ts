@@ -2,7 +2,6 @@
 // each acknowledged before the next; a refused frame goes again at once, a silent one after
 // 800 ms, and its 21st failure ends the transfer. Nothing sent for 10 s ends it too.
 
-import { readFileAsBytes } from "../../helper/file_helper.ts";
 import { platform } from "../../platform/index.ts";
 import { dt } from "../../res/res_string_door.ts";
 import { ot } from "../../res/res_string_ota.ts";
