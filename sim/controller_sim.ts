@@ -20,6 +20,7 @@ import type { FaultRingSeed } from "./fault_ring.ts";
 import { FaultRing } from "./fault_ring.ts";
 import type { GroupRangeOverride, WriteRecord } from "./main_board.ts";
 import { MainBoard, refusal } from "./main_board.ts";
+import { getTerminal, setTerminal } from "./terminals.ts";
 import { resetFeatures } from "./control.ts";
 import "./developer.ts";
 import { MbLoader, type MbLoaderOptions } from "./mb_loader.ts";
@@ -445,6 +446,15 @@ export class ControllerSim {
   /** Replaces the fault record ring: count, size flag, newest slot and records by slot. */
   seedFaultRing(seed: FaultRingSeed): void {
     this.faultRing.seed(seed);
+  }
+
+  /** Switches a terminal of the dictionary's "Terminal" list (by its name, "X5") on or off. */
+  setTerminal(name: string, on: boolean): void {
+    setTerminal(this, this.dictionary, name, on);
+  }
+
+  getTerminal(name: string): boolean {
+    return getTerminal(this, this.dictionary, name);
   }
 
   /** Writes the boards received, accepted or refused, oldest first. */

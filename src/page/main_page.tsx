@@ -16,7 +16,7 @@ import { MAIN_START_DELAY_MS, mainStartUp } from "./main_start.ts";
 import { goBlePage } from "./ble_page.tsx";
 import { MoreTab, moreTabHooks } from "./more_tab.tsx";
 import { ParamTab } from "./tab/param_tab.tsx";
-import { TerminalTab } from "./terminal_tab.tsx";
+import { TerminalTab } from "./tab/terminal_tab.tsx";
 
 // The home of a logged-in user: five tabs behind a bottom bar, of which only the selected
 // one is on screen.

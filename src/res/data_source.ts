@@ -43,10 +43,16 @@ export const dataSourceState: {
 /**
  * Routines of other modules that a load must reach. The call-elevator module sets
  * `clearCacheElevatorStatusDesc` when it is loaded, so its status texts follow the
- * new document; a missing one is skipped.
+ * new document; the terminal tab sets `dropTerminalParamGroup`, so its function
+ * parameters come from the document in place; a missing one is skipped.
  */
-export const dataSourceHooks: { clearCacheElevatorStatusDesc: (() => void) | null } = {
+export const dataSourceHooks: {
+  clearCacheElevatorStatusDesc: (() => void) | null;
+  /** Called when a load has put its document in place. */
+  dropTerminalParamGroup: (() => void) | null;
+} = {
   clearCacheElevatorStatusDesc: null,
+  dropTerminalParamGroup: null,
 };
 
 // ------------------------------------------------------------------ loading
@@ -87,6 +93,7 @@ function applyDocument(seq: number, doc: ParamDocument, source: "cloud" | "local
     return;
   }
   dataSourceState._dataSource = doc;
+  dataSourceHooks.dropTerminalParamGroup?.();
   console.log(`JsonDataLoaded(${source}).`);
   const c0523 = findParamBeanByCode("C05.23");
   if (c0523) {

@@ -10,6 +10,8 @@ export const elevatorTexts = {
   "召梯成功！": ["召梯成功！", "召梯成功！"],
   操作失败: ["操作失败", "操作失敗"],
   已清除当前故障: ["已清除当前故障", "已清除當前故障"],
+  // Terminals
+  刷新数据: ["刷新数据", "刷新數據"],
 } satisfies Record<string, TextTable>;
 
 export type ElevatorTextKey = keyof typeof elevatorTexts;

@@ -74,7 +74,6 @@ export function TabPager(props: TabPagerProps) {
   const { tabs, controller } = props;
   const [index, setIndex] = useState(controller.index);
   const viewport = useRef<HTMLDivElement>(null);
-  const bar = useRef<HTMLDivElement>(null);
   const propsRef = useRef(props);
   useEffect(() => {
     propsRef.current = props;
@@ -136,15 +135,6 @@ export function TabPager(props: TabPagerProps) {
     [],
   );
 
-  // Keep the chosen tab in view in a scrolling bar.
-  useEffect(() => {
-    const b = bar.current;
-    const tab = b?.children[index] as HTMLElement | undefined;
-    if (props.scrollableTabs && b && tab && typeof tab.scrollIntoView === "function") {
-      tab.scrollIntoView({ block: "nearest", inline: "nearest" });
-    }
-  }, [index, props.scrollableTabs]);
-
   const onScrollCapture = (e: UIEvent) => {
     const target = e.target as HTMLElement;
     if (target === viewport.current) {
@@ -168,47 +158,18 @@ export function TabPager(props: TabPagerProps) {
     t.scrolled();
   };
 
-  const height = props.tabBarHeight ?? widthPercent(0.11);
-  const font = props.tabFontSize ?? fontSizePercent(0.04);
-  const tabWidth = props.tabWidth ?? widthPercent(1 / 6);
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <div
-        ref={bar}
-        role="tablist"
-        style={{
-          display: "flex",
-          height,
-          flexShrink: 0,
-          overflowX: props.scrollableTabs ? "auto" : "hidden",
-          scrollbarWidth: "none",
-          background: "#fff",
-        }}
-      >
-        {tabs.map((t, i) => (
-          <div
-            key={i}
-            role="tab"
-            aria-selected={i === index}
-            onClick={() => controller.animateTo(i)}
-            style={{
-              flex: props.scrollableTabs ? `0 0 ${tabWidth}px` : 1,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              fontSize: font,
-              color: argb(i === index ? Colours.accentBlue : 0xff666666),
-              borderBottom: `2px solid ${i === index ? argb(Colours.accentBlue) : "transparent"}`,
-              boxSizing: "border-box",
-              cursor: "pointer",
-              whiteSpace: "nowrap",
-              userSelect: "none",
-            }}
-          >
-            {props.renderTab ? props.renderTab(i, i === index) : t}
-          </div>
-        ))}
-      </div>
+      <TabBar
+        tabs={tabs}
+        index={index}
+        onTap={(i) => controller.animateTo(i)}
+        scrollable={props.scrollableTabs}
+        tabWidth={props.tabWidth}
+        height={props.tabBarHeight}
+        fontSize={props.tabFontSize}
+        renderTab={props.renderTab}
+      />
       <div
         ref={viewport}
         data-testid="tab-pager-viewport"
@@ -240,6 +201,83 @@ export function TabPager(props: TabPagerProps) {
           </div>
         ))}
       </div>
+    </div>
+  );
+}
+
+export interface TabBarProps {
+  tabs: readonly string[];
+  index: number;
+  onTap: (index: number) => void;
+  /** A bar wider than the screen that scrolls, each tab tabWidth wide. */
+  scrollable?: boolean;
+  tabWidth?: number;
+  height?: number;
+  fontSize?: number;
+  /** 0xAARRGGBB of the chosen tab's label and indicator, and of the others' labels. */
+  selectedColor?: number;
+  color?: number;
+  fontWeight?: number;
+  /** The label of a tab in place of its plain text. */
+  renderTab?: (tab: number, selected: boolean) => ReactNode;
+  testId?: string;
+}
+
+/** The row of tabs over pages (or over one list, for a screen that jumps in it). */
+export function TabBar(props: TabBarProps) {
+  const { tabs, index } = props;
+  const bar = useRef<HTMLDivElement>(null);
+  // Keep the chosen tab in view in a scrolling bar.
+  useEffect(() => {
+    const b = bar.current;
+    const tab = b?.children[index] as HTMLElement | undefined;
+    if (props.scrollable && b && tab && typeof tab.scrollIntoView === "function") {
+      tab.scrollIntoView({ block: "nearest", inline: "nearest" });
+    }
+  }, [index, props.scrollable]);
+  const height = props.height ?? widthPercent(0.11);
+  const font = props.fontSize ?? fontSizePercent(0.04);
+  const tabWidth = props.tabWidth ?? widthPercent(1 / 6);
+  const chosen = argb(props.selectedColor ?? Colours.accentBlue);
+  const other = argb(props.color ?? 0xff666666);
+  return (
+    <div
+      ref={bar}
+      role="tablist"
+      data-testid={props.testId}
+      style={{
+        display: "flex",
+        height,
+        flexShrink: 0,
+        overflowX: props.scrollable ? "auto" : "hidden",
+        scrollbarWidth: "none",
+        background: "#fff",
+      }}
+    >
+      {tabs.map((t, i) => (
+        <div
+          key={i}
+          role="tab"
+          aria-selected={i === index}
+          onClick={() => props.onTap(i)}
+          style={{
+            flex: props.scrollable ? `0 0 ${tabWidth}px` : 1,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            fontSize: font,
+            fontWeight: props.fontWeight,
+            color: i === index ? chosen : other,
+            borderBottom: `2px solid ${i === index ? chosen : "transparent"}`,
+            boxSizing: "border-box",
+            cursor: "pointer",
+            whiteSpace: "nowrap",
+            userSelect: "none",
+          }}
+        >
+          {props.renderTab ? props.renderTab(i, i === index) : t}
+        </div>
+      ))}
     </div>
   );
 }
