@@ -255,6 +255,8 @@ export class _TerminalTabState {
         this._isResumed = true;
         this._installListeners();
         this._later(terminalTabTiming.pollAfterReturnMs, () => {
+          // Again: a closing screen may clear the queue-finish listener on its way out.
+          this._installListeners();
           if (isBleConnected()) back();
         });
       }
