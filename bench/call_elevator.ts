@@ -5,6 +5,7 @@
 // Run: node --import tsx bench/call_elevator.ts [seconds]
 
 import os from "node:os";
+import type { Navi } from "../src/widget/navigator.tsx";
 import { setPlatform } from "../src/platform/index.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
 import { dataSourceState } from "../src/res/data_source.ts";
@@ -57,7 +58,7 @@ callElevatorTiming.resumeMs = 0;
 
 let own = 0;
 let cycles = 0;
-const state = new _CallElevatorTabState({
+const state = new _CallElevatorTabState({} as Navi, {
   redraw: () => undefined,
   showBadDB2ValueDialog: () => undefined,
   showLoading: () => undefined,

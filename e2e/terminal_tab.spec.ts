@@ -52,12 +52,30 @@ test("JP jumps to the JP rows, and their states are read", async ({ page }) => {
   });
 });
 
-test("a tap on X1 opens the detail screen of C04.00", async ({ page }) => {
+test("a tap on X1 opens C04.00; a new function written there shows in the row", async ({
+  page,
+}) => {
   await withSimHost({}, async (host) => {
     await openTab(page, host);
     await row(page, "X1").click();
     const detail = topLayer(page).getByTestId("param-detail-page");
     await expect(detail).toBeVisible();
     await expect(detail.getByTestId("app-bar")).toContainText("C04.00");
+    await detail.getByTestId("param-detail-modify").click();
+    await expect(page.getByTestId("set-param-page")).toBeVisible({ timeout: 10_000 });
+    await page.getByTestId("set-param-search").fill("上行强迫减速开关2（常开）");
+    const choices = page.getByTestId("set-param-choice");
+    await expect(choices).toHaveText(["0005：上行强迫减速开关2（常开）"]);
+    await choices.first().click();
+    await page.getByTestId("set-param-save").click();
+    await expect(page.getByTestId("toast")).toHaveText("修改成功!", { timeout: 10_000 });
+    await expect(page.getByTestId("set-param-page")).toHaveCount(0);
+    expect(await host.sim.get("C04.00")).toBe(5);
+    await topLayer(page).getByTestId("app-bar-back").click();
+    await expect(topLayer(page).getByTestId("terminal-tab")).toBeVisible();
+    await expect(row(page, "X1").getByTestId("terminal-function")).toHaveText(
+      "上行强迫减速开关2（常开）",
+      { timeout: 10_000 },
+    );
   });
 });

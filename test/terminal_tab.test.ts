@@ -1,6 +1,7 @@
 // The terminal tab's polling against the simulated controller, in-process, on fake time,
 // with a list of phone size (400 × 800: rows 54 px high, about twelve on screen).
 
+import type { Navi } from "../src/widget/navigator.tsx";
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ControllerSim } from "../sim/controller_sim.ts";
@@ -126,7 +127,7 @@ async function open(): Promise<void> {
 /** A new tab on a list at the module's offset, made and shown as the main screen does. */
 function openTab(view = new RecordingView()) {
   const list = fakeList();
-  const state = new _TerminalTabState(view);
+  const state = new _TerminalTabState({} as Navi, view);
   states.push(state);
   state._scrollController.attach(list.el);
   state.initState();

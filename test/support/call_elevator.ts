@@ -2,6 +2,7 @@
 // dictionary on both sides, the link manager on the simulator's link, and the tab's
 // shown texts and read tables back at their start between tests. Needs fake timers.
 
+import type { Navi } from "../../src/widget/navigator.tsx";
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, vi } from "vitest";
 import { ControllerSim } from "../../sim/controller_sim.ts";
@@ -120,7 +121,8 @@ export async function openCallElevatorRig(
     link,
     frames: () => sim.received.map((r) => r.hex),
     openTab(view = new RecordingView()) {
-      const state = new _CallElevatorTabState(view);
+      // The state keeps its navigator for the view; these tests give it none.
+      const state = new _CallElevatorTabState({} as Navi, view);
       states.push(state);
       state.initState();
       state.didChangeDependencies();

@@ -30,7 +30,7 @@ export function CallElevatorTab() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
-      new _CallElevatorTabState({
+      new _CallElevatorTabState(navi, {
         redraw,
         showBadDB2ValueDialog: () => void showBadDB2ValueDialog(navi),
         showLoading: () => ProgressDialog.showLoading(navi),

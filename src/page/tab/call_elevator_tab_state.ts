@@ -50,6 +50,8 @@ import {
   hexStrFormat,
   hexString2binaryString,
 } from "../../utils/hex_util.ts";
+import { ScreenState } from "../../base/screen_state.ts";
+import type { Navi } from "../../widget/navigator.tsx";
 import { FocusNode, TextController } from "../../widget/text_controller.ts";
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -226,7 +228,7 @@ export function parseFloor(text: string): number | null {
   return n <= MAX_CALL_FLOOR ? n : null;
 }
 
-export class _CallElevatorTabState {
+export class _CallElevatorTabState extends ScreenState {
   readonly _bleDataListener: (bytes: number[]) => void;
   _nextReadTimer: Timer | null = null;
   _pollTimeoutTimer: Timer | null = null;
@@ -260,18 +262,18 @@ export class _CallElevatorTabState {
   _doorReleaseTimer: Timer | null = null;
   _badDB2DialogShown = false;
 
-  /** False once disposed: late steps then do nothing. */
-  protected _mounted = true;
   /** Set by the decoders; the reply's handling ends with one redraw. */
   private _dirty = false;
-  /** Delayed steps of the resume, the refusal dialog and the commands, cancelled at disposal. */
-  private readonly _delayed = new Set<Timer>();
   /** The call under way and its floor. */
   private _call: { spec: CallSpec; floor: number } | null = null;
   /** A door release write once queued; put back whenever the tab empties the queue before it went. */
   private _releaseFrame: string | null = null;
 
-  constructor(protected readonly view: CallElevatorTabView) {
+  constructor(
+    navi: Navi,
+    protected readonly view: CallElevatorTabView,
+  ) {
+    super(navi);
     this._bleDataListener = (bytes) => {
       if (bytes.length > 10) this._handleBleData(bytesToStr(bytes));
     };
@@ -294,22 +296,16 @@ export class _CallElevatorTabState {
   }
 
   dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
+    // The delayed steps of the resume, the refusal dialog and the commands go with it.
+    if (!this._close()) return;
     this._cancelTimer("_nextReadTimer");
     this._cancelTimer("_pollTimeoutTimer");
     this._cancelTimer("_callFailTimer");
-    for (const t of this._delayed) clearTimeout(t);
-    this._delayed.clear();
     this._isResumed = false;
     bleTuning.bleEnableAutoVerify = false;
     // A door release still due is sent after all: the timer stays, the queued one is kept.
     this._clearSendQueue();
     clearDataListener();
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   protected _cancelTimer(
@@ -318,15 +314,6 @@ export class _CallElevatorTabState {
     const t = this[field];
     if (t !== null) clearTimeout(t);
     this[field] = null;
-  }
-
-  /** A step some time later, cancelled with the tab. */
-  protected _later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this._delayed.delete(t);
-      if (this._mounted) fn();
-    }, ms);
-    this._delayed.add(t);
   }
 
   /**
@@ -347,7 +334,7 @@ export class _CallElevatorTabState {
   private _flush(): void {
     if (!this._dirty) return;
     this._dirty = false;
-    if (this._mounted) this.view.redraw();
+    if (this._shown) this.view.redraw();
   }
 
   // ---------------------------------------------------------------- read steps
@@ -417,7 +404,7 @@ export class _CallElevatorTabState {
     this._cancelTimer("_pollTimeoutTimer");
     this._pollTimeoutTimer = setTimeout(() => {
       this._pollTimeoutTimer = null;
-      if (this._mounted && isBleConnected() && this._isResumed) step();
+      if (this._shown && isBleConnected() && this._isResumed) step();
     }, callElevatorTiming.watchdogMs);
   }
 
@@ -556,7 +543,7 @@ export class _CallElevatorTabState {
     try {
       await this.view.goBlePage();
     } finally {
-      if (this._mounted) {
+      if (this._shown) {
         this._isResumed = true;
         this._onResume();
       }
@@ -653,7 +640,7 @@ export class _CallElevatorTabState {
 
   /** Finds the read a reply answers and decodes it. */
   _updateView(hex: string): void {
-    if (!this._mounted || !this._isResumed) return;
+    if (!this._shown || !this._isResumed) return;
     for (const bean of getCallElevatorCmds()) {
       const data = replyDataOf(bean, hex);
       if (data === null) continue;

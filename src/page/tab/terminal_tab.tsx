@@ -4,7 +4,7 @@ import { platform } from "../../platform/index.ts";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showToast } from "../../utils/toast_util.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
-import { PageRoute, useNavi, type Navi } from "../../widget/navigator.tsx";
+import { useNavi, type Navi } from "../../widget/navigator.tsx";
 import { ScaledText } from "../../widget/scaled_text.tsx";
 import { ScrollNotificationListener } from "../../widget/scroll_notification.tsx";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
@@ -12,7 +12,7 @@ import { TabBar } from "../../widget/tab_pager.tsx";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { BleLinkButton } from "../ble_link_button.tsx";
 import { goBlePage } from "../ble_page.tsx";
-import { EmptyPage } from "../other/empty_page.tsx";
+import { goParamDetailPage } from "../param/param_detail_page.tsx";
 import { appBarButton, appBarHeight, AppBarPage } from "../simple_app_bar.tsx";
 import { isIdentified, terminalTabModule, type TerminalBean } from "./terminal_tab_rules.ts";
 import { _TerminalTabState, terminalRowHeight } from "./terminal_tab_state.ts";
@@ -22,12 +22,7 @@ import { _TerminalTabState, terminalRowHeight } from "./terminal_tab_state.ts";
 
 /** Screens the tab opens; tests put their own here. */
 export const terminalTabHooks = {
-  openParamDetail: (navi: Navi, bean: ParamBean): Promise<unknown> =>
-    navi.push(
-      PageRoute(<EmptyPage title={String(bean.code)} testId="param-detail-page" />, {
-        name: "param-detail-page",
-      }),
-    ),
+  openParamDetail: goParamDetailPage as (navi: Navi, bean: ParamBean) => Promise<unknown>,
 };
 
 const GREY = 0xff666666;
@@ -40,7 +35,7 @@ export function TerminalTab() {
   const listBox = useRef<HTMLDivElement>(null);
   const [state] = useState(
     () =>
-      new _TerminalTabState({
+      new _TerminalTabState(navi, {
         redraw,
         showBadDB2ValueDialog: () => void showBadDB2ValueDialog(navi),
         showToast: (text) => showToast(navi, text),

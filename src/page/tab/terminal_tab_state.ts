@@ -21,6 +21,8 @@ import {
 import { bytesToStr } from "../../utils/hex_util.ts";
 import { heightPercent, widthPercent } from "../../utils/screen_tools.ts";
 import { ScreenUtil } from "../../utils/screen_util.ts";
+import { ScreenState } from "../../base/screen_state.ts";
+import type { Navi } from "../../widget/navigator.tsx";
 import { ScrollController, type ScrollPhase } from "../../widget/scroll_controller.ts";
 import {
   groupOfOffset,
@@ -34,8 +36,6 @@ import {
   updateTerminalRows,
   type TerminalBean,
 } from "./terminal_tab_rules.ts";
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** Delays of the tab, in ms. */
 export const terminalTabTiming = {
@@ -66,7 +66,7 @@ export interface TerminalTabView {
 /** The row height: 0.135 of the short side. */
 export const terminalRowHeight = (): number => widthPercent(0.135);
 
-export class _TerminalTabState {
+export class _TerminalTabState extends ScreenState {
   readonly _bleDataListener: (bytes: number[]) => void;
   _isResumed = true;
   _listHeight: number | null = null;
@@ -76,8 +76,6 @@ export class _TerminalTabState {
   _visibleCmds: readonly string[] = [];
   _badDB2DialogShown = false;
 
-  private _mounted = true;
-  private readonly _delayed = new Set<Timer>();
   /** The rows on screen and the scroll state; its passes start from this tab's own triggers. */
   private readonly _poller = new VisibleRowPoller({
     mayPoll: () => true,
@@ -96,7 +94,11 @@ export class _TerminalTabState {
     if (addedDataListener() && this._isResumed) this._getTerminalDataVisible();
   };
 
-  constructor(private readonly view: TerminalTabView) {
+  constructor(
+    navi: Navi,
+    private readonly view: TerminalTabView,
+  ) {
+    super(navi);
     this._bleDataListener = (bytes) => {
       if (bytes.length > 10) this._updateView(bytesToStr(bytes));
     };
@@ -120,18 +122,6 @@ export class _TerminalTabState {
     return terminalTabModule._terminalBeans;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  private _later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this._delayed.delete(t);
-      if (this._mounted) fn();
-    }, ms);
-    this._delayed.add(t);
-  }
-
   // ---------------------------------------------------------------- lifecycle
 
   initState(): void {
@@ -148,11 +138,8 @@ export class _TerminalTabState {
   }
 
   dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
+    if (!this._close()) return;
     this._poller.dispose();
-    for (const t of this._delayed) clearTimeout(t);
-    this._delayed.clear();
     this._offScroll?.();
     this._isResumed = false;
     this._releaseLink();
@@ -211,7 +198,7 @@ export class _TerminalTabState {
     const last = this._lastIndex;
     if (first === null || last === null) return;
     const changed = updateTerminalRows(this.rows, first, last, hex);
-    if (changed && this._isResumed && this._mounted) this.view.redraw();
+    if (changed && this._isResumed && this._shown) this.view.redraw();
   }
 
   // ---------------------------------------------------------------- scrolling and groups
@@ -251,7 +238,7 @@ export class _TerminalTabState {
     try {
       await open();
     } finally {
-      if (this._mounted) {
+      if (this._shown) {
         this._isResumed = true;
         this._installListeners();
         this._later(terminalTabTiming.pollAfterReturnMs, () => {
