@@ -4,7 +4,6 @@
 
 import { platform } from "../platform/index.ts";
 
-const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
 const HEX_TEXT = /^[0-9a-fA-F]+$/;
 const BIN_TEXT = /^[01]+$/;
 
@@ -14,21 +13,37 @@ function parseHex(text: string): number {
   return parseInt(text, 16);
 }
 
-/** One byte per pair of digits; a trailing odd digit is ignored. */
+/** The value of one hex digit's character code, or -1. */
+function nibble(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  const lower = c | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+/** One byte per pair of digits; a trailing odd digit is ignored. Every frame passes here. */
 export function strToBytes(hex: string): number[] {
-  const out: number[] = [];
-  for (let i = 0; i + 2 <= hex.length; i += 2) {
-    const pair = hex.substring(i, i + 2);
-    if (!HEX_PAIR.test(pair)) throw new SyntaxError(`not a hex byte: "${pair}"`);
-    out.push(parseInt(pair, 16) & 0xff);
+  const n = hex.length >> 1;
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const high = nibble(hex.charCodeAt(2 * i));
+    const low = nibble(hex.charCodeAt(2 * i + 1));
+    if (high < 0 || low < 0) {
+      throw new SyntaxError(`not a hex byte: "${hex.substring(2 * i, 2 * i + 2)}"`);
+    }
+    out[i] = (high << 4) | low;
   }
   return out;
 }
 
+const BYTE_TEXT = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
+
 /** Two lower-case digits per element; an element above 255 prints all its digits. */
 export function bytesToStr(bytes: ArrayLike<number>): string {
   let s = "";
-  for (let i = 0; i < bytes.length; i++) s += bytes[i]!.toString(16).padStart(2, "0");
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    s += BYTE_TEXT[b] ?? b.toString(16).padStart(2, "0");
+  }
   return s;
 }
 
