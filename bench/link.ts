@@ -11,9 +11,8 @@ import {
   bleSendData16StringQueue,
   bleTuning,
 } from "../src/utils/ble_manager.ts";
-import { MemoryTransport } from "../src/utils/memory_transport.ts";
-import { addXorByteStr, getLogicReadCmdString } from "../src/utils/adds_parser.ts";
-import { strToBytes } from "../src/utils/hex_util.ts";
+import { getLogicReadCmdString } from "../src/utils/adds_parser.ts";
+import { echoPeer, SCREEN_FILTERS } from "./link_peer.ts";
 
 const seconds = Number(process.argv[2] ?? 3);
 const BATCH = 1000;
@@ -25,21 +24,12 @@ const log = console.log;
 console.log = () => undefined;
 
 // A screen's usual filters on, so their cost is counted.
-Object.assign(bleTuning, {
-  bleEnableCheckLength: true,
-  availableBleResponseLength: [11],
-  bleEnableAutoVerify: true,
-  bleEnableAutoCheckByte: true,
-  targetCheckByte: "11",
-  bleEnableCheckAutoAddr: true,
-});
+Object.assign(bleTuning, SCREEN_FILTERS);
 
 const frames = Array.from({ length: BATCH }, (_, i) =>
   getLogicReadCmdString(i.toString(16).padStart(4, "0")),
 );
-new MemoryTransport({
-  respond: (f) => strToBytes(addXorByteStr("A911" + f.substring(4, 12) + "00000001")),
-}).connect();
+echoPeer();
 
 let replies = 0;
 addOnlyDataListener(() => void replies++);

@@ -19,6 +19,7 @@ import * as navigator from "./widget/navigator.tsx";
 import * as param_page from "./page/param/param_page.tsx";
 import * as ota_file_list_page from "./page/ota/ota_file_list_page.tsx";
 import * as data_catch_helper from "./helper/data_catch_helper.ts";
+import * as error_query_page from "./page/errorInfo/error_query_page.tsx";
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
       param_page,
       ota_file_list_page,
       data_catch_helper,
+      error_query_page,
     };
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {

@@ -74,8 +74,13 @@ export function _parseDetailData(
   record: ErrorInfoBean,
   reply: string,
 ): void {
-  const address = reply.substring(4, 12).toUpperCase();
-  const index = groups.findIndex((g) => g.address?.toUpperCase() === address);
+  const address = reply.substring(4, 12);
+  // Both sides are lower case as the screens make them; other cases match all the same.
+  let index = groups.findIndex((g) => g.address === address);
+  if (index < 0) {
+    const upper = address.toUpperCase();
+    index = groups.findIndex((g) => g.address?.toUpperCase() === upper);
+  }
   if (index < 0) return;
   const data = reply.substring(12, 20);
   const group = groups[index]!;

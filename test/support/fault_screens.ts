@@ -15,7 +15,7 @@ import { dataSourceState } from "../../src/res/data_source.ts";
 import { c05Dictionary } from "../../src/res/data_source_test_util.ts";
 import { ResString } from "../../src/res/res_string.ts";
 import { ProgressDialog } from "../../src/utils/progress_dialog.tsx";
-import { Navi } from "../../src/widget/navigator.tsx";
+import { Navi, PageRoute } from "../../src/widget/navigator.tsx";
 import { linkManagerReset } from "./link_manager.ts";
 import { simOnLink, type SimOnLink } from "../sim_transport.ts";
 
@@ -42,6 +42,7 @@ export function keptFields(record: ErrorInfoBean): Record<string, string> {
 }
 
 export interface FaultScreenBench {
+  platform: ReturnType<typeof createMemoryPlatform>;
   sim: ControllerSim;
   navi: Navi;
   plugged: SimOnLink;
@@ -81,6 +82,7 @@ export function useFaultScreenBench(
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const p = createMemoryPlatform({ system: opts.system ?? "android", dataDir: "/data" });
     probe = p.probe;
+    bench.platform = p;
     setPlatform(p);
     await p.prefs.load();
     ResString._languageIndex = 0;
@@ -92,6 +94,8 @@ export function useFaultScreenBench(
     bench.plugged = simOnLink("ble", { replyDelayMs: 5 });
     bench.sim = bench.plugged.sim;
     bench.navi = new Navi();
+    // The screen under test stands on a root screen, so the back action can close it.
+    bench.navi.pushRoute(PageRoute(null, { name: "root" }));
     ProgressDialog._isShowing = false;
   });
 

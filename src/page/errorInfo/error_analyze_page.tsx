@@ -7,6 +7,7 @@ import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { ScreenUtil } from "../../utils/screen_util.ts";
 import { showModalBottomSheet } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
+import { icons } from "../../widget/icons.ts";
 import { PageRoute, useNavi, type Navi, type RouteHandle } from "../../widget/navigator.tsx";
 import { ScrollController } from "../../widget/scroll_controller.ts";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
@@ -245,7 +246,7 @@ export function ErrorAnalyzePage(props: { code: string }) {
           {state.headerText}
         </span>
         <svg width={widthPercent(0.05)} height={widthPercent(0.05)} viewBox="0 0 24 24">
-          <path fill={argb(0xff9e9e9e)} d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+          <path fill={argb(0xff9e9e9e)} d={icons.chevronRight} />
         </svg>
       </button>
       <div style={{ flex: 1, minHeight: 0 }}>
