@@ -8,19 +8,29 @@ import { analyzeFilePath } from "../res/path.ts";
 import { dateTimeByMillisecondsWithFormat } from "../utils/time_util.ts";
 import { dataFilePath, getAppDataDir } from "./file_helper.ts";
 
-/** The files directly in the folder (any name), newest first; none when it is missing or unreadable. */
-export async function listFolderNewestFirst(folder: string): Promise<FileEntry[]> {
+/** The files directly in the folder (any name); none when it is missing or unreadable. */
+async function listFolderFiles(folder: string): Promise<FileEntry[]> {
   try {
     const dir = await getAppDataDir();
     if (dir === null) return [];
     const path = `${dir}/${folder.replaceAll("/", "")}`;
     if (!(await platform.fs.exists(path))) return [];
-    const entries = (await platform.fs.list(path)).filter((e) => !e.isDirectory);
-    return entries.sort((a, b) => b.mtimeMs - a.mtimeMs);
+    return (await platform.fs.list(path)).filter((e) => !e.isDirectory);
   } catch (e) {
     console.log(`listing ${folder}:`, e);
     return [];
   }
+}
+
+/** The folder's files newest first. */
+export async function listFolderNewestFirst(folder: string): Promise<FileEntry[]> {
+  return (await listFolderFiles(folder)).sort((a, b) => b.mtimeMs - a.mtimeMs);
+}
+
+/** The folder's files by name in character-code order ("A" < "B" < "a"), not a locale's. */
+export async function listFolderByName(folder: string): Promise<FileEntry[]> {
+  const byName = (a: FileEntry, b: FileEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+  return (await listFolderFiles(folder)).sort(byName);
 }
 
 /** The local time to the millisecond, whole seconds (and whole milliseconds groups) without ".000". */

@@ -253,9 +253,16 @@ export function isReplyOfParam(reply: string, bean: ParamBean | null | undefined
   return getAddrFromCmd(reply) === adds && getCodeTypeFromResponse(reply) === type;
 }
 
-/** Keeps the reply's value digits as the parameter's live value when it was accepted ("11"). */
-export function storeParamReply(reply: string, bean: ParamBean): boolean {
-  if (reply.length < 20 || reply.substring(2, 4) !== "11") return false;
+/**
+ * Keeps the reply's value digits as the parameter's live value when it was accepted ("11"),
+ * or with anyStatus whatever its status byte.
+ */
+export function storeParamReply(
+  reply: string,
+  bean: ParamBean,
+  { anyStatus = false }: { anyStatus?: boolean } = {},
+): boolean {
+  if (reply.length < 20 || (!anyStatus && reply.substring(2, 4) !== "11")) return false;
   bean.realData = reply.substring(12, 20).toLowerCase();
   return true;
 }

@@ -19,6 +19,24 @@ export const appBarButton: CSSProperties = {
   padding: 0,
 };
 
+/** A word on the bar that acts ("更多", "确定"). */
+export function AppBarTextButton(props: { text: string; onPressed: () => void; testId: string }) {
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      onClick={props.onPressed}
+      style={{
+        ...appBarButton,
+        padding: `0 ${widthPercent(0.04)}px`,
+        fontSize: fontSizePercent(0.042),
+      }}
+    >
+      {props.text}
+    </button>
+  );
+}
+
 /**
  * The top bar of a screen: the centred title (a text, or a node of the screen's own),
  * where the screen can be left a back button that acts as the system's back action, and

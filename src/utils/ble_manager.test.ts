@@ -233,6 +233,25 @@ describe("force-next timer", () => {
     expect(t.writes).toHaveLength(1);
   });
 
+  it("clearQueuedFrames keeps the frame in flight: its reply is its own, the next frame goes after it", async () => {
+    const t = new MemoryTransport().connect();
+    const data: string[] = [];
+    m.addOnlyDataListener((b) => data.push(b.map((x) => x.toString(16).padStart(2, "0")).join("")));
+    m.bleSendData16StringQueue(READ_0517);
+    m.bleSendData16StringQueue(READ_051E);
+    await flush();
+    m.clearQueuedFrames();
+    m.bleSendData16StringQueue(READ_0001);
+    expect(m.bleGetSendQueue()).toEqual([READ_0517, READ_0001]);
+    t.deliver(okReply(READ_0517));
+    await flush();
+    expect(t.writes).toEqual([READ_0517, READ_0001]);
+    t.deliver(okReply(READ_0001));
+    await flush();
+    expect(data.map((d) => d.substring(8, 12))).toEqual(["0517", "0001"]);
+    expect(m.isBleSending()).toBe(false);
+  });
+
   it("a retry of a capture frame is rebuilt with a fresh nonce", async () => {
     const t = new MemoryTransport().connect();
     Object.assign(m.bleTuning, {

@@ -342,6 +342,14 @@ export function clearSendQueue(): void {
   _sendingData = "";
 }
 
+/**
+ * Empties the queue behind the frame in flight, whose exchange goes on to its reply or its
+ * time-out: a frame queued next then gets its own reply, not the late one of that frame.
+ */
+export function clearQueuedFrames(): void {
+  _sendQueue = [];
+}
+
 /** The frame in flight, then the queued frames. */
 export function bleGetSendQueue(): string[] {
   return _sendingData !== "" ? [_sendingData, ..._sendQueue] : [..._sendQueue];

@@ -2,10 +2,10 @@ import { useReducer, useState } from "react";
 import type { ParamGroup } from "../../entity/param_bean.ts";
 import { pick } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
-import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
+import { fontSizePercent } from "../../utils/screen_tools.ts";
 import { showSystemToast } from "../../utils/toast_util.tsx";
 import { PageRoute, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
-import { AppBarPage, appBarButton } from "../simple_app_bar.tsx";
+import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
 import { CheckRow, checkListRowStyle } from "../../widget/check_circle.tsx";
 import { goParamUploadPage } from "./param_upload_page.tsx";
 
@@ -72,18 +72,11 @@ export function ParamGroupChoosePage(props: { kind: number; groups?: ParamGroup[
       testId="param-group-choose-page"
       title={pick(paramTexts.选择保存参数)}
       actions={
-        <button
-          type="button"
-          data-testid="group-choose-confirm"
-          onClick={() => void onConfirm()}
-          style={{
-            ...appBarButton,
-            padding: `0 ${widthPercent(0.04)}px`,
-            fontSize: fontSizePercent(0.042),
-          }}
-        >
-          {pick(paramTexts.确定)}
-        </button>
+        <AppBarTextButton
+          testId="group-choose-confirm"
+          text={pick(paramTexts.确定)}
+          onPressed={() => void onConfirm()}
+        />
       }
     >
       <ChoiceRow

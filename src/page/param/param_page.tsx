@@ -10,10 +10,10 @@ import { argb, Colours } from "../../widget/colors.ts";
 import { PageRoute, useNavi, useRoute, useRouteCover, type Navi } from "../../widget/navigator.tsx";
 import { ScaledText } from "../../widget/scaled_text.tsx";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
-import { TabPager, TabPagerController } from "../../widget/tab_pager.tsx";
-import { EmptyPage } from "../other/empty_page.tsx";
-import { AppBarPage, appBarButton } from "../simple_app_bar.tsx";
+import { TabPager, TabPagerController, type TabPagerProps } from "../../widget/tab_pager.tsx";
+import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
 import { goParamDetailPage } from "./param_detail_page.tsx";
+import { goParamMorePage } from "./param_more_page.tsx";
 import { _ParamPageState, PARAM_KIND, PARAM_ROW_HEIGHT } from "./param_page_state.ts";
 
 // The parameter list screen: one tab per group of a board (or of a saved set file), the
@@ -52,7 +52,7 @@ function cell(width: number, extra: CSSProperties = {}): CSSProperties {
   };
 }
 
-function HeaderRow(props: { compare: boolean }) {
+export function HeaderRow(props: { compare: boolean }) {
   const w = props.compare ? WIDTHS.compare : WIDTHS.plain;
   const font = fontSizePercent(0.035);
   return (
@@ -76,7 +76,7 @@ function HeaderRow(props: { compare: boolean }) {
   );
 }
 
-function ParamRow(props: {
+export function ParamRow(props: {
   bean: ParamBean;
   compare: ParamBean | undefined;
   background: number;
@@ -143,6 +143,34 @@ function ParamRow(props: {
   );
 }
 
+/** The tabs of group codes over their pages, as the parameter lists show them. */
+export function GroupTabPager(
+  props: { codes: string[] } & Pick<
+    TabPagerProps,
+    "controller" | "renderPage" | "onListScroll" | "onPageScroll"
+  >,
+) {
+  const { codes, ...rest } = props;
+  const m = Math.max(1, Math.min(6, codes.length));
+  return (
+    <TabPager
+      {...rest}
+      tabs={codes}
+      scrollableTabs={codes.length > 6}
+      tabWidth={widthPercent(1 / m)}
+      renderTab={(i, selected) => (
+        <ScaledText
+          text={codes[i] ?? ""}
+          fontSize={fontSizePercent(0.04)}
+          maxWidth={widthPercent(0.8 / m)}
+          fontWeight={700}
+          textColor={selected ? Colours.accentBlue : 0xff555555}
+        />
+      )}
+    />
+  );
+}
+
 export function ParamPage(props: ParamPageProps) {
   const navi = useNavi();
   const route = useRoute();
@@ -185,12 +213,7 @@ export function ParamPage(props: ParamPageProps) {
   );
 
   const fileView = state.kind === PARAM_KIND.fileView;
-  const openChild = (title: string, testId: string) =>
-    void state.openChild(() =>
-      navi.push(PageRoute(<EmptyPage title={title} testId={testId} />, { name: testId })),
-    );
   const groups = state.groups;
-  const m = Math.max(1, Math.min(6, groups.length));
   const compare = state.compareGroups.length > 0;
   const bottom = ScreenUtil.getInstance().bottomPadding;
 
@@ -208,38 +231,20 @@ export function ParamPage(props: ParamPageProps) {
       }
       actions={
         fileView ? undefined : (
-          <button
-            type="button"
-            data-testid="param-more"
-            onClick={() => openChild("更多", "param-more-page")}
-            style={{
-              ...appBarButton,
-              padding: `0 ${widthPercent(0.04)}px`,
-              fontSize: fontSizePercent(0.042),
-            }}
-          >
-            更多
-          </button>
+          <AppBarTextButton
+            testId="param-more"
+            text="更多"
+            onPressed={() => void state.openChild(() => goParamMorePage(navi, state.kind, groups))}
+          />
         )
       }
     >
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {groups.length > 0 && (
-          <TabPager
+          <GroupTabPager
             key={version}
-            tabs={groups.map((g) => String(g.groupCode ?? ""))}
+            codes={groups.map((g) => String(g.groupCode ?? ""))}
             controller={pager}
-            scrollableTabs={groups.length > 6}
-            tabWidth={widthPercent(1 / m)}
-            renderTab={(i, selected) => (
-              <ScaledText
-                text={String(groups[i]?.groupCode ?? "")}
-                fontSize={fontSizePercent(0.04)}
-                maxWidth={widthPercent(0.8 / m)}
-                fontWeight={700}
-                textColor={selected ? Colours.accentBlue : 0xff555555}
-              />
-            )}
             onListScroll={(_tab, phase) => state.onListScroll(phase)}
             onPageScroll={(phase, _index, restoring) => {
               state.onPageScroll(phase, restoring);

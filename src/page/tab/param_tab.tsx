@@ -21,6 +21,7 @@ import {
   ParamEntryButton,
 } from "../param/param_entry_button.tsx";
 import { ParamBackupPage } from "../param/param_backup_page.tsx";
+import { ParamCustomPage } from "../param/param_custom_page.tsx";
 import { ParamPage } from "../param/param_page.tsx";
 import { ParamUploadPage } from "../param/param_upload_page.tsx";
 import { PARAM_KIND } from "../param/param_page_state.ts";
@@ -165,16 +166,13 @@ function entries(): Record<
   Entry
 > {
   const title = (key: keyof typeof paramTexts) => pick(paramTexts[key]);
-  const empty = (key: keyof typeof paramTexts, testId: string) => () => (
-    <EmptyPage title={title(key)} testId={testId} />
-  );
   return {
     custom: {
       testId: "param-entry-custom",
       image: IMG.custom,
       title: title("自定义参数"),
       gates: SYSTEM_TYPE_THEN_PASSWORD,
-      screen: empty("自定义参数", "param-custom-page"),
+      screen: () => <ParamCustomPage selectMode={false} groupCode="" />,
       name: "param-custom-page",
     },
     logic: {
