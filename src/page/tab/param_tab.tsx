@@ -11,7 +11,6 @@ import { PageRoute, useIsCovered, useNavi, type Navi } from "../../widget/naviga
 import { withViewTransition } from "../../widget/view_transition.ts";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { goBlePage } from "../ble_page.tsx";
-import { EmptyPage } from "../other/empty_page.tsx";
 import { SearchPage } from "../other/search_page.tsx";
 import { OtherParamCategoryPage } from "../param/other_param_category_page.tsx";
 import {
