@@ -80,6 +80,46 @@ describe("linker map lines", () => {
   });
 });
 
+describe("the capture sheets' names for the halves of an 8-byte symbol", () => {
+  const capture = (path: string, line: string) =>
+    LinkerMapFile.parse(path, line, { halfNames: ["_L", "_H"] })!.map((e) => [
+      e.name,
+      e.addr,
+      e.len,
+    ]);
+
+  it.each([
+    [
+      "x.xmap",
+      "20001000 00000008 .bss total$1",
+      [
+        ["total_L", "20001000", 4],
+        ["total_H", "20001004", 4],
+      ],
+    ],
+    ["x.xmap", "2000FFFC 00000004 a", [["a", "2000FFFC", 4]]],
+    ["x.xmap", "20010000 00000004 a", []],
+    ["x.xmap", "300003FC 00000004 a", [["a", "300003FC", 4]]],
+    ["x.xmap", "38008000 00000004 a", []],
+    ["x.map", "cnt 0x20001000 10 1", [["cnt", "20001000", 1]]],
+    ["x.map", "cnt 0x20001000 abc 4", [["cnt", "20001000", 4]]],
+    ["x.map", "cnt 0x20001000 size 4", []],
+    ["x.map", "a 0x1000fffc Data 4", [["a", "1000FFFC", 4]]],
+    ["x.map", "a 0x10010000 Data 4", []],
+    ["x.map", "a 0x20020000 Data 4", []],
+    [
+      "x.map",
+      "wide 0x2001FFF8 Data 8",
+      [
+        ["wide_L", "2001FFF8", 4],
+        ["wide_H", "2001FFFC", 4],
+      ],
+    ],
+  ])("%s %j", (path, line, expected) => {
+    expect(capture(path, line)).toEqual(expected);
+  });
+});
+
 describe("sheet files", () => {
   beforeEach(async () => {
     setPlatform(createMemoryPlatform());

@@ -3,9 +3,9 @@
 // monitor's sheet dialog and the capture system's sheet tab both build on it.
 
 import type { DcVarBean } from "../entity/dc_var_bean.ts";
-import { platform, type FileEntry } from "../platform/index.ts";
+import { platform, type FileEntry, type PickedFile } from "../platform/index.ts";
 import { PathString } from "../utils/extension_util.ts";
-import { dataFilePath, writeFile } from "./file_helper.ts";
+import { dataFilePath, readFile, writeFile } from "./file_helper.ts";
 
 export const VAR_SHEET_FOLDER = "VAR_SHEET/";
 export const VAR_SHEET_CONFIG_FOLDER = "VAR_SHEET_CONFIG/";
@@ -353,3 +353,48 @@ export const VarSheetFile = {
     return entries.sort((a, b) => b.mtimeMs - a.mtimeMs);
   },
 };
+
+/** How an import of a linker map file ended. */
+export type LinkerMapImport = "written" | "wrongFile" | "readFailed" | "noEntry" | "writeFailed";
+
+/**
+ * Imports a linker map file (a picked file with its bytes, or a path the file system
+ * reads) as the sheet named by its file name up to the first ".", replacing a sheet of
+ * that name in "VAR_SHEET/"; its settings file stays. The form and the name come from
+ * the file's name, so a picked file from outside the data directory reads like any other.
+ */
+export async function importLinkerMapFile(
+  file: PickedFile | string,
+  options: LinkerMapOptions = {},
+): Promise<LinkerMapImport> {
+  const name = typeof file === "string" ? file : file.name;
+  const sheetName = VarSheetFile.nameOf(name);
+  if (LinkerMapFile.formOf(name) === null || sheetName === "") return "wrongFile";
+  let target: string;
+  try {
+    target = VarSheetFile.pathOf(sheetName);
+  } catch {
+    return "wrongFile";
+  }
+  let text: string;
+  try {
+    text =
+      typeof file === "string"
+        ? await readFile(file)
+        : file.path !== null && file.bytes.length === 0
+          ? await readFile(file.path)
+          : new TextDecoder("utf-8", { fatal: true }).decode(file.bytes);
+  } catch (e) {
+    console.log("linker map file not read: " + String(e));
+    return "readFailed";
+  }
+  const entries = LinkerMapFile.parse(name, text, options) ?? [];
+  if (entries.length === 0) return "noEntry";
+  try {
+    await VarSheetFile.write(target, entries);
+  } catch (e) {
+    console.log("variable sheet not written: " + String(e));
+    return "writeFailed";
+  }
+  return "written";
+}

@@ -34,7 +34,7 @@ import { LineChartTab } from "./tab/line_chart_tab.tsx";
 import { RetrieveTriggerTab } from "./tab/retrieve_trigger_tab.tsx";
 import { SystemStatusTab } from "./tab/sys_status_tab.tsx";
 import { TriggerConditionTab } from "./tab/trigger_condition_tab.tsx";
-import { VarSheetDevTab } from "./tab/var_sheet_dev_tab.tsx";
+import { VarSheetTab } from "./tab/var_sheet_dc_tab.tsx";
 import { CaptureIconView, type CaptureIcon } from "./widget/capture_icons.tsx";
 
 // The home of the data capture system on the desktop: the whole window, its own top
@@ -81,7 +81,7 @@ export const captureTabViews: CaptureTabView[] = [
   () => <TriggerConditionTab />,
   () => <RetrieveTriggerTab />,
   () => <LineChartTab />,
-  () => <VarSheetDevTab />,
+  () => <VarSheetTab />,
 ];
 
 const warnedWindowCalls = new Set<string>();

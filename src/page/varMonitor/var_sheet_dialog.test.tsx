@@ -3,8 +3,9 @@ import { readFileSync } from "node:fs";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { getAppDataDir } from "../../helper/file_helper.ts";
-import { platform, type HttpClient, type SystemName } from "../../platform/index.ts";
+import type { SystemName } from "../../platform/index.ts";
 import type { createMemoryPlatform } from "../../platform/memory/index.ts";
+import { bucket } from "../../utils/oss_test_util.ts";
 import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
 import { setUpScreenPerTest } from "../../widget/widget_test_util.tsx";
 import { showVarSheetDialog } from "./var_sheet_dialog.tsx";
@@ -15,21 +16,6 @@ let result: unknown;
 const SHEETS = "/data/VAR_SHEET";
 
 setUpScreenPerTest();
-
-/** A bucket that serves its objects by name to the storage download. */
-function bucket(objects: Record<string, string>): HttpClient {
-  return {
-    newCancelHandle: () => ({ cancel() {}, cancelled: false }),
-    request: async () => ({ status: 404, headers: [], bodyText: "" }),
-    download: async (req) => {
-      const name = decodeURIComponent(req.url.split("/").pop()!);
-      const body = objects[name];
-      if (body === undefined) return { status: 404, headers: [], bodyText: "" };
-      await platform.fs.writeText(req.targetPath, body);
-      return { status: 200, headers: [], bodyText: "" };
-    },
-  };
-}
 
 async function open(system: SystemName = "windows", files: Record<string, string> = {}) {
   p = (await setUpScreen(400, 800, { system })).platform as P;

@@ -2,23 +2,21 @@ import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } f
 import { addr8 } from "../../entity/cmd_bean.ts";
 import type { DcVarBean } from "../../entity/dc_var_bean.ts";
 import { pickFile, readFile } from "../../helper/file_helper.ts";
-import { HttpState } from "../../helper/http_helper.ts";
-import { LinkerMapFile, searchVarSheet, VarSheetFile } from "../../helper/var_sheet_helper.ts";
+import {
+  importLinkerMapFile,
+  searchVarSheet,
+  VarSheetFile,
+} from "../../helper/var_sheet_helper.ts";
 import { platform, type FileEntry, type PickedFile } from "../../platform/index.ts";
-import { analyzeFilePath } from "../../res/path.ts";
 import { pick, R, t } from "../../res/res_string.ts";
 import { debugTexts as D } from "../../res/res_string_debug.ts";
-import { getFileFromOss } from "../../utils/ali_oss_util.ts";
 import { PathString } from "../../utils/extension_util.ts";
-import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { heightPercent, fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showToast } from "../../utils/toast_util.tsx";
 import {
   AlertDialog,
   DialogButton,
-  showAlertDialog,
   showDialog,
-  showInputDialog,
   showModalBottomSheet,
 } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
@@ -31,13 +29,17 @@ import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { FocusNode, TextController } from "../../widget/text_controller.ts";
 import { TextField } from "../../widget/text_field.tsx";
 import { CheckMark, confirmDeleteCmd, editCmdBeanIn } from "../dialog/edit_cmd_bean_dialog.tsx";
+import {
+  deleteSheetFileAsked,
+  parseClipboardTextForCloud,
+  showVarSheetCloudDialog,
+} from "../dialog/var_sheet_actions.ts";
 
 // The dialog from which the variable monitor takes variables out of variable sheets: the
 // sheet files of "VAR_SHEET/", their import from a linker map file or the object storage,
 // and one open sheet with search, ticks, edits and deletions saved at once.
 
 type Entry = DcVarBean;
-const VAR_SHEET = "VAR_SHEET/";
 
 export class VarSheetDialogState {
   /** The sheet files, newest modification first. */
@@ -128,42 +130,14 @@ export class VarSheetDialogState {
     if (file) void this._processAddFile(file);
   }
 
-  /** The clipboard's text when it names a sheet file, else "". */
-  async _parseClipboardTextForCloud(): Promise<string> {
-    let text: string;
-    try {
-      text = (await platform.clipboard.readText()) ?? "";
-    } catch {
-      return "";
-    }
-    return analyzeFilePath(text) === VAR_SHEET ? text : "";
+  _parseClipboardTextForCloud(): Promise<string> {
+    return parseClipboardTextForCloud();
   }
 
-  async _showCloudDownloadDialog(): Promise<void> {
-    const clip = await this._parseClipboardTextForCloud();
-    if (!this._shown) return;
-    const title = pick(D.请输入数据文件名);
-    const { result, text: name } = await showInputDialog(this.navi, {
-      title,
-      hint: title,
-      initialText: clip,
-    });
-    if (result !== "ok" || !this._shown) return;
-    if (analyzeFilePath(name) !== VAR_SHEET) {
-      showToast(this.navi, pick(D["请输入 %s 开头的文件名"]).replace("%s", "VARSHEET_"));
-      return;
-    }
-    await getFileFromOss(name, async (state, value) => {
-      if (state === HttpState.start) {
-        ProgressDialog.showLoading(this.navi);
-      } else if (state === HttpState.success) {
-        const path = String(value);
-        if (await platform.fs.exists(path).catch(() => false)) void this._processAddFile(path);
-        ProgressDialog.dismiss(this.navi);
-      } else if (state === HttpState.error) {
-        ProgressDialog.dismiss(this.navi);
-        showToast(this.navi, String(value));
-      }
+  _showCloudDownloadDialog(): Promise<void> {
+    return showVarSheetCloudDialog(this.navi, {
+      isShown: () => this._shown,
+      importFile: (path) => this._processAddFile(path),
     });
   }
 
@@ -176,39 +150,14 @@ export class VarSheetDialogState {
    * directory) as the sheet named after it, replacing a sheet of that name.
    */
   async _processAddFile(file: PickedFile | string): Promise<void> {
-    const name = typeof file === "string" ? file : file.name;
-    const sheetName = VarSheetFile.nameOf(name);
-    if (LinkerMapFile.formOf(name) === null || sheetName === "") return this._wrongFile();
-    let target: string;
-    try {
-      target = VarSheetFile.pathOf(sheetName);
-    } catch {
-      return this._wrongFile();
-    }
-    let text: string;
-    try {
-      text =
-        typeof file === "string"
-          ? await readFile(file)
-          : file.path !== null && file.bytes.length === 0
-            ? await readFile(file.path)
-            : new TextDecoder("utf-8", { fatal: true }).decode(file.bytes);
-    } catch (e) {
-      console.log("linker map file not read: " + String(e));
-      return;
-    }
-    const entries = LinkerMapFile.parse(name, text) ?? [];
-    if (entries.length === 0) {
+    const r = await importLinkerMapFile(file);
+    if (r === "wrongFile") return this._wrongFile();
+    if (r === "noEntry") {
       showToast(this.navi, pick(D.变量) + pick(D.表) + R.string.ParseFailed);
       return;
     }
-    try {
-      await VarSheetFile.write(target, entries);
-    } catch (e) {
-      console.log("variable sheet not written: " + String(e));
-      if (this._shown) showToast(this.navi, t("操作失败"));
-      return;
-    }
+    if (r === "writeFailed" && this._shown) showToast(this.navi, t("操作失败"));
+    if (r !== "written") return;
     await this._loadLocalVarSheetEntries();
     this.setState();
   }
@@ -252,19 +201,7 @@ export class VarSheetDialogState {
   }
 
   async _showDeleteSheetFileDialog(path: string): Promise<void> {
-    const name = PathString.fileName(path);
-    const r = await showAlertDialog(this.navi, {
-      title: t("提示"),
-      content: pick(D.删除) + "[" + name + "]" + pick(D.变量) + pick(D.表) + pick(D["？"]),
-      buttons: [{ text: t("取消") }, { text: t("确定"), result: "del" }],
-    });
-    if (r !== "del") return;
-    try {
-      await platform.fs.delete(path);
-    } catch (e) {
-      // Gone already, or not deletable: the list below shows what is on disk.
-      console.log("variable sheet not deleted: " + String(e));
-    }
+    if (!(await deleteSheetFileAsked(this.navi, path, PathString.fileName(path)))) return;
     await this._loadLocalVarSheetEntries();
     this.setState();
   }

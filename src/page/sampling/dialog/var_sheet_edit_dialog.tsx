@@ -240,7 +240,7 @@ function EditorView(props: { state: VarSheetEditDialogState }) {
         />
         <div data-testid="var-sheet-edit-add" style={{ width: 80, height: 32, flex: "none" }}>
           <RaisedContainer onPressed={() => void state._showCmdBeanEditDialog()} borderRadius={4}>
-            <span style={{ color: "#fff", fontSize: 14, lineHeight: "32px" }}>
+            <span style={{ color: "#fff", fontSize: 13, lineHeight: "32px", whiteSpace: "nowrap" }}>
               {pick(V.添加变量)}
             </span>
           </RaisedContainer>
