@@ -181,6 +181,57 @@ describe("the blocks and the reset", () => {
   });
 });
 
+describe("a stopped run and the next one", () => {
+  // Unlike the other CAN board screens, the door page looks at the run flag between the
+  // change to 57600 and the transfer.
+  it.each([
+    ["before its frame", false, () => texts().at(-1) === "主门机板连接成功"],
+    [
+      "waiting for the module",
+      true,
+      () => texts().at(-1) === "修改蓝牙波特率..." && texts().includes("主门机板连接成功"),
+    ],
+  ] as const)("a stop during the change to 57600, %s: failed %s", async (_, failed, when) => {
+    await open(1);
+    page._startUpgrade();
+    await until(when);
+    ProgressDialog.dismiss(rig.navi);
+    await rig.wait(0);
+    rig.answer(D.cancel, "cancel");
+    await rig.wait(3000);
+    expect([page._isRunning, page._isFailed, page._isFinished]).toEqual([false, failed, false]);
+    expect(frames("CA04")).toEqual([]);
+    // A change that fails after the cancel rewrites the cancel's line with its own.
+    expect(texts().includes("终止升级")).toBe(!failed);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it("a stop during the blocks resets nothing; the next run keeps the adopted mask and writes the board whole", async () => {
+    await open(0);
+    board(3).present = false;
+    page._startUpgrade();
+    await until(() => frames("CA04").length >= 3);
+    ProgressDialog.dismiss(rig.navi);
+    await rig.wait(0);
+    rig.answer(D.cancel, "cancel");
+    await rig.wait(3000);
+    expect(page._isRunning).toBe(false);
+    // No reset went out: the board waits in its loader with a part of the program.
+    expect(frames("CA01").map((f) => f.substring(18, 20))).toEqual(["05", "01"]);
+    expect([board(2).inLoader, written(2)]).toEqual([true, false]);
+
+    // The main board goes back to 9600 after a quiet spell of its own.
+    await rig.wait(rig.sim.can.idleMs);
+    rig.sim.can.frames.length = 0;
+    await runToEnd();
+    expect(page._isFinished).toBe(true);
+    // The mask the first run adopted still names the main door board alone.
+    expect(frames("CA01").map((f) => f.substring(6, 18))).toEqual(Array(3).fill("020000000000"));
+    expect(frames("CA04")[0]!.substring(0, 14)).toBe("CA040008010000");
+    expect([board(2).inLoader, written(2)]).toEqual([false, true]);
+  });
+});
+
 describe("languages and the serial port", () => {
   it("writes its lines in Traditional; on Windows it joins 11 and 12 bytes, then 11", async () => {
     await open(2, { link: "serial" });

@@ -87,6 +87,9 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
     return "";
   }
 
+  /** Whether a run stopped during the change to 57600 ends quietly before the transfer. */
+  protected readonly _stopEndsQuietBeforeTransfer: boolean = false;
+
   /** Just before the link is first touched: form B takes its chosen devices here. */
   protected _beforeLink(): void {}
 
@@ -136,7 +139,9 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
     this._setProgress(0.05);
     if (!this._isRunning) return;
     if (!(await this._changeBleBaudRate(57600))) return this._failRun(null, false);
-    // No look at the run flag here: a stopped run's transfer answers false at once.
+    // The CAN board screens go straight on (a stopped run's transfer answers false at once,
+    // so it ends as failed); the door page ends a stopped run here without a word.
+    if (this._stopEndsQuietBeforeTransfer && !this._isRunning) return;
     if (!(await ops._writeDevProgram())) {
       return this._failRun(this._isRunning ? ct("程序写入失败") : null, true);
     }

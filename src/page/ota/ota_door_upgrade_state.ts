@@ -85,6 +85,8 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
   _doorBaudRate = 9600;
   /** Packets of 128 bytes (direct path) or blocks of 256 (CAN path) to send. */
   _packetCnt = 0;
+  /** The CAN path looks at the run flag after every step, the change to 57600 too. */
+  protected override readonly _stopEndsQuietBeforeTransfer = true;
 
   constructor(navi: Navi, filePath: string) {
     super(navi, filePath, DOOR_SCREEN);
