@@ -3,6 +3,8 @@ import { settings } from "../src/config.ts";
 import { closeWithSum, hexToBytes, bytesToHex } from "./frame.ts";
 import { keywordFrame, MB_LOADER_DEFAULTS } from "./mb_loader.ts";
 import { openBench } from "./test_support.ts";
+import { runSimCommand } from "./control.ts";
+import { readPackagedDictionary } from "./dictionary.ts";
 
 // The main board's loader, frame by frame.
 
@@ -71,5 +73,36 @@ describe("the main board's loader", () => {
     expect(b.send(CONNECT)).toHaveLength(1);
     expect(b.send("653100000000400071")).toEqual([sum("6531000000004000")]);
     expect([b.sim.mbLoader.inLoader, b.sim.boardBaud]).toEqual([false, 9600]);
+  });
+
+  it("with the knob, a restart after a transfer puts C00 to C04 back to their defaults", () => {
+    const b = openBench({
+      dictionary: readPackagedDictionary(),
+      mbLoader: { startInLoader: 9600, restartResetsParams: true },
+    });
+    const defaults = [b.sim.getParam("C03.02"), b.sim.getParam("C05.18")];
+    b.sim.setParam("C03.02", 0x77);
+    b.sim.setParam("C05.18", 0x88);
+    const restart = () => b.send("653100000000400071");
+    // A restart with nothing written keeps every value.
+    restart();
+    expect(b.sim.getParam("C03.02")).toBe(0x77);
+    b.send(keywordFrame());
+    b.send(sum("6531000200004000" + "1234"));
+    restart();
+    expect([b.sim.getParam("C03.02"), b.sim.getParam("C05.18")]).toEqual([defaults[0], 0x88]);
+  });
+
+  it("reports its program's version at 0600; the control interface sets it and the knob", () => {
+    const b = openBench({ dictionary: readPackagedDictionary() });
+    expect(runSimCommand(b.sim, { cmd: "mbloader.set", programVersion: 4321 })).toEqual({
+      ok: true,
+      result: null,
+    });
+    const reply = b.send("A915000006000000000013")[0]!;
+    expect(parseInt(reply.substring(12, 20), 16)).toBe(4321);
+    runSimCommand(b.sim, { cmd: "mbloader.set", restartResetsParams: true });
+    expect(b.sim.mbLoader.restartResetsParams).toBe(true);
+    expect(runSimCommand(b.sim, { cmd: "mbloader.set", restartResetsParams: 1 }).ok).toBe(false);
   });
 });

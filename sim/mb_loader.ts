@@ -23,7 +23,18 @@ export interface MbLoaderOptions {
   eraseConfirm?: string;
   /** A byte at this address reads back with its bits turned over (a knob). */
   flipOnRead?: number;
+  /**
+   * The restart after a transfer puts the logic groups C00 to C04 back to their defaults
+   * (C05 on keeps its values), as a new program may (a knob).
+   */
+  restartResetsParams?: boolean;
+  /** The program's version, which it reports at logic address 0600. */
+  programVersion?: number;
 }
+
+/** The groups a new program may put back to their defaults. */
+const RESET_GROUPS = /^C0[0-4]\./;
+const VERSION_KEY = "00000600";
 
 const FLASH = 0x80000;
 const SECTOR = 0x4000;
@@ -40,6 +51,11 @@ export class MbLoader {
   private readonly keyword: string;
   private readonly confirm: number;
   flipOnRead: number | null;
+  restartResetsParams: boolean;
+  /** Flash was written since the last restart: the next restart starts a new program. */
+  private written = false;
+  /** The start values of the groups a restart may put back. */
+  private readonly defaults: { slot: { value: number }; value: number }[] = [];
 
   constructor(
     private readonly sim: ControllerSim,
@@ -51,6 +67,20 @@ export class MbLoader {
     this.inLoader = opts.startInLoader !== undefined;
     this.flipOnRead = opts.flipOnRead ?? null;
     if (opts.startInLoader !== undefined) sim.boardBaud = opts.startInLoader;
+    this.restartResetsParams = opts.restartResetsParams ?? false;
+    for (const [code, list] of sim.board.byCode) {
+      if (!RESET_GROUPS.test(code)) continue;
+      for (const { board, slot } of list)
+        if (board === "logic") this.defaults.push({ slot, value: slot.value });
+    }
+    if (opts.programVersion !== undefined) this.setProgramVersion(opts.programVersion);
+  }
+
+  /** The version the program reports at 0600. */
+  setProgramVersion(version: number): void {
+    const slot = this.sim.board.boards.logic.get(VERSION_KEY);
+    if (!slot) throw new RangeError("the dictionary has no logic parameter at 0600");
+    slot.value = version >>> 0;
   }
 
   /** The flash from a given address (masked to 27 bits), for tests. */
@@ -124,9 +154,14 @@ export class MbLoader {
       this.counts.restart++;
       this.inLoader = false;
       this.sim.boardBaud = 9600;
+      if (this.written && this.restartResetsParams) {
+        for (const d of this.defaults) d.slot.value = d.value;
+      }
+      this.written = false;
       return closeWithSum(reply);
     }
     this.counts.write++;
+    this.written = true;
     const at = address & 0x7ffffff;
     // Flash takes only erased bits: a byte written over unerased flash keeps the old zeros.
     for (let i = 0; i < length && at + i < FLASH; i++) this.flash[at + i]! &= frame[8 + i]!;
@@ -165,5 +200,19 @@ registerSimCommands({
       resumeAddr: sim.mbLoader.resumeAddr,
       ...sim.mbLoader.counts,
     }),
+  },
+  /** {"cmd": "mbloader.set", "restartResetsParams"?: bool, "programVersion"?: n}. */
+  "mbloader.set": {
+    args: ["restartResetsParams", "programVersion"],
+    run: (sim, a) => {
+      const { restartResetsParams: reset, programVersion: version } = a;
+      if (reset !== undefined && typeof reset !== "boolean")
+        throw new RangeError("restartResetsParams must be true or false");
+      if (version !== undefined && (typeof version !== "number" || !Number.isInteger(version)))
+        throw new RangeError("programVersion must be a whole number");
+      if (version !== undefined) sim.mbLoader.setProgramVersion(version);
+      if (reset !== undefined) sim.mbLoader.restartResetsParams = reset;
+      return null;
+    },
   },
 });

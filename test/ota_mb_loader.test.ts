@@ -1,6 +1,6 @@
 // The main-board upgrade run against the simulated board and its loader, in process, with
 // images of the fixture generator: rate match, connect and resume, erase, write, read-back
-// and restart (the parameter steps are off here).
+// and restart (the parameter steps are off here; the clock is set at the end).
 
 import { afterEach, describe, expect, it } from "vitest";
 import type { MbLoaderOptions } from "../sim/mb_loader.ts";
@@ -74,7 +74,7 @@ describe("a whole transfer", () => {
         "修改蓝牙波特率成功(57600 -> 9600)",
       ]),
     );
-    expect(log.at(-1)).toBe("逻辑程序文件:OTAMB_test.hex升级成功");
+    expect(log.at(-2)).toBe("逻辑程序文件:OTAMB_test.hex升级成功");
     // All-0xFF packets were left out of the write but read back.
     expect(sent("6531").length).toBeLessThan(2228);
     expect(sent("6501")).toHaveLength(2228);
@@ -108,7 +108,8 @@ describe("a whole transfer", () => {
     await run();
     expect(rig.route(D.finish)).toBeDefined();
     const last = 0x4000 + 2227 * 228;
-    expect(sent("6531").at(-2)?.hex.substring(4, 16)).toBe(
+    const writes = sent("6531").filter((f) => f.hex.substring(4, 8) !== "0000");
+    expect(writes.at(-1)?.hex.substring(4, 16)).toBe(
       "0094" + last.toString(16).toUpperCase().padStart(8, "0"),
     );
     expect(sent("6501").at(-1)?.hex.substring(4, 8)).toBe("0094");

@@ -1,786 +1,552 @@
-// The main-board logic CPU upgrade: the page's state on the upgrade page frame, with the job
-// number read when it opens, the options of the run and the rate steps of the loader.
+// The main-board upgrade page's state: the loader transfer with the steps around it that
+// keep the board's logic parameters (groups C00 to C04 read before the transfer and written
+// back after it, or taken from the cache file), set the board's clock, clear its current
+// fault and record the upgrade.
 
+import type { ParamBean } from "../../entity/param_bean.ts";
+import { readFile, writeFile } from "../../helper/file_helper.ts";
+import { addOtaRecord, getDeviceNo } from "../../helper/ota_record_helper.ts";
+import { getUserPhoneNumberV2 } from "../../helper/user_helper.ts";
 import { platform } from "../../platform/index.ts";
-import { findParamBeanByCode } from "../../res/data_source.ts";
-import { ot } from "../../res/res_string_ota.ts";
-import { getAppDataDir, readFile } from "../../helper/file_helper.ts";
-import { packetPlan, readMainBoardImage } from "../../helper/mb_image_reader.ts";
-import { optimizedDisplayFileName } from "../../res/path.ts";
+import { findParamBeanByCode, getParamGroup } from "../../res/data_source.ts";
 import { R } from "../../res/res_string.ts";
-import { PathString } from "../../utils/extension_util.ts";
-import { settings } from "../../config.ts";
+import { ot } from "../../res/res_string_ota.ts";
+import { fillNumbers, mt, type OtaMbTextKey } from "../../res/res_string_ota_mb.ts";
 import {
-  addSumByteStr,
-  addXorByteStr,
-  checkResponseSum,
   checkResponseXor,
-  getChangeMpuBaudRate,
+  getAddrFromCmd,
+  getAddsOperatorWriteCmd,
+  getAvailable_C_ParamRange,
   getLogicReadCmdString,
+  getLogicWriteCmdString,
 } from "../../utils/adds_parser.ts";
-import { CommonDialogResult, showCommonDialogAsync } from "../../utils/dialog_util.tsx";
-import {
-  addOnlyDoForceNextListener,
-  bleRetrySavedState,
-  bleTuning,
-  clearDataListener,
-  clearDoForceNextListener,
-  clearForceFinishQueueListener,
-  clearSendQueue,
-  isBleConnected,
-} from "../../utils/ble_manager.ts";
-import { byteToStr, bytesToStr } from "../../utils/hex_util.ts";
-import { ProgressDialog } from "../../utils/progress_dialog.tsx";
-import { showToast } from "../../utils/toast_util.tsx";
-import type { Navi } from "../../widget/navigator.tsx";
-import {
-  endExchange,
-  LOG_BLUE,
-  LOG_GREEN,
-  LOG_RED,
-  percentText,
-  UpgradePageFrame,
-} from "./upgrade_page_frame.ts";
+import { bleTuning, clearSendQueue } from "../../utils/ble_manager.ts";
+import { bytesToStr, hexStrFormat } from "../../utils/hex_util.ts";
+import { dateTimeString } from "../../utils/time_util.ts";
+import { expectSerialReplies, OtaMbLoaderSteps } from "./ota_mb_loader_steps.ts";
+import { LOG_BLUE, LOG_GREEN, LOG_RED, LOG_YELLOW } from "./upgrade_page_frame.ts";
 
-/** The loader connect frame; its last byte is already its sum. */
-export const LOADER_CONNECT = "650000000000000000";
-/** The loader restart: a write of no bytes at 0x00004000. */
-export const LOADER_RESTART = "653100000000400071";
-const ADDRESS_MASK = 0x7ffffff;
+/** P3.16 := 1, so that the new program takes the parameters written after it. */
+export const P3_16_FRAME = getLogicWriteCmdString("3010", "00000001").toUpperCase();
+/** S00.00 and SFF.FF: register 2000A000 set to 0x88 before the restore, to 0 after it. */
+export const S00_00_FRAME = getAddsOperatorWriteCmd("2000A000", 1, "00000088").toUpperCase();
+export const S00_00_ECHO = "A9112000A0000000008819";
+export const SFF_FF_FRAME = getAddsOperatorWriteCmd("2000A000", 1, "00000000").toUpperCase();
+export const SFF_FF_ECHO = "A9112000A0000000000091";
+export const CLEAR_FAULT_FRAME = getAddsOperatorWriteCmd("2000A03D", 1, "00000088").toUpperCase();
 
-const JOB_NUMBER_CODES = ["C05.17", "C05.18", "C05.19"] as const;
+/** The clock parameters in the order they are written, with their value from the clock. */
+export const CLOCK_PARAMS: readonly [string, (d: Date) => number][] = [
+  ["C02.05", (d) => d.getSeconds()],
+  ["C02.04", (d) => d.getMinutes()],
+  ["C02.03", (d) => d.getHours()],
+  ["C02.02", (d) => d.getDate()],
+  ["C02.01", (d) => d.getMonth() + 1],
+  ["C02.00", (d) => d.getFullYear() % 100],
+  ["C02.06", (d) => d.getDay()],
+];
 
-/** Puts the link manager's values at rest, as the page leaves them when it closes. */
-export function restMainBoardLink(): void {
-  bleTuning.bleForceNextInterval = 2000;
-  bleTuning.bleEnableAutoRetry = false;
-  bleTuning.bleEnableAutoVerify = false;
-  bleTuning.bleEnableCheckLength = false;
-  bleTuning.availableBleResponseLength.length = 0;
-  bleTuning.bleEnableAutoCheckByte = false;
-  bleTuning.targetCheckByte = "";
-  bleTuning.bleEnableAutoCheckAddr = false;
-  bleTuning.autoCheckAddrRange = [];
-  if (platform.system === "windows") bleTuning.serialTransmitERLs = [11];
+const BACKUP_GROUPS = ["C00", "C01", "C02", "C03", "C04"] as const;
+
+function groupParams(g: number): ParamBean[] {
+  return getParamGroup(BACKUP_GROUPS[g]!) ?? [];
 }
 
-/** On Windows the serial path reassembles replies of these lengths. */
-export function expectSerialReplies(...lengths: number[]): void {
-  if (platform.system === "windows") bleTuning.serialTransmitERLs = lengths;
+/** The group's first parameter at the reply's address (hex digits 8 to 11). */
+function paramAt(list: ParamBean[], hex: string): ParamBean | undefined {
+  const address = hex.substring(8, 12).toLowerCase();
+  return list.find(
+    (p) => typeof p.adds === "string" && p.adds !== "" && p.adds.toLowerCase() === address,
+  );
 }
 
-export class _OtaMbUpgradePageState extends UpgradePageFrame {
-  /** The parameter backup file: the data directory + "/cache/otaCacheParam". */
-  _cacheParamPath = "";
-  _backupParam = true;
-  _useCacheParam = false;
-  _cacheParamExists = false;
-  _verifyEnable = true;
-  /** The rate at which the main board's loader is known to listen. */
-  _mbBaudRate = 9600;
-  /** The rate for erasing, writing and reading back: 57600, or 115200 by a long press. */
-  _transferBaudRate = 57600;
-  _imageMaxAddr = 0;
-  _proStartAddr = 0x4000;
-  _proEndAddr = 0x80000;
-  _packetCnt = 0;
-  _lastPacketLen = 0;
-  readonly _packetSize: number;
-  /** The image, indexed by address masked to 27 bits; made once per page. */
-  readonly _imageBuffer = new Uint8Array(4_194_304);
-  _isHexOtaFile = false;
-  _resumeAddr = "00000000";
-  _resumeBlockWritten = true;
+/** How a group read and a group write differ. */
+interface GroupSide {
+  verb: "read" | "write";
+  startText: OtaMbTextKey;
+  progressText: OtaMbTextKey;
+  doneText: OtaMbTextKey;
+  /** The progress at the start of group C00. */
+  progressFrom: number;
+  frame: (p: ParamBean) => string;
+  next: (g: number) => void;
+  /** After group C04. */
+  last: () => void;
+}
 
-  constructor(navi: Navi, filePath: string) {
-    super(navi, filePath, {
-      retryOnTimeout: true,
-      baudClosingPauseMs: 50,
-      failedDialogWritesLog: true,
-    });
-    this._packetSize = platform.system === "ios" ? 236 : 228;
+/** One group's transfer as its listener sees it. */
+interface GroupRun {
+  list: ParamBean[];
+  total: number;
+  answers: number;
+  progressLine: () => string;
+  /** The range answer: the total, its line and the parameters' frames. */
+  range: (hex: string) => void;
+  /** One answer counted (an accepted read or write, or a refused write). */
+  count: () => void;
+}
+
+function isFiveLists(v: unknown): v is unknown[][] {
+  return Array.isArray(v) && v.length === BACKUP_GROUPS.length && v.every(Array.isArray);
+}
+
+export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
+  /** A parameter option is on: the groups are written back after the transfer. */
+  private _paramsOn(): boolean {
+    return this._backupParam || this._useCacheParam;
   }
 
-  // ---------------------------------------------------------------- opening
-
-  async initState(): Promise<void> {
-    const dir = await getAppDataDir();
-    this._cacheParamPath = `${dir ?? ""}/cache/otaCacheParam`;
-    this._cacheParamExists = dir !== null && (await platform.fs.exists(this._cacheParamPath));
-    this.setState();
-    this._later(50, () => this._readJobNumber());
+  /** A step's failure: its red line and the run's end, unless the run was stopped meanwhile. */
+  private _fail(text: string): void {
+    if (!this._isRunning) return;
+    this.addInfoLog(text, { colorStr: LOG_RED });
+    this._endFailed();
   }
 
-  /** Reads those of C05.17 to C05.19 that have no live value yet, under the overlay. */
-  _readJobNumber(): void {
-    const beans = JOB_NUMBER_CODES.map((c) => findParamBeanByCode(c));
-    const missing = beans.filter(
-      (b) => b !== undefined && (typeof b.realData !== "string" || b.realData === ""),
-    );
-    if (missing.length === 0) return;
-    const done = () => {
-      clearDataListener();
-      clearForceFinishQueueListener();
-      clearDoForceNextListener();
-      ProgressDialog.dismiss(this.navi);
-    };
-    const fail = () => {
-      done();
-      this._later(50, () => showToast(this.navi, ot("获取") + ot("工号") + ot("失败")));
-    };
-    // No link, nothing would answer: say so rather than leave the overlay up.
-    if (!isBleConnected()) {
-      fail();
+  // ---------------------------------------------------------------- before the transfer
+
+  protected override async _beforeTransfer(): Promise<void> {
+    if (!this._backupParam) {
+      await this._connectMPU(() => void this._eraseProgram());
       return;
     }
-    const frames = missing.map((b) => getLogicReadCmdString(b!.adds));
-    ProgressDialog.showLoading(this.navi);
-    let answered = 0;
+    this._readBoardVersion(() => {
+      this._progress = 0.05;
+      this.setState();
+      this._later(100, () => this._readParamGroupC0X(0));
+    });
+  }
+
+  /** Reads the program's version at 0600, once at 0500 when 0600 is refused. */
+  _readBoardVersion(continuation: () => void): void {
+    const message = "_readBoardVersion timeout";
+    let refused = false;
+    let done = false;
+    expectSerialReplies(11);
     this._listen((bytes) => {
-      const hex = bytesToStr(bytes);
-      if (hex.substring(2, 4) !== "11") {
-        clearSendQueue();
-        fail();
+      if (done) return;
+      const hex = bytesToStr(bytes).toUpperCase();
+      if (hex.substring(2, 4) === "11") {
+        done = true;
+        this._cancelStepTimer();
+        const version = parseInt(hex.substring(12, 20), 16);
+        this.addInfoLog(mt("主板逻辑程序版本为") + String(version), { colorStr: LOG_GREEN });
+        continuation();
         return;
       }
-      const addr = hex.substring(8, 12);
-      for (const b of beans) {
-        if (b !== undefined && b.adds.toLowerCase() === addr) {
-          b.realData = hex.substring(12, 20);
-          answered++;
-        }
+      if (!refused && getAddrFromCmd(hex) === "0600") {
+        refused = true;
+        this._send(getLogicReadCmdString("0500"));
+        this._tickTimeout(message);
+        return;
       }
-      if (answered >= frames.length) done();
+      done = true;
+      this._fail(mt("读取主板逻辑程序版本失败"));
     });
-    // The link manager giving up on any of the frames ends the read, not only on the last.
-    this._listenForceFinish(fail);
-    addOnlyDoForceNextListener(() => {
-      if (this._shown) fail();
+    this._send(getLogicReadCmdString("0600"));
+    this._tickTimeout(message);
+  }
+
+  /**
+   * What a group read and a group write share: the link values, the start line, the range
+   * query and the frames it releases, and the counting of answers with the progress line;
+   * a complete group goes on by itself. The step's own listener gets each reply first.
+   */
+  private _groupTransfer(
+    g: number,
+    side: GroupSide,
+    onReply: (hex: string, run: GroupRun) => void,
+  ) {
+    bleTuning.bleEnableAutoRetry = true;
+    bleTuning.bleEnableCheckLength = true;
+    bleTuning.availableBleResponseLength = [11];
+    // The read lets only accepted answers through; the write must hear refusals.
+    bleTuning.bleEnableAutoCheckByte = side.verb === "read";
+    bleTuning.targetCheckByte = side.verb === "read" ? "11" : "";
+    expectSerialReplies(11);
+    this.addInfoLog(fillNumbers(mt(side.startText), g), { colorStr: LOG_GREEN });
+    const list = groupParams(g);
+    const tick = () => this._tickTimeout(`${side.verb} C0${g}.${run.answers} timeout`);
+    const run: GroupRun = {
+      list,
+      total: 0,
+      answers: 0,
+      progressLine: () => fillNumbers(mt(side.progressText), g, run.answers),
+      range: (hex) => {
+        run.total = Math.min(parseInt(hex.substring(8, 10), 16) + 1, list.length);
+        this.addInfoLog(fillNumbers(mt("C组参数共"), g, run.total), { colorStr: LOG_GREEN });
+        for (const p of list.slice(0, run.total)) this._send(side.frame(p));
+      },
+      count: () => {
+        this._progress = side.progressFrom + 0.03 * g + (0.03 * run.answers) / run.total;
+        run.answers++;
+        this.setState();
+        if (run.answers === 1) {
+          tick();
+          this.addInfoLog(run.progressLine());
+        }
+        if (run.answers === run.total) {
+          this._rewriteLastLog(fillNumbers(mt(side.doneText), g), LOG_BLUE);
+          if (g < BACKUP_GROUPS.length - 1) side.next(g + 1);
+          else side.last();
+        } else if (run.answers > 1) {
+          tick();
+          this._rewriteLastLog(run.progressLine());
+        }
+      },
+    };
+    this._listen((bytes) => onReply(bytesToStr(bytes), run));
+    this._send(getAvailable_C_ParamRange(g));
+    this._tickTimeout(`get group C0${g} count timeout for ${side.verb}`);
+  }
+
+  /** Reads group C0g into the dictionary's live values; goes on by itself. */
+  _readParamGroupC0X(g: number): void {
+    if (!this._isRunning) return;
+    const side: GroupSide = {
+      verb: "read",
+      startText: "C组参数备份读取开始",
+      progressText: "C组已读取",
+      doneText: "C组参数备份读取成功",
+      progressFrom: 0.05,
+      frame: (p) => getLogicReadCmdString(p.adds),
+      next: (n) => this._readParamGroupC0X(n),
+      last: () => void this._afterBackupRead(),
+    };
+    this._groupTransfer(g, side, (hex, run) => {
+      // A retry's rate match puts the check byte test off: a refusal must not be stored.
+      if (hex.substring(2, 4) !== "11") return;
+      if (hex.substring(4, 6).toLowerCase() === "ff") {
+        run.range(hex);
+        return;
+      }
+      const bean = paramAt(run.list, hex);
+      if (bean === undefined || run.total === 0) return;
+      bean.realData = hex.substring(12, 20);
+      run.count();
     });
-    for (const f of frames) this._send(f);
   }
 
-  // ---------------------------------------------------------------- options
-
-  toggleVerify(): void {
-    this._verifyEnable = !this._verifyEnable;
-    this.setState();
-  }
-
-  toggleBackupParam(): void {
-    this._useCacheParam = false;
-    this._backupParam = !this._backupParam;
-    this.setState();
-  }
-
-  toggleUseCacheParam(): void {
-    this._backupParam = false;
-    this._useCacheParam = !this._useCacheParam;
-    this.setState();
-  }
-
-  /** The start button: a tap runs at 57600, a long press at 115200. */
-  onStart(longPress: boolean): void {
-    this._transferBaudRate = longPress ? 115200 : 57600;
-    void this._showDoUpgradeDialog();
-  }
-
-  // ---------------------------------------------------------------- the run
-
-  override _startUpgrade(): void {
-    // A run before this one may have left its link values behind.
-    restMainBoardLink();
-    this._openRun();
-    void this._run();
-  }
-
-  private async _run(): Promise<void> {
-    this.addInfoLog(ot("开始主板OTA升级"));
-    if (!(await this._readFirmwareFile())) {
-      this.addInfoLog(ot("读取固件文件失败"), { colorStr: LOG_RED });
-      this._endFailed();
+  /** The groups are read: the link at rest, the cache saved (and waited for), the loader. */
+  private async _afterBackupRead(): Promise<void> {
+    this._cancelStepTimer();
+    bleTuning.bleEnableAutoRetry = false;
+    bleTuning.bleEnableCheckLength = false;
+    bleTuning.availableBleResponseLength.length = 0;
+    bleTuning.bleEnableAutoCheckByte = false;
+    bleTuning.targetCheckByte = "";
+    // The flash is erased next: a backup that was not written must stop the run here.
+    if (!(await this._saveParamToCacheFile())) {
+      this._fail(mt("参数缓存文件保存失败"));
       return;
     }
-    await this._beforeTransfer();
-  }
-
-  /** What comes between the image read and the loader connect. */
-  protected async _beforeTransfer(): Promise<void> {
+    if (!this._isRunning) return;
     await this._connectMPU(() => void this._eraseProgram());
   }
 
-  /** A run that is still on ends failed; a stopped one ends quietly. */
-  private _failIfRunning(): void {
-    if (this._isRunning) this._endFailed();
-  }
+  // ---------------------------------------------------------------- cache file
 
-  protected override _cancelLinkResets(): void {
-    super._cancelLinkResets();
-    bleTuning.bleEnableAutoCheckAddr = false;
-  }
-
-  /** "重试": the rates matched again, then the frames set aside resent to their listener. */
-  protected override async _onTimeoutRetry(): Promise<void> {
-    this._maskOperation();
-    this._isTimeout = false;
-    this.addInfoLog(ot("重试") + "......");
-    clearDataListener();
-    clearSendQueue();
-    const kept = {
-      length: bleTuning.bleEnableCheckLength,
-      lengths: [...bleTuning.availableBleResponseLength],
-      addr: bleTuning.bleEnableAutoCheckAddr,
-      range: [...bleTuning.autoCheckAddrRange],
-      rate: this._bleBaudRate,
-    };
-    bleTuning.bleEnableCheckLength = false;
-    bleTuning.bleEnableAutoCheckAddr = false;
-    const again = () => {
-      this._isTimeout = true;
-      this._closeCancelDialogOrMask();
-    };
-    if (!(await this._matchBleAndMbBaudRate())) {
-      if (this._isRunning) again();
-      return;
+  /** Writes the five groups as the dictionary holds them; false when the write failed. */
+  async _saveParamToCacheFile(): Promise<boolean> {
+    const lists = BACKUP_GROUPS.map((code) => getParamGroup(code) ?? []);
+    let ok = true;
+    try {
+      if (this._cacheParamPath === "") throw new Error("no data directory");
+      await writeFile(this._cacheParamPath, JSON.stringify(lists));
+    } catch (e) {
+      console.log("parameter cache:", e);
+      ok = false;
     }
-    if (kept.rate !== this._bleBaudRate) {
-      if (
-        !(await this._changeMainBoardBaudRate(kept.rate)) ||
-        !(await this._changeBleBaudRate(kept.rate))
-      ) {
-        again();
-        return;
-      }
-    }
-    bleTuning.bleEnableCheckLength = kept.length;
-    bleTuning.availableBleResponseLength = kept.lengths;
-    bleTuning.bleEnableAutoCheckAddr = kept.addr;
-    bleTuning.autoCheckAddrRange = kept.range;
-    bleRetrySavedState();
-    this._tickTimeout(this._timeoutMsg ?? "");
-  }
-
-  // ---------------------------------------------------------------- loader
-
-  /** The loader-entry frame: 0x75, the keyword's 9 ASCII bytes, their XOR; upper case. */
-  _loaderEntryFrame(): string {
-    let hex = "75";
-    for (const c of settings.mbLoaderKeyword) hex += byteToStr(c.charCodeAt(0));
-    return addXorByteStr(hex).toUpperCase();
-  }
-
-  /**
-   * Brings the board into its loader and connects; the continuation runs once connected,
-   * at once with skip. A failure ends the run here.
-   */
-  async _connectMPU(continuation: () => void, skip = false): Promise<void> {
-    if (skip) {
-      continuation();
-      return;
-    }
-    bleTuning.bleForceNextInterval = 2000;
-    bleTuning.bleEnableAutoRetry = false;
-    bleTuning.bleEnableAutoVerify = false;
-    bleTuning.bleEnableCheckLength = false;
-    bleTuning.availableBleResponseLength.length = 0;
-    if (!(await this._matchBleAndMbBaudRate())) {
-      this._failIfRunning();
-      return;
-    }
-    this.addInfoLog(ot("连接目标板开始......"), { colorStr: LOG_BLUE });
-    const entry = this._loaderEntryFrame();
-    await this._delay(200);
-    let attempts = 0;
-    let reported = false;
-    let entryAnswered = !this._isHexOtaFile;
-    expectSerialReplies(9);
-    const fail = () => {
-      if (reported) return;
-      reported = true;
-      this.addInfoLog(ot("连接失败"), { colorStr: LOG_RED });
-      clearDataListener();
-      clearForceFinishQueueListener();
-      this._endFailed();
-    };
-    const sendPair = () => {
-      if (!entryAnswered) this._send(entry);
-      this._send(LOADER_CONNECT);
-    };
-    const failedAttempt = () => {
-      if (attempts > 4) {
-        fail();
-        return;
-      }
-      attempts++;
-      this._later(1000, sendPair);
-    };
-    this._listen((bytes) => {
-      const hex = bytesToStr(bytes).toUpperCase();
-      if (hex.startsWith("6500")) {
-        if (hex.length === 18 && hex.substring(6, 8) === "00" && checkResponseSum(hex)) {
-          this.addInfoLog(ot("连接成功"), { colorStr: LOG_GREEN });
-          this._resumeAddr = hex.substring(8, 16);
-          clearSendQueue();
-          clearDataListener();
-          clearForceFinishQueueListener();
-          this._later(50, continuation);
-        } else failedAttempt();
-      } else if (hex === entry) entryAnswered = true;
-      else failedAttempt();
-    });
-    this._listenForceFinish(() => {
-      if (attempts < 5) {
-        attempts++;
-        sendPair();
-      } else fail();
-    });
-    this._send(entry);
-    this._send(LOADER_CONNECT);
-  }
-
-  /** The resume check, the transfer rate, then the erase; continues with the write. */
-  async _eraseProgram(): Promise<void> {
-    this._progress = 0.2;
+    this._cacheParamExists = await this._cacheFileExists();
     this.setState();
-    if (this._resumeAddr !== "00000000" && (await this._resumeCheck())) return;
-    if (this._bleBaudRate !== this._transferBaudRate && !(await this._toTransferRate())) return;
-    this.addInfoLog(ot("开始") + ot("程序段擦除"));
-    this.addInfoLog(ot("程序段擦除中..."), { colorStr: LOG_BLUE });
-    const count = this._isHexOtaFile ? 1 : 31;
-    let answered = 0;
-    expectSerialReplies(9);
-    this._listen((bytes) => {
-      if (!checkResponseSum(bytesToStr(bytes))) {
-        clearSendQueue();
-        this.addInfoLog(ot("程序段擦除失败"), { colorStr: LOG_RED });
-        this._endFailed();
-        return;
-      }
-      answered++;
-      this._progress = 0.2 + (0.04 * answered) / count;
-      this._rewriteLastLog(ot("程序段擦除中...") + percentText(answered, count), LOG_BLUE);
-      if (answered >= count) {
-        this.addInfoLog(ot("程序段擦除成功"), { colorStr: LOG_GREEN });
-        this._cancelStepTimer();
-        this._later(200, () => void this._writeProgram());
-      } else this._tickTimeout(`erase program part.${answered} timeout`);
-    });
-    this._tickTimeout(`erase program part.${answered} timeout`);
-    const first = this._isHexOtaFile ? 31 : 1;
-    for (let sector = first; sector <= 31; sector++) this._send(this._eraseFrame(sector));
+    return ok;
   }
 
-  _eraseFrame(sector: number): string {
-    return addSumByteStr("56800000" + settings.mbEraseConfirm + "00" + byteToStr(sector));
-  }
-
-  /** Both ends to the transfer rate; false (and the run ended) when either refuses. */
-  private async _toTransferRate(): Promise<boolean> {
-    if (
-      (await this._changeMainBoardBaudRate(this._transferBaudRate)) &&
-      (await this._changeBleBaudRate(this._transferBaudRate))
-    ) {
-      return true;
-    }
-    this._endFailed();
-    return false;
-  }
-
-  /**
-   * The loader reported an interrupted transfer: its packet read back decides whether to
-   * offer resuming. True when the step has gone on (or ended) from here.
-   */
-  private async _resumeCheck(): Promise<boolean> {
-    const title = ot("检查续写条件");
-    this.addInfoLog(title + "...");
-    const at = parseInt(this._resumeAddr, 16);
-    const expected = bytesToStr(
-      this._imageBuffer.subarray(at & ADDRESS_MASK, (at & ADDRESS_MASK) + this._packetSize),
-    );
-    const read = await this._readSingleBlock(this._resumeAddr);
-    if (read === expected) this._resumeBlockWritten = true;
-    else if (read === "f".repeat(this._packetSize * 2)) this._resumeBlockWritten = false;
-    else this._resumeAddr = "00000000";
-    const ok = this._resumeAddr !== "00000000";
-    this._rewriteLastLog(title + ":" + (ok ? ot("成功") : ot("失败")), ok ? LOG_GREEN : LOG_RED);
-    if (!ok) return false;
-    const answer = await showCommonDialogAsync(this.navi, ot("是否进行续传"), {
-      barrierDismissible: false,
-    });
-    if (!this._shown) return true;
-    const resume = answer === CommonDialogResult.OK;
-    if (!(await this._matchBleAndMbBaudRate())) {
-      this._failIfRunning();
-      return true;
-    }
-    if (!(await this._toTransferRate())) return true;
-    if (!resume) {
-      this._resumeAddr = "00000000";
+  private async _cacheFileExists(): Promise<boolean> {
+    if (this._cacheParamPath === "") return false;
+    try {
+      return await platform.fs.exists(this._cacheParamPath);
+    } catch {
       return false;
     }
-    this.addInfoLog(ot("续传程序段..."), { colorStr: LOG_BLUE });
-    this._later(200, () => void this._writeProgram());
+  }
+
+  /**
+   * Puts the cached values into the dictionary. A missing file changes nothing; false when
+   * the file cannot be read or is not the list of five lists.
+   */
+  async _loadParamFromCacheFile(): Promise<boolean> {
+    if (!(await this._cacheFileExists())) return true;
+    let decoded: unknown = null;
+    try {
+      decoded = JSON.parse(await readFile(this._cacheParamPath));
+    } catch (e) {
+      console.log("parameter cache:", e);
+    }
+    if (!isFiveLists(decoded)) return false;
+    for (const group of decoded) {
+      for (const record of group) {
+        if (record === null || typeof record !== "object") continue;
+        const { code, realData } = record as { code?: unknown; realData?: unknown };
+        if (typeof code !== "string" || typeof realData !== "string" || realData === "") continue;
+        const bean = findParamBeanByCode(code);
+        if (bean !== undefined) bean.realData = realData;
+      }
+    }
+    this.addInfoLog(R.string.CacheParamLoaded, { colorStr: LOG_GREEN });
     return true;
   }
 
-  /** One packet read back at the address, as lower-case hex; "" when none came. */
-  async _readSingleBlock(address: string): Promise<string> {
-    const at = parseInt(address, 16);
-    if (!(at > 0)) return "";
-    await this._delay(50);
-    const size = this._packetSize;
-    bleTuning.bleEnableAutoRetry = true;
-    bleTuning.bleEnableAutoVerify = true;
-    bleTuning.bleForceNextInterval = 250;
-    bleTuning.bleEnableCheckLength = true;
-    bleTuning.availableBleResponseLength = [size + 9];
-    expectSerialReplies(size + 9);
-    bleTuning.bleEnableAutoCheckByte = true;
-    bleTuning.targetCheckByte = "01";
-    let data = "";
-    this._listen((bytes) => {
-      const hex = bytesToStr(bytes);
-      if (checkResponseSum(hex)) data = hex.substring(16, 16 + 2 * size);
-    });
-    this._send(this._readFrame(at, size));
-    await this._delay(2000);
-    bleTuning.bleEnableAutoRetry = false;
-    bleTuning.bleEnableAutoVerify = false;
-    bleTuning.bleEnableCheckLength = false;
-    bleTuning.bleEnableAutoCheckByte = false;
-    bleTuning.bleForceNextInterval = 2000;
-    bleTuning.targetCheckByte = "";
-    return data;
-  }
+  // ---------------------------------------------------------------- after the transfer
 
-  _readFrame(address: number, length: number): string {
-    return addSumByteStr(
-      "6501" + byteToStr(length, { byteCnt: 2 }) + byteToStr(address, { byteCnt: 4 }),
-    );
-  }
-
-  /** The address and length of packet i. */
-  private _packet(i: number): { address: number; length: number } {
-    const last = i === this._packetCnt - 1 && this._lastPacketLen !== 0;
-    return {
-      address: this._proStartAddr + i * this._packetSize,
-      length: last ? this._lastPacketLen : this._packetSize,
-    };
-  }
-
-  private _packetBytes(address: number, length: number): Uint8Array {
-    const at = address & ADDRESS_MASK;
-    return this._imageBuffer.subarray(at, at + length);
-  }
-
-  /** Writes the packets that hold more than 0xFF; continues with the read-back or the restart. */
-  async _writeProgram(): Promise<void> {
-    this._progress = 0.2425;
-    this.addInfoLog(ot("开始") + ot("程序写入"), { colorStr: LOG_BLUE });
-    this.addInfoLog(ot("程序写入中..."), { colorStr: LOG_BLUE });
-    let total = -1;
-    let answered = 0;
-    expectSerialReplies(9);
-    const done = () => {
-      this._rewriteLastLog(ot("程序写入中...") + percentText(1, 1), LOG_BLUE);
-      this.addInfoLog(ot("程序写入成功"), { colorStr: LOG_GREEN });
-      this._cancelStepTimer();
-      bleTuning.bleEnableAutoRetry = false;
-      bleTuning.bleEnableAutoVerify = false;
-      bleTuning.bleEnableAutoCheckByte = false;
-      bleTuning.bleEnableAutoCheckAddr = false;
-      bleTuning.targetCheckByte = "";
-      bleTuning.autoCheckAddrRange = [];
-      this._later(200, () =>
-        this._verifyEnable ? void this._verifyProgram() : void this._afterWriteProgram(),
-      );
-    };
-    this._listen((bytes) => {
-      if (!checkResponseSum(bytesToStr(bytes))) {
-        clearSendQueue();
-        this.addInfoLog(ot("程序写入失败"), { colorStr: LOG_RED });
-        this._endFailed();
-        return;
-      }
-      answered++;
-      this._progress = 0.2425 + (0.3575 * answered) / total;
-      this._rewriteLastLog(ot("程序写入中...") + percentText(answered, total), LOG_BLUE);
-      this._tickTimeout(`write program part.${answered} timeout`);
-      if (answered >= total) done();
-    });
-    await this._delay(100);
-    const frames: { address: number; frame: string }[] = [];
-    for (let i = 0; i < this._packetCnt; i++) {
-      const { address, length } = this._packet(i);
-      const data = this._packetBytes(address, length);
-      if (data.every((b) => b === 0xff)) continue;
-      frames.push({ address, frame: this._writeFrame(address, data) });
-    }
-    total = frames.length;
-    bleTuning.bleEnableAutoRetry = true;
-    bleTuning.bleEnableAutoVerify = true;
-    bleTuning.bleEnableAutoCheckByte = true;
-    bleTuning.targetCheckByte = "31";
-    bleTuning.bleEnableAutoCheckAddr = true;
-    bleTuning.autoCheckAddrRange = [8, 16];
-    let from = 0;
-    if (this._resumeAddr !== "00000000") {
-      const resume = parseInt(this._resumeAddr, 16);
-      while (
-        from < frames.length &&
-        (frames[from]!.address < resume ||
-          (frames[from]!.address === resume && this._resumeBlockWritten))
-      ) {
-        from++;
-      }
-      answered = from;
-      if (answered >= total) {
-        done();
-        return;
-      }
-    }
-    for (let i = from; i < frames.length; i++) this._send(frames[i]!.frame);
-    this._tickTimeout(`write program part.${answered} timeout`);
-  }
-
-  _writeFrame(address: number, data: Uint8Array): string {
-    return addSumByteStr(
-      "6531" +
-        byteToStr(data.length, { byteCnt: 2 }) +
-        byteToStr(address, { byteCnt: 4 }) +
-        bytesToStr(data),
-    );
-  }
-
-  /**
-   * Reads every packet back and compares it with the image. Each packet address counts
-   * once: a late second answer to a resent read is not taken for another packet.
-   */
-  async _verifyProgram(): Promise<void> {
-    this._progress = 0.605;
-    this.addInfoLog(ot("开始") + ot("程序校验"), { colorStr: LOG_BLUE });
-    this.addInfoLog(ot("程序校验中..."), { colorStr: LOG_BLUE });
-    const compared = new Set<number>();
-    let total = -1;
-    this._listen((bytes) => {
-      const hex = bytesToStr(bytes);
-      if (!checkResponseSum(hex)) {
-        clearSendQueue();
-        this.addInfoLog(ot("程序校验失败"), { colorStr: LOG_RED });
-        this._endFailed();
-        return;
-      }
-      const addrText = hex.substring(8, 16);
-      const address = parseInt(addrText, 16);
-      const length =
-        address + this._packetSize > this._proEndAddr && this._lastPacketLen !== 0
-          ? this._lastPacketLen
-          : this._packetSize;
-      const want = this._packetBytes(address, length);
-      let same = bytes.length >= 8 + length;
-      for (let i = 0; same && i < length; i++) same = bytes[8 + i] === want[i];
-      if (!same) {
-        bleTuning.bleEnableAutoVerify = false;
-        clearSendQueue();
-        this.addInfoLog(ot("程序校验失败，地址：") + addrText, { colorStr: LOG_RED });
-        this._endFailed();
-        return;
-      }
-      compared.add(address);
-      this._progress = 0.605 + (0.195 * compared.size) / total;
-      this._rewriteLastLog(ot("程序校验中...") + percentText(compared.size, total), LOG_BLUE);
-      this._tickTimeout(`verify program part.${compared.size} timeout`);
-      if (compared.size === total - 1 && this._lastPacketLen !== 0) {
-        expectSerialReplies(this._lastPacketLen + 9);
-      }
-      if (compared.size >= total) {
-        this._rewriteLastLog(ot("程序校验中...") + percentText(1, 1), LOG_BLUE);
-        this.addInfoLog(ot("程序校验成功"), { colorStr: LOG_GREEN });
-        this._cancelStepTimer();
-        bleTuning.bleEnableAutoRetry = false;
-        bleTuning.bleEnableAutoVerify = false;
-        bleTuning.bleEnableCheckLength = false;
-        bleTuning.bleEnableAutoCheckByte = false;
-        bleTuning.targetCheckByte = "";
-        bleTuning.bleEnableAutoCheckAddr = false;
-        bleTuning.autoCheckAddrRange = [];
-        this._later(200, () => void this._afterWriteProgram());
-      }
-    });
-    await this._delay(100);
-    const frames: string[] = [];
-    for (let i = 0; i < this._packetCnt; i++) {
-      const { address, length } = this._packet(i);
-      frames.push(this._readFrame(address, length));
-    }
-    total = this._packetCnt;
-    this._tickTimeout(`verify program part.${compared.size} timeout`);
-    bleTuning.bleEnableAutoRetry = true;
-    bleTuning.bleEnableAutoVerify = true;
-    bleTuning.bleEnableCheckLength = true;
-    bleTuning.availableBleResponseLength =
-      this._lastPacketLen !== 0
-        ? [this._packetSize + 9, this._lastPacketLen + 9]
-        : [this._packetSize + 9];
-    bleTuning.bleEnableAutoCheckByte = true;
-    bleTuning.targetCheckByte = "01";
-    // A late answer to a resent read names another packet than the one in flight: the
-    // link drops it instead of taking it for the next read's answer.
-    bleTuning.bleEnableAutoCheckAddr = true;
-    bleTuning.autoCheckAddrRange = [8, 16];
-    expectSerialReplies(this._packetSize + 9);
-    for (const f of frames) this._send(f);
-  }
-
-  /** The steps after the transfer: the restart, 9600, then the end of the run. */
-  async _afterWriteProgram(): Promise<void> {
+  override async _afterWriteProgram(): Promise<void> {
     if (!(await this._resetMPU())) {
-      this.addInfoLog(ot("主板重启失败"), { colorStr: LOG_RED });
-      this._endFailed();
+      this._fail(ot("主板重启失败"));
       return;
     }
+    if (!this._isRunning) return;
     if (!(await this._changeBleBaudRate(9600))) {
-      this._endFailed();
+      this._failIfRunning();
       return;
     }
-    this._finishRun();
+    if (!this._isRunning) return;
+    if (!this._paramsOn()) {
+      this._later(200, () => void this._setTime());
+      return;
+    }
+    this._readBoardVersion(() => void this._afterNewVersion());
   }
 
-  /** The green line of a successful run, and its end. */
-  protected _finishRun(): void {
-    const name = optimizedDisplayFileName(PathString.fileName(this._filePath));
-    this.addInfoLog(R.string.LogicProgramFile + ":" + name + ot("升级") + ot("成功"), {
-      colorStr: LOG_GREEN,
+  private async _afterNewVersion(): Promise<void> {
+    if (!(await this._setP3_16())) {
+      this._fail(mt("P316操作失败"));
+      return;
+    }
+    if (!this._isRunning) return;
+    if (this._isHexOtaFile) {
+      this._later(100, () => void this._restoreParams());
+      return;
+    }
+    await this._connectMPU(() => void this._restartThenRestore());
+  }
+
+  private async _restartThenRestore(): Promise<void> {
+    if (!(await this._resetMPU())) {
+      this._fail(ot("主板重启失败"));
+      return;
+    }
+    this._later(100, () => void this._restoreParams());
+  }
+
+  private async _restoreParams(): Promise<void> {
+    if (!this._isRunning) return;
+    if (this._useCacheParam && !(await this._loadParamFromCacheFile())) {
+      this._fail(mt("参数缓存文件读取失败"));
+      return;
+    }
+    this._writeParamGroupC0X(0);
+  }
+
+  /** P3.16 and then S00.00; true when P3.16 was answered (with any XOR-valid reply). */
+  async _setP3_16(): Promise<boolean> {
+    expectSerialReplies(11);
+    bleTuning.bleEnableAutoRetry = true;
+    bleTuning.bleForceNextInterval = 150;
+    let p316 = false;
+    let s0000 = false;
+    this._listen((bytes) => {
+      if (checkResponseXor(bytesToStr(bytes))) p316 = true;
     });
+    this._send(P3_16_FRAME);
+    await this._delay(1000);
+    this._listen((bytes) => {
+      if (bytesToStr(bytes).toUpperCase() === S00_00_ECHO) s0000 = true;
+    });
+    this._send(S00_00_FRAME);
+    await this._delay(1000);
+    bleTuning.bleEnableAutoRetry = false;
+    bleTuning.bleForceNextInterval = 2000;
+    if (!this._isRunning) return false;
+    if (!s0000) this.addInfoLog(mt("S0000操作失败"), { colorStr: LOG_YELLOW });
+    if (p316) this.addInfoLog(mt("P316操作成功"));
+    return p316;
+  }
+
+  /** Writes group C0g back from the dictionary's live values; goes on by itself. */
+  _writeParamGroupC0X(g: number): void {
+    if (!this._isRunning) return;
+    const side: GroupSide = {
+      verb: "write",
+      startText: "C组参数备份写入开始",
+      progressText: "C组已写入",
+      doneText: "C组参数备份写入成功",
+      progressFrom: 0.8,
+      frame: (p) => {
+        const value = typeof p.realData === "string" && p.realData !== "" ? p.realData : null;
+        return getLogicWriteCmdString(p.adds, value);
+      },
+      next: (n) => this._writeParamGroupC0X(n),
+      last: () => this._afterRestore(),
+    };
+    this._groupTransfer(g, side, (hex, run) => {
+      const accepted = hex.substring(2, 4) === "11";
+      if (accepted && hex.substring(4, 6).toLowerCase() === "ff") {
+        run.range(hex);
+        return;
+      }
+      if (accepted) {
+        if (paramAt(run.list, hex) !== undefined && run.total > 0) run.count();
+        return;
+      }
+      if (run.total === 0) {
+        clearSendQueue();
+        this._fail(fillNumbers(mt("C组参数数量获取失败"), g));
+        return;
+      }
+      // Writes go out in list order, one at a time: the refused one is the next unanswered.
+      const line = this._refusedWriteLine(g, run.list[run.answers]);
+      if (run.answers > 0) {
+        this._rewriteLastLog(line, LOG_RED);
+        this.addInfoLog(run.progressLine());
+      } else this.addInfoLog(line, { colorStr: LOG_RED });
+      run.count();
+    });
+  }
+
+  /** "功能码Cgg.nn写入失败" of the refused parameter's own code. */
+  private _refusedWriteLine(g: number, bean: ParamBean | undefined): string {
+    const m = /^C(\d+)\.(\d+)$/i.exec(bean?.code ?? "");
+    const group = m ? parseInt(m[1]!, 10) : g;
+    const index = m ? parseInt(m[2]!, 10) : 0;
+    return fillNumbers(mt("功能码写入失败"), group, index);
+  }
+
+  private _afterRestore(): void {
+    this._cancelStepTimer();
+    bleTuning.bleEnableAutoRetry = false;
+    bleTuning.bleEnableCheckLength = false;
+    bleTuning.availableBleResponseLength.length = 0;
+    bleTuning.bleEnableAutoCheckByte = false;
+    bleTuning.targetCheckByte = "";
+    this._later(200, () => void this._setTime());
+  }
+
+  // ---------------------------------------------------------------- clock and the end
+
+  /** Sets the board's clock from this device's, then ends the run as a success. */
+  async _setTime(): Promise<void> {
+    if (!this._isRunning) return;
+    this._progress = 0.95;
+    this.setState();
+    await this._connectMPU(() => void this._setClock(), this._isHexOtaFile);
+  }
+
+  private async _setClock(): Promise<void> {
+    if (!this._isHexOtaFile && !(await this._resetMPU())) {
+      this._fail(ot("主板重启失败"));
+      return;
+    }
+    if (!this._isRunning) return;
+    const title = mt("时间") + mt("设置") + mt("中");
+    const n = CLOCK_PARAMS.length;
+    this.addInfoLog(`${title}......[0/${n}]`, { colorStr: LOG_BLUE });
+    await this._delay(3000);
+    if (!this._isRunning) return;
+    const now = new Date();
+    for (let i = 0; i < n; i++) {
+      const [code, value] = CLOCK_PARAMS[i]!;
+      if (!(await this._setTimeParam(code, value(now).toString(16)))) {
+        this._fail(mt("写入时间数据失败"));
+        return;
+      }
+      if (!this._isRunning) return;
+      this._progress = 0.95 + (0.045 * (i + 1)) / n;
+      this._rewriteLastLog(`${title}......[${i + 1}/${n}]`, LOG_BLUE);
+    }
+    this.addInfoLog(mt("时间设置成功"), { colorStr: LOG_GREEN });
+    if (this._paramsOn()) await this._sendSffFf();
+    if (!this._isRunning) return;
+    this.addInfoLog(this._logicFileLine(ot("升级") + ot("成功")), { colorStr: LOG_GREEN });
     this._progress = 1;
     this._endFinished();
   }
 
-  /** Restarts the board out of its loader; it then runs its program at 9600. */
-  async _resetMPU(): Promise<boolean> {
-    let ok = false;
-    expectSerialReplies(9);
+  /** One clock parameter; true once a write answer with a right XOR byte came (5 s at most). */
+  async _setTimeParam(code: string, value: string): Promise<boolean> {
+    const bean = findParamBeanByCode(code);
+    if (bean === undefined || typeof bean.adds !== "string" || bean.adds === "") return false;
+    let acknowledged = false;
+    bleTuning.bleEnableAutoRetry = true;
+    expectSerialReplies(11);
     this._listen((bytes) => {
-      if (checkResponseSum(bytesToStr(bytes))) {
-        ok = true;
-        clearDataListener();
-      }
+      acknowledged = checkResponseXor(bytesToStr(bytes));
     });
-    this._send(LOADER_RESTART);
-    await this._delay(1000);
-    if (!ok) return false;
-    this._mbBaudRate = 9600;
-    this.addInfoLog(ot("主板重启成功"));
-    await this._delay(2000);
-    return true;
-  }
-
-  // ---------------------------------------------------------------- image
-
-  /** Reads and checks the firmware file into the image; false when the file is refused. */
-  async _readFirmwareFile(): Promise<boolean> {
-    let text: string;
-    try {
-      text = await readFile(this._filePath);
-    } catch (e) {
-      console.log("firmware file:", e);
-      return false;
-    }
-    const image = readMainBoardImage(text, this._imageBuffer);
-    this._isHexOtaFile = image.isHex;
-    this._imageMaxAddr = image.imageMaxAddr;
-    this._proStartAddr = image.proStartAddr;
-    this._proEndAddr = image.proEndAddr;
-    if (!image.ok) return false;
-    const name = optimizedDisplayFileName(PathString.fileName(this._filePath));
-    this.addInfoLog(R.string.LogicProgramFile + ":" + name + ot("读取成功"), {
-      colorStr: LOG_GREEN,
-    });
-    const plan = packetPlan(this._proStartAddr, this._proEndAddr, this._packetSize);
-    this._packetCnt = plan.packetCnt;
-    this._lastPacketLen = plan.lastPacketLen;
-    this._progress = 0.025;
-    this.setState();
-    return true;
-  }
-
-  // ---------------------------------------------------------------- rates
-
-  /**
-   * Finds the rate at which the board answers: its program at 9600, else its loader at
-   * 9600, 57600, 115200 or 9600 again. Leaves the module on that rate.
-   */
-  async _matchBleAndMbBaudRate(): Promise<boolean> {
-    const title = ot("匹配") + ot("主板") + ot("波特率");
-    this.addInfoLog(title + "...");
-    const c0523 = findParamBeanByCode("C05.23")?.adds ?? "0517";
-    const programAnswer = (hex: string) =>
-      hex.length === 22 && hex.startsWith("A9") && checkResponseXor(hex);
-    const loaderAnswer = (hex: string) =>
-      hex.length === 18 && hex.startsWith("65") && checkResponseSum(hex);
-    const probes = [
-      { rate: 9600, change: true, frame: getLogicReadCmdString(c0523), len: 11, ok: programAnswer },
-      { rate: 9600, change: false, frame: LOADER_CONNECT, len: 9, ok: loaderAnswer },
-      { rate: 57600, change: true, frame: LOADER_CONNECT, len: 9, ok: loaderAnswer },
-      { rate: 115200, change: true, frame: LOADER_CONNECT, len: 9, ok: loaderAnswer },
-      { rate: 9600, change: true, frame: LOADER_CONNECT, len: 9, ok: loaderAnswer },
-    ];
-    let found = false;
-    for (const probe of probes) {
-      if (probe.change) {
-        if (!(await this._changeBleBaudRate(probe.rate, true))) break;
-        this._bleBaudRate = probe.rate;
-      }
-      bleTuning.bleEnableAutoRetry = true;
-      bleTuning.bleForceNextInterval = 150;
-      bleTuning.bleEnableCheckLength = true;
-      bleTuning.availableBleResponseLength = [probe.len];
-      expectSerialReplies(probe.len);
-      this._listen((bytes) => {
-        if (!found && probe.ok(bytesToStr(bytes).toUpperCase())) found = true;
-      });
-      this._send(probe.frame);
+    this._send(getLogicWriteCmdString(bean.adds, hexStrFormat(8, value)));
+    for (let look = 0; look < 5; look++) {
       await this._delay(1000);
-      if (found) this._mbBaudRate = this._bleBaudRate;
-      if (!this._isRunning) {
-        endExchange();
-        return false;
-      }
-      if (found) break;
+      if (acknowledged) break;
     }
-    endExchange();
-    // Stopped meanwhile: the match ends without a word.
-    if (!this._isRunning) return false;
-    if (found) this._rewriteLastLog(`${title}${ot("成功")}(${this._bleBaudRate})`, LOG_BLUE);
-    else this._rewriteLastLog(title + ot("失败"), LOG_RED);
-    return found;
+    bleTuning.bleEnableAutoRetry = false;
+    return acknowledged;
   }
 
-  /** Tells the board's loader to change its rate. */
-  async _changeMainBoardBaudRate(rate: number): Promise<boolean> {
-    await this._delay(500);
-    const title = ot("修改") + ot("主板") + ot("波特率");
-    this.addInfoLog(title + "...");
-    let ok = false;
-    expectSerialReplies(9);
+  private async _sendSffFf(): Promise<void> {
+    bleTuning.bleEnableAutoRetry = true;
+    bleTuning.bleForceNextInterval = 150;
+    let acknowledged = false;
     this._listen((bytes) => {
-      if (checkResponseSum(bytesToStr(bytes))) ok = true;
+      if (bytesToStr(bytes).toUpperCase() === SFF_FF_ECHO) acknowledged = true;
     });
-    this._send(getChangeMpuBaudRate(rate));
+    this._send(SFF_FF_FRAME);
     await this._delay(1000);
-    clearDataListener();
-    if (ok) {
-      this._rewriteLastLog(`${title}${ot("成功")}(${this._mbBaudRate} -> ${rate})`, LOG_BLUE);
-      this._mbBaudRate = rate;
-    } else this._rewriteLastLog(title + ot("失败"), LOG_RED);
-    return ok;
+    bleTuning.bleEnableAutoRetry = false;
+    bleTuning.bleForceNextInterval = 2000;
+    if (!acknowledged && this._isRunning) {
+      this.addInfoLog(mt("SFFFF操作失败"), { colorStr: LOG_YELLOW });
+    }
   }
 
-  // ---------------------------------------------------------------- closing
+  // ---------------------------------------------------------------- finish dialog
 
-  override dispose(): void {
-    if (!this.shown) return;
-    restMainBoardLink();
-    super.dispose();
+  protected override _onFinishDialogOpen(): void {
+    void this._writeOtaRecord();
+    void this._clearCurrentError();
+  }
+
+  /** The upgrade record of this run; a dictionary without the job number writes none. */
+  async _writeOtaRecord(): Promise<void> {
+    try {
+      const user = await getUserPhoneNumberV2();
+      const target = this._backupParam ? getDeviceNo() : "NULL";
+      if (target === null) return;
+      await addOtaRecord({ user, time: dateTimeString(), target });
+    } catch (e) {
+      console.log("upgrade record:", e);
+    }
+  }
+
+  /** Clears the controller's current fault; the link values stay until the next run. */
+  async _clearCurrentError(): Promise<boolean> {
+    const title = mt("清除当前故障");
+    this.addInfoLog(title + "...");
+    await this._delay(50);
+    bleTuning.bleForceNextInterval = 150;
+    bleTuning.bleEnableAutoRetry = true;
+    bleTuning.bleEnableAutoVerify = true;
+    bleTuning.bleEnableCheckLength = true;
+    bleTuning.availableBleResponseLength = [11];
+    bleTuning.bleEnableAutoCheckByte = true;
+    bleTuning.targetCheckByte = "11";
+    bleTuning.bleEnableAutoCheckAddr = false;
+    bleTuning.autoCheckAddrRange = [];
+    expectSerialReplies(11);
+    let ok = false;
+    this._listen(() => {
+      ok = true;
+    });
+    this._send(CLEAR_FAULT_FRAME);
+    await this._delay(1000);
+    this._rewriteLastLog(title + ":" + (ok ? ot("成功") : ot("失败")), ok ? LOG_GREEN : LOG_RED);
+    return ok;
   }
 }

@@ -1,0 +1,313 @@
+// The main-board run's steps around the transfer against the simulated board, in process:
+// the backup of groups C00 to C04 and their restore after the new program reset them, the
+// cache file, the version read, P3.16 with S00.00 and SFF.FF, the clock and the record.
+
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MbLoaderOptions } from "../sim/mb_loader.ts";
+import { mainBoardHex, mainBoardSrec, type FirmwareImage } from "../sim/firmware_images.ts";
+import type { ParamDocument } from "../src/entity/param_bean.ts";
+import { _resetOtaRecords } from "../src/helper/ota_record_helper.ts";
+import { dataSourceState, getParamGroup } from "../src/res/data_source.ts";
+import { _OtaMbUpgradePageState } from "../src/page/ota/ota_mb_upgrade_state.ts";
+import { stateInfoLine, UPGRADE_DIALOGS as D } from "../src/page/ota/upgrade_page_frame.ts";
+import { startOtaRig, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
+
+let rig: OtaRig;
+let page: _OtaMbUpgradePageState;
+const PHONE = "13800000001";
+const CACHE = "/data/cache/otaCacheParam";
+const srec = mainBoardSrec({ size: 0x800 });
+const hex = mainBoardHex({ size: 0x800 });
+
+afterEach(async () => {
+  page?.dispose();
+  await rig?.close();
+});
+
+interface Open {
+  img?: FirmwareImage;
+  loader?: MbLoaderOptions;
+  backup?: boolean;
+  useCache?: boolean;
+  rig?: OtaRigOptions;
+}
+
+async function open({ img = srec, loader = {}, backup = true, useCache = false, rig: o }: Open) {
+  rig = await startOtaRig({
+    ...o,
+    sim: { mbLoader: { hexKind: img === hex, ...loader }, ...o?.sim },
+  });
+  await rig.platform.prefs.setString("phoneV2", PHONE);
+  _resetOtaRecords();
+  await rig.platform.fs.writeBytes("/data/OTA_MB/OTAMB_t.s19", img.bytes);
+  page = new _OtaMbUpgradePageState(rig.navi, "/data/OTA_MB/OTAMB_t.s19");
+  await page.initState();
+  await rig.wait(100);
+  page._backupParam = backup;
+  page._useCacheParam = useCache;
+  return page;
+}
+
+/** Starts a run and lets it go until it has ended and its finish dialog's steps are done. */
+async function run(maxMs = 180_000) {
+  page._startUpgrade();
+  for (let t = 0; t < maxMs; t += 500) {
+    await rig.wait(500);
+    if (!page._isRunning && !rig.route("progress")) break;
+  }
+  await rig.wait(1500);
+}
+
+const texts = () => page._infoLogs.map((l) => stateInfoLine(l).text.substring(20));
+const linesOf = (colour: number) =>
+  page._infoLogs
+    .map(stateInfoLine)
+    .filter((l) => l.color === colour)
+    .map((l) => l.text.substring(20));
+const RED = 0xffff0000;
+const sent = (prefix: string) => rig.sim.received.filter((r) => r.hex.startsWith(prefix));
+const logicWrites = (address: string) =>
+  rig.sim.writes.filter((w) => w.board === "logic" && w.address === "0000" + address);
+
+/** Values of the groups a new program may reset, set apart from their defaults. */
+const KEPT = { "C00.05": 0x21, "C01.03": 0x99, "C02.10": 0x3e8, "C03.02": 0x1234, "C04.20": 7 };
+
+describe("both parameter options off", () => {
+  it.each([
+    ["S-record: a further connect and restart before the clock", srec, 2],
+    ["Intel HEX: the clock right after the restart", hex, 1],
+  ])("%s; no version, no S00.00 or SFF.FF", async (_, img, restarts) => {
+    await open({ img, backup: false });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(rig.sim.mbLoader.counts.restart).toBe(restarts);
+    expect(sent("A9150000060")).toEqual([]);
+    expect(sent("A9212000A000")).toEqual([]);
+    expect(sent("A940")).toEqual([]);
+    expect(logicWrites("0206")).toHaveLength(1);
+    expect(texts()).toContain("时间设置成功");
+    const record = JSON.parse(await rig.platform.fs.readText(`/data/user/${PHONE}/OTA_RECORD`));
+    expect(record).toEqual([{ user: PHONE, time: expect.any(String), target: "NULL" }]);
+  });
+});
+
+describe("backup before and restore after the transfer", () => {
+  it("brings back what the new program reset; fewer and more parameters than listed", async () => {
+    const paramValues = { ...KEPT, "C05.18": 0x1a2b3c4d };
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues } } });
+    // C01: the board has one parameter; C02: it reports more than the dictionary lists.
+    rig.sim.setGroupRange({ groups: { C01: 0, C02: 40 } });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    for (const [code, v] of Object.entries(KEPT)) {
+      if (code !== "C01.03") expect([code, rig.sim.getParam(code)]).toEqual([code, v]);
+    }
+    // C01.03 lies past the board's one parameter: neither read nor written back.
+    expect(rig.sim.getParam("C01.03")).not.toBe(KEPT["C01.03"]);
+    const log = texts();
+    expect(log).toEqual(
+      expect.arrayContaining([
+        "主板逻辑程序版本为1234",
+        "C01组参数共1个",
+        "C01组参数备份读取成功",
+        `C02组参数共${getParamGroup("C02")!.length}个`,
+        "C04组参数备份读取成功",
+        "P3.16操作成功",
+        "C04组参数备份写入成功",
+        "时间设置成功",
+      ]),
+    );
+    expect(log).not.toContain("C01组已读取1个");
+    expect(log.indexOf("C04组参数备份读取成功")).toBeLessThan(log.indexOf("连接成功"));
+    expect(log.at(-2)).toBe("逻辑程序文件:OTAMB_t.s19升级成功");
+    expect(linesOf(0xfff0f000)).toEqual([]);
+    // The transfer's restart, the one before the restore and the one before the clock.
+    expect(rig.sim.mbLoader.counts.restart).toBe(3);
+    expect(logicWrites("3010").map((w) => w.value)).toEqual(["00000001"]);
+    expect(sent("A9212000A000").map((f) => f.hex.substring(12, 20))).toEqual([
+      "00000088",
+      "00000000",
+    ]);
+    // The cache: five lists of the dictionary's records with what was read.
+    const cache = JSON.parse(await rig.platform.fs.readText(CACHE)) as { code: string }[][];
+    expect(cache.map((g) => g.length)).toEqual(
+      ["C00", "C01", "C02", "C03", "C04"].map((c) => getParamGroup(c)!.length),
+    );
+    expect(cache[3]!.find((p) => p.code === "C03.02")).toMatchObject({ realData: "00001234" });
+    expect(page._cacheParamExists).toBe(true);
+    const record = JSON.parse(await rig.platform.fs.readText(`/data/user/${PHONE}/OTA_RECORD`));
+    expect(record[0].target).toBe("000000001a2b3c4d00000000");
+  });
+
+  it("an Intel HEX board is restored without a further connect", async () => {
+    await open({ img: hex, loader: { restartResetsParams: true } });
+    rig.sim.setParam("C03.02", 0x4321);
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(rig.sim.getParam("C03.02")).toBe(0x4321);
+    expect(rig.sim.mbLoader.counts.restart).toBe(1);
+  });
+
+  it("restores from the cache file: unlisted parameters keep their value, empty ones go as 0", async () => {
+    await open({ backup: false, useCache: true, loader: { restartResetsParams: true } });
+    const lists = ["C00", "C01", "C02", "C03", "C04"].map((c) =>
+      getParamGroup(c)!.map((p) => ({ ...p, realData: "" })),
+    );
+    lists[3]!.find((p) => p.code === "C03.02")!.realData = "00000777";
+    lists[4] = lists[4]!.filter((p) => p.code !== "C04.20");
+    await rig.platform.fs.writeText(CACHE, JSON.stringify(lists));
+    const c0420 = getParamGroup("C04")!.find((p) => p.code === "C04.20")!;
+    c0420.realData = "00000005";
+    const c0010 = getParamGroup("C00")!.find((p) => p.code === "C00.10")!;
+    c0010.realData = null;
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(texts()).toContain("已载入缓存参数");
+    // Nothing was read before the transfer.
+    expect(sent("A915000006")).toHaveLength(1);
+    expect(rig.sim.getParam("C03.02")).toBe(0x777);
+    expect(rig.sim.getParam("C04.20")).toBe(5);
+    expect(logicWrites("000A").at(-1)?.value).toBe("00000000");
+  });
+
+  it.each([
+    ["is not JSON", "{"],
+    ["is not five lists", JSON.stringify([[], [], []])],
+  ])("a cache file that %s ends the run before any group is written", async (_, text) => {
+    await open({ backup: false, useCache: true });
+    await rig.platform.fs.writeText(CACHE, text);
+    await run();
+    expect(rig.route(D.failed)).toBeDefined();
+    expect(linesOf(RED)).toEqual(["参数缓存文件读取失败"]);
+    expect(sent("A940")).toEqual([]);
+  });
+});
+
+describe("the version read", () => {
+  it.each([
+    ["0600 refused: 0500 is asked once and read", ["0600"], "finish"],
+    ["both refused: the run ends before the loader", ["0600", "0500"], "failed"],
+  ])("%s", async (_, refused, outcome) => {
+    await open({});
+    for (const address of refused) {
+      rig.sim.addKnob({
+        action: { kind: "refuse", status: "12" },
+        match: { head: "A9", command: "15", address },
+        every: true,
+      });
+    }
+    if (outcome === "failed") {
+      await run();
+      expect(rig.route(D.failed)).toBeDefined();
+      expect(linesOf(RED)).toEqual(["读取主板逻辑程序版本失败"]);
+      expect(sent("75")).toEqual([]);
+      return;
+    }
+    rig.sim.setParam("C05.00", 0);
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(texts()).toContain("主板逻辑程序版本为0");
+    expect(sent("A91500000500")).toHaveLength(2);
+  });
+});
+
+describe("the clock", () => {
+  it.each([
+    [
+      "a Sunday in 2000 gives 0 for the weekday and the year",
+      new Date(2000, 0, 2, 23, 59, 59),
+      ["0000003B", "0000003B", "00000017", "00000002", "00000001", "00000000", "00000000"],
+    ],
+    [
+      "a Tuesday in 2024",
+      new Date(2024, 11, 31, 8, 5, 9),
+      ["00000009", "00000005", "00000008", "0000001F", "0000000C", "00000018", "00000002"],
+    ],
+  ])("%s", async (_, when, values) => {
+    await open({ img: hex, backup: false });
+    page._isRunning = true;
+    page._isHexOtaFile = true;
+    // The clock is taken once, 3 s after the step's start.
+    vi.setSystemTime(when.getTime() - 3000);
+    void page._setTime();
+    await rig.wait(20_000);
+    const clock = rig.sim.writes.filter((w) => w.address.startsWith("000002"));
+    expect(clock.map((w) => w.address.substring(4))).toEqual([
+      "0205",
+      "0204",
+      "0203",
+      "0202",
+      "0201",
+      "0200",
+      "0206",
+    ]);
+    expect(clock.map((w) => w.value)).toEqual(values);
+    expect(clock.every((w) => w.status === "11")).toBe(true);
+    expect(page._isFinished).toBe(true);
+  });
+});
+
+describe("answers the group steps do not count", () => {
+  it("an answer naming an address outside the group is not counted", async () => {
+    await open({});
+    rig.sim.addKnob({
+      action: { kind: "otherAddress", address: "0500" },
+      match: { head: "A9", command: "15", address: "0302" },
+    });
+    page._startUpgrade();
+    for (let t = 0; t < 60_000 && !rig.route(D.timeout); t += 500) await rig.wait(500);
+    const n = getParamGroup("C03")!.length;
+    expect(texts()).toContain(`read C03.${n - 1} timeout`);
+    expect(texts()).toContain(`C03组已读取${n - 1}个`);
+    rig.answer(D.timeout);
+    await rig.wait(100);
+    expect(texts().at(-1)).toBe("传输超时，请检查蓝牙连接");
+    expect(sent("56")).toEqual([]);
+  });
+});
+
+describe("mended faults", () => {
+  it("a backup that cannot be written ends the run before the loader is entered", async () => {
+    await open({});
+    const write = rig.platform.fs.writeText.bind(rig.platform.fs);
+    vi.spyOn(rig.platform.fs, "writeText").mockImplementation((path, text) =>
+      path === CACHE ? Promise.reject(new Error("disk full")) : write(path, text),
+    );
+    await run();
+    expect(rig.route(D.failed)).toBeDefined();
+    expect(linesOf(RED)).toEqual(["参数缓存文件保存失败"]);
+    expect(sent("75")).toEqual([]);
+    expect(sent("56")).toEqual([]);
+  });
+
+  it("a refused write names its own parameter where the group's codes have a gap", async () => {
+    await open({});
+    const doc = dataSourceState._dataSource as ParamDocument;
+    const c04 = doc.Parameter!.find((g) => g.groupCode === "C04")!;
+    c04.param.splice(1, 1); // no C04.01 in this dictionary
+    rig.sim.addKnob({
+      action: { kind: "refuse", status: "17" },
+      match: { head: "A9", command: "25", address: "0405" },
+    });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    const log = texts();
+    const at = log.indexOf("功能码C04.05写入失败");
+    expect(at).toBeGreaterThan(0);
+    expect(log[at + 1]).toMatch(/^C04组已写入\d+个$|^C04组参数备份写入成功$/);
+    expect(log).toContain("C04组参数备份写入成功");
+  });
+
+  it("a second run on the same page connects on the serial port after the fault clearing", async () => {
+    await open({ img: hex, backup: false, rig: { link: "serial" } });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(texts().at(-1)).toBe("清除当前故障:成功");
+    rig.answer(D.finish, "ok");
+    rig.sim.mbLoader.resumeAddr = 0; // no resume offer this time
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(texts()).toContain("连接成功");
+    expect(texts()).toContain("修改串口波特率成功(9600 -> 57600)");
+  });
+});
