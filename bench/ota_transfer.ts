@@ -6,11 +6,15 @@
 // In process also the door board's direct write and read-back at 57600 (128 data bytes per
 // 146 wire bytes, 5.05 KB/s) and the older door dialog at 9600 (16 data bytes per 31 wire
 // bytes, 0.50 KB/s).
+// Then the drive CPU's write and read-back through the main board's forwarding at 57600,
+// against 128 data bytes per 146 wire bytes: 5.05 KB/s.
 // Run: node --import tsx bench/ota_transfer.ts [image KiB]
 
+import { readFileSync } from "node:fs";
 import { ControllerSim } from "../sim/controller_sim.ts";
+import { PACKAGED_DICTIONARY_PATH } from "../sim/dictionary.ts";
 import { createInProcessLink } from "../sim/in_process.ts";
-import { doorHex, mainBoardHex, oldDoorFile } from "../sim/firmware_images.ts";
+import { doorHex, driveHex, mainBoardHex, oldDoorFile } from "../sim/firmware_images.ts";
 import { upgradeFirmware } from "../src/page/dialog/upgrade_firmware_dialog.tsx";
 import {
   _OtaDoorUpgradePageState,
@@ -20,7 +24,10 @@ import { createHostSerial } from "../src/platform/desktop/serial.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
 import type { MemorySerial } from "../src/platform/memory/memory_net.ts";
+import { _OtaFmbUpgradePageState } from "../src/page/ota/ota_fmb_upgrade_state.ts";
 import { _OtaMbUpgradePageState } from "../src/page/ota/ota_mb_upgrade_state.ts";
+import type { ParamDocument } from "../src/entity/param_bean.ts";
+import { dataSourceState } from "../src/res/data_source.ts";
 import { bleTuning } from "../src/utils/ble_manager.ts";
 import { CommonDialogResult } from "../src/utils/dialog_util.tsx";
 import { joinSerialLinkToReplyPath, serialManager } from "../src/utils/serial_manager.ts";
@@ -29,6 +36,9 @@ import { connectHostClient, startHostProcess } from "../test/support/host_proces
 
 const kib = Number(process.argv[2] ?? 64);
 const img = mainBoardHex({ size: kib * 1024 });
+// The drive's program area holds at most 0xDFF8 words after the sum.
+const driveBytes = Math.min(kib * 1024, 0x1bff0);
+const driveImg = driveHex({ size: driveBytes });
 const log = console.log;
 console.log = () => undefined;
 
@@ -135,8 +145,42 @@ async function upgrade(rate: number): Promise<{ write: number; read: number; byt
   };
 }
 
-function report(path: string, rate: number, r: { write: number; read: number; bytes: number }) {
-  const ceiling = ((rate / 10) * 228) / 246;
+/** The drive page with the times at which its write and read-back began and reached 100 %. */
+class TimedDrivePage extends _OtaFmbUpgradePageState {
+  readonly marks = new Map<string, number>();
+  override addInfoLog(text: string, opts: { colorStr?: string } = {}): void {
+    if (text === "开始程序写入" || text === "开始程序校验") this.marks.set(text, performance.now());
+    super.addInfoLog(text, opts);
+  }
+  override _rewriteLastLog(text: string, colorStr = ""): void {
+    if (text.endsWith("[100.00%]")) this.marks.set(text, performance.now());
+    super._rewriteLastLog(text, colorStr);
+  }
+}
+
+async function upgradeDrive(): Promise<{ write: number; read: number; bytes: number }> {
+  const navi = new Navi();
+  const page = new TimedDrivePage(navi, "/data/OTA_FMB/OTAFMB_bench.hex");
+  page._startUpgrade();
+  await outcome(navi, "ota-finish", ["ota-failed"], () => `drive: ${page._infoLogs.at(-1)}`);
+  page.dispose();
+  const m = page.marks;
+  const bytes = 2 * (page._proEndAddr - page._proStartAddr);
+  const span = (from: string, to: string) => (m.get(to)! - m.get(from)!) / 1000;
+  return {
+    write: bytes / span("开始程序写入", "程序写入中...[100.00%]"),
+    read: bytes / span("开始程序校验", "程序校验中...[100.00%]"),
+    bytes,
+  };
+}
+
+function report(
+  path: string,
+  rate: number,
+  r: { write: number; read: number; bytes: number },
+  perFrame: [number, number] = [228, 246],
+) {
+  const ceiling = ((rate / 10) * perFrame[0]) / perFrame[1];
   log(
     `${path.padEnd(26)} ${String(rate).padStart(6)}  write ${(r.write / 1000).toFixed(2)} KB/s ` +
       `(${(r.write / ceiling).toFixed(2)} of ${(ceiling / 1000).toFixed(2)})  ` +
@@ -145,7 +189,13 @@ function report(path: string, rate: number, r: { write: number; read: number; by
 }
 
 const p = createMemoryPlatform({ system: "windows", dataDir: "/data" });
+// The clock step at the end of a main-board run writes parameters the dictionary names.
+dataSourceState._dataSource = JSON.parse(
+  readFileSync(PACKAGED_DICTIONARY_PATH, "utf8"),
+) as ParamDocument;
 await p.fs.writeBytes("/data/OTA_MB/OTAMB_bench.hex", img.bytes);
+await p.fs.writeBytes("/data/OTA_FMB/OTAFMB_bench.hex", driveImg.bytes);
+const DRIVE_FRAME: [number, number] = [128, 146];
 bleTuning.useSerialPortInWindows = true;
 joinSerialLinkToReplyPath();
 try {
@@ -160,6 +210,7 @@ try {
   Object.assign(serialManager.config, { port: "COM9", baudRate: 9600 });
   await serialManager.open();
   for (const rate of [57600, 115200]) report("in process", rate, await upgrade(rate));
+  report("drive, in process", 57600, await upgradeDrive(), DRIVE_FRAME);
   await serialManager.close();
 
   // The door board wired to the port, then the older door receiver behind the board.
@@ -204,11 +255,18 @@ try {
     Object.assign(serialManager.config, { port: "SIM", baudRate: 9600 });
     if (!(await serialManager.open())) throw new Error("could not open SIM");
     for (const rate of [57600, 115200]) report("desktop serial (SIM)", rate, await upgrade(rate));
+    report("drive, desktop serial (SIM)", 57600, await upgradeDrive(), DRIVE_FRAME);
     await serialManager.close();
   } finally {
     await host.stop();
   }
-  log(`image: ${kib} KiB of program (Intel HEX); aim: at least 0.9 of the ceiling`);
+  log(
+    `image: ${kib} KiB of program (Intel HEX), ${(driveBytes / 1024).toFixed(0)} KiB of drive program; ` +
+      "aim: at least 0.9 of the ceiling",
+  );
+} catch (e) {
+  log(e);
+  process.exitCode = 1;
 } finally {
   console.log = log;
   process.exit(process.exitCode ?? 0);

@@ -26,6 +26,7 @@ import "./developer.ts";
 import { MbLoader, type MbLoaderOptions } from "./mb_loader.ts";
 import { doorBoardOptions, DoorWire, type DoorWireOptions } from "./door_board.ts";
 import { OldDoorReceiver } from "./old_door_receiver.ts";
+import { DriveLoader, type DriveLoaderOptions } from "./drive_loader.ts";
 
 export interface SimOptions {
   /** Parsed dictionary document; by default the packaged res/data/JsonData.txt. */
@@ -42,6 +43,8 @@ export interface SimOptions {
   atStart?: (sim: ControllerSim) => void;
   /** The main board's loader. */
   mbLoader?: MbLoaderOptions;
+  /** The drive CPU's loader behind the main board's forwarding. */
+  driveLoader?: DriveLoaderOptions;
   /**
    * Replies wait for the bytes of request and reply at the rate in force (10 bits a byte),
    * in place of the fixed reply delay unless one is given.
@@ -207,6 +210,7 @@ export class ControllerSim {
     this.dictionary = opts.dictionary ?? readPackagedDictionary();
     this.start();
     this.responders.push((f) => (f[0] === CAN_HEAD ? this.can.handle(f) : undefined));
+    this.responders.push((f) => this.driveLoader.handle(f));
     this.responders.push((f) => this.mbLoader.handle(f));
     // Wired to the door board, the link reaches nothing else.
     this.responders.unshift((f) => this.door.handle(f));
@@ -241,6 +245,7 @@ export class ControllerSim {
     if (opts.door?.wired) this.door.wire(true);
     this.oldDoor = new OldDoorReceiver();
     this.oldDoor.on = opts.oldDoor ?? false;
+    this.driveLoader = new DriveLoader(this, opts.driveLoader);
     // System type 0 and no device password: the app accepts the controller.
     for (const code of ["C05.23", "C05.30"])
       if (this.board.byCode.has(code)) this.setParam(code, 0);
@@ -358,6 +363,8 @@ export class ControllerSim {
   readonly responders: ((frame: Uint8Array) => Uint8Array | null | undefined)[] = [];
   /** The main board's loader and its flash. */
   mbLoader!: MbLoader;
+  /** The drive CPU's loader and its program words. */
+  driveLoader!: DriveLoader;
   wireTime!: boolean;
 
   private dispatch(frame: Uint8Array): Uint8Array | null {

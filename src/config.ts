@@ -46,6 +46,8 @@ export const settings = {
   /** The door board's loader: the 9-character entry keyword, its 9-byte connect answer. */
   doorLoaderKeyword: "LLKDOOR01",
   doorLoaderHandshake: "650044520100000097",
+  /** The 9-character keyword that makes the main board forward frames to the drive CPU's loader. */
+  fmbForwardKeyword: "LLKDRIVE1",
 };
 
 export type Settings = typeof settings;

@@ -1,14 +1,7 @@
 // The main board's firmware image: an S-record or Intel HEX text laid into a memory image
 // of the board's flash and checked against the sum the image itself carries.
 
-import {
-  forEachLine,
-  HEX_DATA,
-  HEX_END,
-  HEX_EXTENDED_LINEAR,
-  HEX_START_LINEAR,
-  type HexLine,
-} from "../utils/intel_hex.ts";
+import { forEachDataRecord, forEachLine, type HexLine } from "../utils/intel_hex.ts";
 
 /** The part of the image that a read fills: flash 0 to 0x80000 (0x08000000 on for Intel HEX). */
 export const MB_IMAGE_FILL = 0x80000;
@@ -66,18 +59,7 @@ export function readMainBoardImage(text: string, image: Uint8Array): MbImage {
   if (!text.startsWith(":")) return out;
   console.log("isHexOtaFile");
   out.isHex = true;
-  let upper = 0;
-  const read = forEachLine(text, (l) => {
-    if (l.length === 0 || l.length >= LINE_LIMIT) return true;
-    const type = l.recordType;
-    if (type === HEX_EXTENDED_LINEAR) {
-      upper = l.upperAddress;
-      return upper >= 0;
-    }
-    if (type === HEX_START_LINEAR || type === HEX_END) return true;
-    if (type !== HEX_DATA) return false;
-    return readHexData(l, upper, image, out);
-  });
+  const read = forEachDataRecord(text, LINE_LIMIT, (l, upper) => readHexData(l, upper, image, out));
   if (!read) return out;
   out.proStartAddr = HEX_START;
   out.proEndAddr = out.imageMaxAddr;

@@ -28,6 +28,14 @@ export const otaMbTexts = {
   时间设置成功: ["时间设置成功", "時間設置成功"],
   SFFFF操作失败: ["SFF.FF操作失败", "SFF.FF操作失敗"],
   清除当前故障: ["清除当前故障", "清除當前故障"],
+  // The drive CPU upgrade
+  变频程序文件: ["变频程序文件", "變頻程序文件"],
+  "连接主板逻辑CPU开始......": ["连接主板逻辑CPU开始......", "連接主板邏輯CPU開始......"],
+  "连接变频逻辑CPU开始......": ["连接变频逻辑CPU开始......", "連接主板變頻CPU開始......"],
+  变频重启成功: ["变频重启成功", "變頻重啓成功"],
+  变频重启失败: ["变频重启失败", "變頻重啓失敗"],
+  变频刷新成功: ["变频刷新成功", "變頻刷新成功"],
+  变频刷新失败: ["变频刷新失败", "變頻刷新失敗"],
 } as const satisfies Record<string, TextTable>;
 
 export type OtaMbTextKey = keyof typeof otaMbTexts;

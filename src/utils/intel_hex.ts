@@ -103,3 +103,28 @@ export function forEachLine(text: string, fn: (line: HexLine) => boolean | void)
     start = nl + 1;
   }
 }
+
+/**
+ * The data records (type 00) of an Intel HEX text in order, each with the upper address of
+ * the last 04 record before it: empty lines and lines of `lineLimit` characters or more are
+ * passed over, 01 and 05 records read past (lines after an end record still count), and any
+ * other type, or a type or upper address that is not hex digits, refuses the text. fn
+ * returns false to refuse it. False when the text was refused.
+ */
+export function forEachDataRecord(
+  text: string,
+  lineLimit: number,
+  fn: (line: HexLine, upper: number) => boolean,
+): boolean {
+  let upper = 0;
+  return forEachLine(text, (l) => {
+    if (l.length === 0 || l.length >= lineLimit) return true;
+    const type = l.recordType;
+    if (type === HEX_EXTENDED_LINEAR) {
+      upper = l.upperAddress;
+      return upper >= 0;
+    }
+    if (type === HEX_START_LINEAR || type === HEX_END) return true;
+    return type === HEX_DATA && fn(l, upper);
+  });
+}

@@ -6,7 +6,7 @@
 import { platform } from "../../platform/index.ts";
 import { findParamBeanByCode } from "../../res/data_source.ts";
 import { ot } from "../../res/res_string_ota.ts";
-import { getAppDataDir, readFile } from "../../helper/file_helper.ts";
+import { getAppDataDir } from "../../helper/file_helper.ts";
 import { packetPlan, readMainBoardImage } from "../../helper/mb_image_reader.ts";
 import { optimizedDisplayFileName } from "../../res/path.ts";
 import { R } from "../../res/res_string.ts";
@@ -664,13 +664,8 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
 
   /** Reads and checks the firmware file into the image; false when the file is refused. */
   async _readFirmwareFile(): Promise<boolean> {
-    let text: string;
-    try {
-      text = await readFile(this._filePath);
-    } catch (e) {
-      console.log("firmware file:", e);
-      return false;
-    }
+    const text = await this._readFirmwareText();
+    if (text === null) return false;
     const image = readMainBoardImage(text, this._imageBuffer);
     this._isHexOtaFile = image.isHex;
     this._imageMaxAddr = image.imageMaxAddr;

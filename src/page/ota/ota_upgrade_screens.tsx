@@ -1,6 +1,4 @@
 import type { Navi } from "../../widget/navigator.tsx";
-import { PageRoute } from "../../widget/navigator.tsx";
-import { EmptyPage } from "../other/empty_page.tsx";
 import { openOtaBjUpgradePage } from "./ota_bj_upgrade_page.tsx";
 import { upgradeFirmware } from "../dialog/upgrade_firmware_dialog.tsx";
 import { openOtaDoorUpgradePage } from "./ota_door_upgrade_page.tsx";
@@ -8,6 +6,7 @@ import { openOtaJdbUpgradePage } from "./ota_jdb_upgrade_page.tsx";
 import { openOtaJnbUpgradePage } from "./ota_jnb_upgrade_page.tsx";
 import { openOtaWzbUpgradePage } from "./ota_wzb_upgrade_page.tsx";
 import { openOtaMbUpgradePage } from "./ota_mb_upgrade_page.tsx";
+import { openOtaFmbUpgradePage } from "./ota_fmb_upgrade_page.tsx";
 import {
   OTA_TYPE_CAR_DISPLAY,
   OTA_TYPE_CAR_TOP,
@@ -17,7 +16,6 @@ import {
   OTA_TYPE_HALL,
   OTA_TYPE_MAIN_BOARD,
   OTA_TYPE_OLD_DOOR,
-  otaTypeTitle,
 } from "./ota_types.ts";
 
 // What "更新固件" opens for each firmware type once its gates have passed: the type's
@@ -25,24 +23,9 @@ import {
 
 export type OtaScreenOpener = (navi: Navi, path: string) => void;
 
-/** A screen still to come: the type's title and the file it was opened with. */
-function placeholder(otaType: number): OtaScreenOpener {
-  return (navi, path) =>
-    void navi.push(
-      PageRoute(
-        <EmptyPage title={otaTypeTitle(otaType)} testId="ota-upgrade-placeholder">
-          <div data-testid="ota-upgrade-path" style={{ padding: 12, wordBreak: "break-all" }}>
-            {path}
-          </div>
-        </EmptyPage>,
-        { name: "ota-upgrade-placeholder" },
-      ),
-    );
-}
-
 export const otaUpgradeScreens: Record<number, OtaScreenOpener> = {
   [OTA_TYPE_MAIN_BOARD]: (navi, path) => void openOtaMbUpgradePage(navi, path),
-  [OTA_TYPE_DRIVE]: placeholder(OTA_TYPE_DRIVE),
+  [OTA_TYPE_DRIVE]: (navi, path) => void openOtaFmbUpgradePage(navi, path),
   [OTA_TYPE_DOOR]: (navi, path) => void openOtaDoorUpgradePage(navi, path),
   [OTA_TYPE_OLD_DOOR]: (navi, path) => void upgradeFirmware(navi, path),
   [OTA_TYPE_HALL]: (navi, path) => void openOtaWzbUpgradePage(navi, path),

@@ -23,6 +23,7 @@ import {
 } from "../../utils/ble_manager.ts";
 import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
+import { readFile } from "../../helper/file_helper.ts";
 import { isController } from "../../helper/remote_helper.ts";
 import { serialManager } from "../../utils/serial_manager.ts";
 import { dateTimeString } from "../../utils/time_util.ts";
@@ -234,6 +235,16 @@ export class UpgradePageFrame extends ScreenState {
   _maskOperation(): void {
     // The handler runs once the code that closed the mask has finished its step.
     ProgressDialog.showMask(this.navi, () => queueMicrotask(() => this._onMaskClosed()));
+  }
+
+  /** The firmware file's text; null (and why, on the console) when it cannot be read. */
+  protected async _readFirmwareText(): Promise<string | null> {
+    try {
+      return await readFile(this._filePath);
+    } catch (e) {
+      console.log("firmware file:", e);
+      return null;
+    }
   }
 
   /** The opening every run shares: link log, mask, flags, progress, an empty log at its top. */
