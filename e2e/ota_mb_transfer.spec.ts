@@ -62,7 +62,8 @@ test.describe("the main-board transfer on the virtual serial port", () => {
         "主板重启成功",
       ]),
     );
-    expect(first.at(-1)).toBe("逻辑程序文件:OTAMB_prog.s19升级成功");
+    // The fault clearing logs after it, beside the finish dialog.
+    expect(first.at(-2)).toBe("逻辑程序文件:OTAMB_prog.s19升级成功");
     const written = () => Buffer.from(rig.sim.mbLoader.read(0x4000, 0x6000));
     expect(written().equals(Buffer.from(img.flash.subarray(0x4000, 0xa000)))).toBe(true);
 
