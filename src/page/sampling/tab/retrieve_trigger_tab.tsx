@@ -8,15 +8,10 @@ import {
   parseTriggerConditionOnBoard,
   type DcReadRequest,
 } from "../../../helper/data_catch_helper.ts";
-import { pickFile } from "../../../helper/file_helper.ts";
 import { DataCatchParse } from "../../../utils/adds_parser.ts";
-import { isBleConnected, toastNoBleConnection } from "../../../utils/ble_manager.ts";
-import { CommonDialogResult, showCommonDialogAsync } from "../../../utils/dialog_util.tsx";
-import { useNavi } from "../../../widget/navigator.tsx";
 import { SideActionBtnModel } from "../widget/side_action_btn.tsx";
-import type { TriggerBlocksHost } from "../widget/trigger_blocks.tsx";
 import { replyCommand, runCaptureSeries, type CaptureSeries } from "./capture_series.ts";
-import { IMPORT_FAILED, TRIGGER_ON_BOARD_EXTENSION, exportTriggerFile } from "./trigger_files.ts";
+import { TRIGGER_ON_BOARD_EXTENSION } from "./trigger_files.ts";
 import { TriggerTabFrame, TriggerTabState, type TriggerTabScroll } from "./trigger_tab_base.tsx";
 
 // The trigger setting on the board, as the last read-back or import left it: the
@@ -77,10 +72,8 @@ export function readBackSeries(
 
 export class _RetrieveTriggerTabState extends TriggerTabState {
   constructor() {
-    super(retrieveTriggerTabScroll);
+    super(retrieveTriggerTabScroll, true);
   }
-
-  readonly host: TriggerBlocksHost = { readOnly: true, redraw: () => this.setState() };
 
   protected override refreshRows(): void {
     dataCatchState.conditionGroupOnBoard.refreshControllerAndNode();
@@ -104,38 +97,28 @@ export class _RetrieveTriggerTabState extends TriggerTabState {
   }
 
   async importSetting(): Promise<void> {
-    const file = await pickFile([TRIGGER_ON_BOARD_EXTENSION]);
-    if (!file || !this.mounted) return;
-    try {
-      await loadTriggerConditionOnBoard(file);
-    } catch (e) {
-      console.error("import of a read-back setting:", e);
-      this.toast(IMPORT_FAILED);
-      return;
-    }
+    const loaded = await this.importFrom(
+      [TRIGGER_ON_BOARD_EXTENSION],
+      loadTriggerConditionOnBoard,
+      "a read-back setting",
+    );
+    if (!loaded) return;
     this.setState(() => dataCatchState.conditionGroupOnBoard.refreshControllerAndNode());
     this.toast("已导入触发条件");
   }
 
-  async exportSetting(): Promise<void> {
-    const written = await exportTriggerFile(
+  exportSetting(): Promise<void> {
+    return this.exportAs(
       "触发条件回收文件",
       TRIGGER_ON_BOARD_EXTENSION,
       encodeTriggerConditionOnBoard(),
     );
-    if (written) this.toast("已保存至指定位置");
   }
 
   /** Reads the block in use back from the board, in pieces, and shows it. */
   async retrieveSetting(): Promise<void> {
-    const navi = this.pageNavi;
+    const navi = await this.confirmOnLink("是否执行【回收条件】？");
     if (!navi) return;
-    const answer = await showCommonDialogAsync(navi, "是否执行【回收条件】？");
-    if (answer !== CommonDialogResult.OK || !this.mounted) return;
-    if (!isBleConnected()) {
-      toastNoBleConnection((t) => this.toast(t));
-      return;
-    }
     let requests: DcReadRequest[];
     try {
       requests = packRetrieveConditionCmds();
@@ -156,12 +139,10 @@ export class _RetrieveTriggerTabState extends TriggerTabState {
 
 export function RetrieveTriggerTab() {
   const state = useBaseState(() => new _RetrieveTriggerTabState(), "RetrieveTriggerTab");
-  state.pageNavi = useNavi();
   const s = dataCatchState;
   return (
     <TriggerTabFrame
       state={state}
-      host={state.host}
       setting={{
         group: s.conditionGroupOnBoard,
         circuit: s.circuitSettingMapOnBoard,

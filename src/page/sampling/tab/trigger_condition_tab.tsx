@@ -10,19 +10,11 @@ import {
   packSetConditionRequests,
   saveTriggerCondition,
 } from "../../../helper/data_catch_helper.ts";
-import { pickFile } from "../../../helper/file_helper.ts";
 import { DataCatchParse, getDataCatchDisWriteCmdString } from "../../../utils/adds_parser.ts";
-import { isBleConnected, toastNoBleConnection } from "../../../utils/ble_manager.ts";
-import {
-  CommonDialogResult,
-  showCommonDialog,
-  showCommonDialogAsync,
-} from "../../../utils/dialog_util.tsx";
-import { useNavi } from "../../../widget/navigator.tsx";
+import { showCommonDialog } from "../../../utils/dialog_util.tsx";
 import { FocusNode, TextController } from "../../../widget/text_controller.ts";
 import { SideActionBtnModel } from "../widget/side_action_btn.tsx";
 import type { TraceEditing } from "../widget/trace_var_blocks.tsx";
-import type { TriggerBlocksHost } from "../widget/trigger_blocks.tsx";
 import {
   bycItems,
   catchPeriodItems,
@@ -33,12 +25,7 @@ import {
   typedTriggerDelay,
 } from "./trigger_editor_rules.ts";
 import { replyCommand, runCaptureSeries } from "./capture_series.ts";
-import {
-  IMPORT_FAILED,
-  TRIGGER_ON_BOARD_EXTENSION,
-  TRIGGER_TO_SET_EXTENSION,
-  exportTriggerFile,
-} from "./trigger_files.ts";
+import { TRIGGER_ON_BOARD_EXTENSION, TRIGGER_TO_SET_EXTENSION } from "./trigger_files.ts";
 import { TriggerTabFrame, TriggerTabState, type TriggerTabScroll } from "./trigger_tab_base.tsx";
 
 // The trigger editor: the setting to set, edited in place in the engine's state (no
@@ -64,14 +51,11 @@ export class _TriggerConditionTabState extends TriggerTabState implements TraceE
   readonly _triggerGroupNumItems = triggerGroupNumItems;
 
   constructor() {
-    super(triggerConditionTabScroll);
+    super(triggerConditionTabScroll, false);
     const circuit = dataCatchState.circuitSettingMapToSet;
     if (!("triggerDelay" in circuit)) circuit["triggerDelay"] = 0;
     this._triggerDelayController = new TextController(String(circuit["triggerDelay"]));
   }
-
-  /** How the blocks redraw the tab. */
-  readonly host: TriggerBlocksHost = { readOnly: false, redraw: () => this.setState() };
 
   protected override refreshRows(): void {
     dataCatchState.conditionGroupToSet.refreshControllerAndNode();
@@ -144,27 +128,18 @@ export class _TriggerConditionTabState extends TriggerTabState implements TraceE
   }
 
   async importSetting(): Promise<void> {
-    const file = await pickFile([TRIGGER_TO_SET_EXTENSION, TRIGGER_ON_BOARD_EXTENSION]);
-    if (!file || !this.mounted) return;
-    try {
-      await loadTriggerCondition(file);
-    } catch (e) {
-      console.error("import of a trigger setting:", e);
-      this.toast(IMPORT_FAILED);
-      return;
-    }
-    if (!this.mounted) return;
+    const loaded = await this.importFrom(
+      [TRIGGER_TO_SET_EXTENSION, TRIGGER_ON_BOARD_EXTENSION],
+      loadTriggerCondition,
+      "a trigger setting",
+    );
+    if (!loaded || !this.mounted) return;
     this.showNewSetting();
     this.toast("已导入触发条件");
   }
 
-  async exportSetting(): Promise<void> {
-    const written = await exportTriggerFile(
-      "触发条件设置文件",
-      TRIGGER_TO_SET_EXTENSION,
-      encodeTriggerCondition(),
-    );
-    if (written) this.toast("已保存至指定位置");
+  exportSetting(): Promise<void> {
+    return this.exportAs("触发条件设置文件", TRIGGER_TO_SET_EXTENSION, encodeTriggerCondition());
   }
 
   async saveSetting(): Promise<void> {
@@ -179,14 +154,8 @@ export class _TriggerConditionTabState extends TriggerTabState implements TraceE
 
   /** Writes the setting to set into the board's settings area, then takes it into use. */
   async sendSetting(): Promise<void> {
-    const navi = this.pageNavi;
+    const navi = await this.confirmOnLink("是否执行【发送条件】？");
     if (!navi) return;
-    const answer = await showCommonDialogAsync(navi, "是否执行【发送条件】？");
-    if (answer !== CommonDialogResult.OK || !this.mounted) return;
-    if (!isBleConnected()) {
-      toastNoBleConnection((t) => this.toast(t));
-      return;
-    }
     let frames: { cmd: string; addr: string }[];
     let display: string;
     try {
@@ -230,12 +199,10 @@ export class _TriggerConditionTabState extends TriggerTabState implements TraceE
 
 export function TriggerConditionTab() {
   const state = useBaseState(() => new _TriggerConditionTabState(), "TriggerConditionTab");
-  state.pageNavi = useNavi();
   const s = dataCatchState;
   return (
     <TriggerTabFrame
       state={state}
-      host={state.host}
       setting={{
         group: s.conditionGroupToSet,
         circuit: s.circuitSettingMapToSet,

@@ -1,7 +1,11 @@
 import { useRef } from "react";
 import { BaseState } from "../../../base/base_state.ts";
+import { pickFile } from "../../../helper/file_helper.ts";
+import type { PickedFile } from "../../../platform/index.ts";
+import { isBleConnected, toastNoBleConnection } from "../../../utils/ble_manager.ts";
+import { CommonDialogResult, showCommonDialogAsync } from "../../../utils/dialog_util.tsx";
 import { showToast } from "../../../utils/toast_util.tsx";
-import type { Navi } from "../../../widget/navigator.tsx";
+import { useNavi, type Navi } from "../../../widget/navigator.tsx";
 import { ScrollController } from "../../../widget/scroll_controller.ts";
 import { ScrollbarListView } from "../../../widget/scrollbar_list_view.tsx";
 import { CircuitViewKey, UNBOUNDED, type ViewSize } from "../widget/circuit_chart_view.tsx";
@@ -18,6 +22,7 @@ import {
   TriggerConditionsBlock,
   type TriggerBlocksHost,
 } from "../widget/trigger_blocks.tsx";
+import { IMPORT_FAILED, exportTriggerFile } from "./trigger_files.ts";
 
 // What the two trigger tabs share: the side pad and the page of blocks, the page and
 // bit-table scroll positions kept for the next tab of the run, the three ladder views
@@ -42,11 +47,17 @@ export abstract class TriggerTabState extends BaseState {
   readonly _pageScrollController: ScrollController;
   readonly _msbBlockScrollController: ScrollController;
   pageNavi: Navi | null = null;
+  /** How the blocks reach the tab. */
+  readonly host: TriggerBlocksHost;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   protected readonly offs: (() => void)[] = [];
 
-  constructor(private readonly scroll: TriggerTabScroll) {
+  constructor(
+    private readonly scroll: TriggerTabScroll,
+    readOnly: boolean,
+  ) {
     super();
+    this.host = { readOnly, redraw: () => this.setState() };
     this._pageScrollController = new ScrollController(scroll._lastPageScrollOffset);
     this._msbBlockScrollController = new ScrollController(scroll._msbBlockScrollOffset);
   }
@@ -97,6 +108,48 @@ export abstract class TriggerTabState extends BaseState {
 
   toast(text: string): void {
     if (this.pageNavi) showToast(this.pageNavi, text);
+  }
+
+  /**
+   * A board command's start: the question answered OK while the tab is open, and the
+   * link up (else its toast). The navigator to run on, or null to do nothing.
+   */
+  protected async confirmOnLink(question: string): Promise<Navi | null> {
+    const navi = this.pageNavi;
+    if (!navi) return null;
+    const answer = await showCommonDialogAsync(navi, question);
+    if (answer !== CommonDialogResult.OK || !this.mounted) return null;
+    if (!isBleConnected()) {
+      toastNoBleConnection((t) => this.toast(t));
+      return null;
+    }
+    return navi;
+  }
+
+  /**
+   * Picks a setting file and loads it. False when none was picked, the tab closed, or
+   * the load failed (told, and the tab keeps what it showed).
+   */
+  protected async importFrom(
+    extensions: string[],
+    load: (file: PickedFile) => Promise<void>,
+    what: string,
+  ): Promise<boolean> {
+    const file = await pickFile(extensions);
+    if (!file || !this.mounted) return false;
+    try {
+      await load(file);
+    } catch (e) {
+      console.error(`import of ${what}:`, e);
+      this.toast(IMPORT_FAILED);
+      return false;
+    }
+    return true;
+  }
+
+  /** Saves the setting's text where the user picks; told once written. */
+  protected async exportAs(typeName: string, extension: string, text: string): Promise<void> {
+    if (await exportTriggerFile(typeName, extension, text)) this.toast("已保存至指定位置");
   }
 }
 
@@ -154,7 +207,6 @@ export interface ShownSetting {
  */
 export function TriggerTabFrame(props: {
   state: TriggerTabState;
-  host: TriggerBlocksHost;
   setting: ShownSetting;
   testId: string;
   pageTestId: string;
@@ -162,7 +214,9 @@ export function TriggerTabFrame(props: {
   delay?: { controller: TextController; focusNode: FocusNode };
   editing?: TraceEditing;
 }) {
-  const { state, host, setting } = props;
+  const { state, setting } = props;
+  const host = state.host;
+  state.pageNavi = useNavi();
   const root = useRef<HTMLDivElement>(null);
   return (
     <div
