@@ -22,8 +22,8 @@ export interface TriggerConditionMap {
 
 export const TRIGGER_CONDITION_NAMES = ["A", "B", "C", "D", "E", "F"] as const;
 
-const TRIGGER_TYPE_NAMES = ["有效", "变化保持", "无效0", "无效1"];
-const COMPARE_ALG_TYPE_NAMES = ["=", "≠", "≥", "<"];
+export const TRIGGER_TYPE_NAMES: readonly string[] = ["有效", "变化保持", "无效0", "无效1"];
+export const COMPARE_ALG_TYPE_NAMES: readonly string[] = ["=", "≠", "≥", "<"];
 
 /** The name of a trigger type; "" outside 0 to 3. */
 export function triggerTypeNameOf(type: number): string {

@@ -12,7 +12,11 @@ import type {
   TriggerCondition,
   TriggerConditionGroup,
 } from "../../../entity/trigger_condition_group.ts";
-import { TRIGGER_CONDITION_NAMES } from "../../../entity/trigger_condition_group.ts";
+import {
+  COMPARE_ALG_TYPE_NAMES,
+  TRIGGER_CONDITION_NAMES,
+  TRIGGER_TYPE_NAMES,
+} from "../../../entity/trigger_condition_group.ts";
 import { dataCatchState } from "../../../helper/data_catch_helper.ts";
 import { hexStrFormat } from "../../../utils/hex_util.ts";
 import { AutoCompleteTextField } from "../../../widget/auto_complete_text_field.tsx";
@@ -39,8 +43,6 @@ import { CircuitViewKey, MyCircuitChartView, type ViewSize } from "./circuit_cha
 
 export const TEXT = { fontFamily: songFont, fontSize: 13, color: argb(0xff111111) } as const;
 const HEX = /[0-9a-fA-F]/;
-const TRIGGER_TYPES = ["有效", "变化保持", "无效0", "无效1"];
-const COMPARES = ["=", "≠", "≥", "<"];
 const COLUMNS = [50, 100, 180, 100, 100, 110, 100, 70, 100] as const;
 const HEADERS = [
   "",
@@ -96,6 +98,15 @@ export function Cell(props: { width: number; children?: ReactNode; testId?: stri
   );
 }
 
+/** The thin frame around the blocks' text fields. */
+const FIELD_FRAME = {
+  border: `1px solid ${argb(0xffcccccc)}`,
+  borderRadius: 2,
+  padding: "0 3px",
+  boxSizing: "border-box",
+  background: "#fff",
+} as const;
+
 /** A framed hex field with an optional fixed prefix. */
 export function HexField(props: {
   controller: TextController;
@@ -111,11 +122,7 @@ export function HexField(props: {
         height: 22,
         display: "flex",
         alignItems: "center",
-        border: `1px solid ${argb(0xffcccccc)}`,
-        borderRadius: 2,
-        padding: "0 3px",
-        boxSizing: "border-box",
-        background: "#fff",
+        ...FIELD_FRAME,
       }}
     >
       {props.prefix && <span style={{ ...TEXT, color: "#666" }}>{props.prefix}</span>}
@@ -188,11 +195,7 @@ export function SignalNameInput(props: {
       style={{
         width: props.width - 6,
         height: 22,
-        border: `1px solid ${argb(0xffcccccc)}`,
-        borderRadius: 2,
-        padding: "0 3px",
-        boxSizing: "border-box",
-        background: "#fff",
+        ...FIELD_FRAME,
         display: "flex",
         alignItems: "center",
       }}
@@ -243,6 +246,26 @@ function SignalNameField(props: {
   );
 }
 
+/** A selector over a list of labels, by index; the caption is the chosen label. */
+function LabelSelect(props: {
+  testId: string;
+  width: number;
+  labels: readonly string[];
+  value: number;
+  onChanged: (index: number) => void;
+}) {
+  return (
+    <CaptureSelect<number>
+      testId={props.testId}
+      width={props.width}
+      value={props.value}
+      caption={props.labels[props.value] ?? ""}
+      items={props.labels.map((label, value) => ({ value, label }))}
+      onChanged={props.onChanged}
+    />
+  );
+}
+
 function ConditionRow(props: {
   condition: TriggerCondition;
   group: TriggerConditionGroup;
@@ -274,6 +297,18 @@ function ConditionRow(props: {
     );
   }
   c.onDataChanged = host.redraw;
+  /** The row's hex field `field` in column `col`. */
+  const hexCell = (field: number, col: number, cell: string, prefix?: string) => (
+    <Cell width={COLUMNS[col]!}>
+      <HexField
+        controller={c.controllers[field]!}
+        focusNode={c.focusNodes[field]!}
+        prefix={prefix}
+        width={COLUMNS[col]!}
+        testId={id(cell)}
+      />
+    </Cell>
+  );
   return (
     <div data-testid={`condition-row-${row}`} style={{ display: "flex", height: 24 }}>
       <Cell width={COLUMNS[0]}>
@@ -289,12 +324,11 @@ function ConditionRow(props: {
         />
       </Cell>
       <Cell width={COLUMNS[1]}>
-        <CaptureSelect<number>
+        <LabelSelect
           testId={id("type")}
           width={94}
+          labels={TRIGGER_TYPE_NAMES}
           value={c.triggerType}
-          caption={c.triggerTypeName}
-          items={TRIGGER_TYPES.map((label, value) => ({ value, label }))}
           onChanged={(t) => {
             c.triggerType = t;
             host.redraw();
@@ -310,45 +344,21 @@ function ConditionRow(props: {
       <Cell width={COLUMNS[4]} testId={id("length")}>
         {lengthText(c)}
       </Cell>
-      <Cell width={COLUMNS[5]}>
-        <HexField
-          controller={c.controllers[1]!}
-          focusNode={c.focusNodes[1]!}
-          width={COLUMNS[5]}
-          testId={id("offset")}
-        />
-      </Cell>
-      <Cell width={COLUMNS[6]}>
-        <HexField
-          controller={c.controllers[2]!}
-          focusNode={c.focusNodes[2]!}
-          prefix="0x"
-          width={COLUMNS[6]}
-          testId={id("mask")}
-        />
-      </Cell>
+      {hexCell(1, 5, "offset")}
+      {hexCell(2, 6, "mask", "0x")}
       <Cell width={COLUMNS[7]}>
-        <CaptureSelect<number>
+        <LabelSelect
           testId={id("compare")}
           width={64}
+          labels={COMPARE_ALG_TYPE_NAMES}
           value={c.compareAlgType}
-          caption={c.compareAlgTypeName}
-          items={COMPARES.map((label, value) => ({ value, label }))}
           onChanged={(t) => {
             c.compareAlgType = t;
             host.redraw();
           }}
         />
       </Cell>
-      <Cell width={COLUMNS[8]}>
-        <HexField
-          controller={c.controllers[3]!}
-          focusNode={c.focusNodes[3]!}
-          prefix="0x"
-          width={COLUMNS[8]}
-          testId={id("value")}
-        />
-      </Cell>
+      {hexCell(3, 8, "value", "0x")}
     </div>
   );
 }
@@ -380,6 +390,36 @@ interface ViewProps {
   viewSize: ViewSize;
 }
 
+/** A block drawn over its timing view: 0 the ladder, 1 the period, 2 the delay. */
+function ChartBlock(
+  props: {
+    height: number;
+    title?: string;
+    testId: string;
+    drawingMode: number;
+    viewTestId: string;
+    group: TriggerConditionGroup;
+    circuit: CircuitSetting;
+    children: ReactNode;
+  } & ViewProps,
+) {
+  return (
+    <Block height={props.height} title={props.title} testId={props.testId}>
+      <div style={{ position: "relative", width: "100%", height: "100%" }}>
+        <MyCircuitChartView
+          viewKey={props.viewKey}
+          size={props.viewSize}
+          drawingMode={props.drawingMode}
+          conditions={props.group}
+          timingMap={props.circuit}
+          testId={props.viewTestId}
+        />
+        {props.children}
+      </div>
+    </Block>
+  );
+}
+
 export function TriggerCircuitSettingBlock(
   props: {
     group: TriggerConditionGroup;
@@ -391,44 +431,44 @@ export function TriggerCircuitSettingBlock(
   const type = circuit["trapeziumType"];
   const caption = `Type${(typeof type === "number" ? type : 0) + 1}`;
   return (
-    <Block height={320} title="触发判断回路设置" testId="trigger-circuit-block">
-      <div style={{ position: "relative", width: "100%", height: "100%" }}>
-        <MyCircuitChartView
-          viewKey={props.viewKey}
-          size={props.viewSize}
-          drawingMode={0}
-          conditions={props.group}
-          timingMap={circuit}
-          testId="ladder-view"
+    <ChartBlock
+      height={320}
+      title="触发判断回路设置"
+      testId="trigger-circuit-block"
+      drawingMode={0}
+      viewTestId="ladder-view"
+      group={props.group}
+      circuit={circuit}
+      viewKey={props.viewKey}
+      viewSize={props.viewSize}
+    >
+      <div
+        style={{
+          position: "absolute",
+          right: 20,
+          bottom: 8,
+          display: "flex",
+          alignItems: "center",
+          ...TEXT,
+        }}
+      >
+        <span>回路梯形图选择：</span>
+        <CaptureSelect<number>
+          testId="ladder-type"
+          width={80}
+          value={host.readOnly ? undefined : typeof type === "number" ? type : 0}
+          caption={caption}
+          items={host.readOnly ? null : trapeziumTypeItems}
+          onChanged={
+            host.readOnly
+              ? undefined
+              : (t) => {
+                  if (timingChoice.trapeziumType(circuit, t)) host.redraw();
+                }
+          }
         />
-        <div
-          style={{
-            position: "absolute",
-            right: 20,
-            bottom: 8,
-            display: "flex",
-            alignItems: "center",
-            ...TEXT,
-          }}
-        >
-          <span>回路梯形图选择：</span>
-          <CaptureSelect<number>
-            testId="ladder-type"
-            width={80}
-            value={host.readOnly ? undefined : typeof type === "number" ? type : 0}
-            caption={caption}
-            items={host.readOnly ? null : trapeziumTypeItems}
-            onChanged={
-              host.readOnly
-                ? undefined
-                : (t) => {
-                    if (timingChoice.trapeziumType(circuit, t)) host.redraw();
-                  }
-            }
-          />
-        </div>
       </div>
-    </Block>
+    </ChartBlock>
   );
 }
 
@@ -481,78 +521,77 @@ export function TriggerCircuitPeriodBlock(
   const L = { left: 0, width: 448 };
   const R = { left: 448, width: 519 };
   return (
-    <Block height={240} testId="trigger-period-block">
-      <div style={{ position: "relative", width: "100%", height: "100%" }}>
-        <MyCircuitChartView
-          viewKey={props.viewKey}
-          size={props.viewSize}
-          drawingMode={1}
-          conditions={props.group}
-          timingMap={m}
-          testId="period-view"
+    <ChartBlock
+      height={240}
+      testId="trigger-period-block"
+      drawingMode={1}
+      viewTestId="period-view"
+      group={props.group}
+      circuit={m}
+      viewKey={props.viewKey}
+      viewSize={props.viewSize}
+    >
+      <Line top={11} {...L}>
+        捕捉周期Tt=&nbsp;
+        <CaptureSelect<number>
+          testId="catch-period"
+          width={80}
+          value={ro ? undefined : m["catchPeriod"]}
+          caption={`${m["catchPeriod"] ?? 40}ms`}
+          items={ro ? null : catchPeriodItems}
+          onChanged={ro ? undefined : (tt) => choose(timingChoice.catchPeriod(m, tt))}
         />
-        <Line top={11} {...L}>
-          捕捉周期Tt=&nbsp;
-          <CaptureSelect<number>
-            testId="catch-period"
-            width={80}
-            value={ro ? undefined : m["catchPeriod"]}
-            caption={`${m["catchPeriod"] ?? 40}ms`}
-            items={ro ? null : catchPeriodItems}
-            onChanged={ro ? undefined : (tt) => choose(timingChoice.catchPeriod(m, tt))}
-          />
-        </Line>
-        <Line top={11} {...R}>
-          触发组数Ng=&nbsp;
-          <CaptureSelect<number>
-            testId="group-num"
-            width={60}
-            value={ro ? undefined : m["triggerGroupNum"]}
-            caption={String(m["triggerGroupNum"] ?? 1)}
-            items={ro ? null : triggerGroupNumItems}
-            onChanged={ro ? undefined : (ng) => choose(timingChoice.groupNum(m, ng))}
-          />
-        </Line>
-        <Line top={110} {...L}>
-          触发前捕捉时间占比Nf=&nbsp;
-          <CaptureSelect<number>
-            testId="trigger-before"
-            width={70}
-            value={befores ? m["triggerBefore"] : undefined}
-            caption={beforeDesc}
-            captionGrey={isGrey}
-            items={befores}
-            onChanged={ro ? undefined : (nf) => choose(timingChoice.before(m, nf))}
-          />
-        </Line>
-        <Line top={110} {...R}>
-          触发后捕捉时间占比Nb=&nbsp;
-          <span data-testid="trigger-after" style={{ color: grey(isGrey) }}>
-            {afterDesc}
-          </span>
-        </Line>
-        <Line top={135} {...L} testId="before-seconds">
-          {`(${before}s)`}
-        </Line>
-        <Line top={135} {...R} testId="after-seconds">
-          {`(${after}s)`}
-        </Line>
-        <Line top={170} left={0} width={967}>
-          捕捉总时间参数Na=&nbsp;
-          <CaptureSelect<number>
-            testId="total-time"
-            width={60}
-            value={ro ? undefined : m["triggerTotalTime"]}
-            caption={String(m["triggerTotalTime"] ?? 1)}
-            items={totals}
-            onChanged={ro ? undefined : (na) => choose(timingChoice.totalTime(m, na))}
-          />
-        </Line>
-        <Line top={195} left={0} width={967} testId="total-seconds">
-          {`(${total}s)`}
-        </Line>
-      </div>
-    </Block>
+      </Line>
+      <Line top={11} {...R}>
+        触发组数Ng=&nbsp;
+        <CaptureSelect<number>
+          testId="group-num"
+          width={60}
+          value={ro ? undefined : m["triggerGroupNum"]}
+          caption={String(m["triggerGroupNum"] ?? 1)}
+          items={ro ? null : triggerGroupNumItems}
+          onChanged={ro ? undefined : (ng) => choose(timingChoice.groupNum(m, ng))}
+        />
+      </Line>
+      <Line top={110} {...L}>
+        触发前捕捉时间占比Nf=&nbsp;
+        <CaptureSelect<number>
+          testId="trigger-before"
+          width={70}
+          value={befores ? m["triggerBefore"] : undefined}
+          caption={beforeDesc}
+          captionGrey={isGrey}
+          items={befores}
+          onChanged={ro ? undefined : (nf) => choose(timingChoice.before(m, nf))}
+        />
+      </Line>
+      <Line top={110} {...R}>
+        触发后捕捉时间占比Nb=&nbsp;
+        <span data-testid="trigger-after" style={{ color: grey(isGrey) }}>
+          {afterDesc}
+        </span>
+      </Line>
+      <Line top={135} {...L} testId="before-seconds">
+        {`(${before}s)`}
+      </Line>
+      <Line top={135} {...R} testId="after-seconds">
+        {`(${after}s)`}
+      </Line>
+      <Line top={170} left={0} width={967}>
+        捕捉总时间参数Na=&nbsp;
+        <CaptureSelect<number>
+          testId="total-time"
+          width={60}
+          value={ro ? undefined : m["triggerTotalTime"]}
+          caption={String(m["triggerTotalTime"] ?? 1)}
+          items={totals}
+          onChanged={ro ? undefined : (na) => choose(timingChoice.totalTime(m, na))}
+        />
+      </Line>
+      <Line top={195} left={0} width={967} testId="total-seconds">
+        {`(${total}s)`}
+      </Line>
+    </ChartBlock>
   );
 }
 
@@ -568,45 +607,44 @@ export function TriggerCircuitDelayBlock(
   const { circuit: m, host } = props;
   const ms = delayTimeInMs(m);
   return (
-    <Block height={240} testId="trigger-delay-block">
-      <div style={{ position: "relative", width: "100%", height: "100%" }}>
-        <MyCircuitChartView
-          viewKey={props.viewKey}
-          size={props.viewSize}
-          drawingMode={2}
-          conditions={props.group}
-          timingMap={m}
-          testId="delay-view"
-        />
-        <div
-          style={{
-            position: "absolute",
-            left: 312,
-            right: 434,
-            top: 40,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            ...TEXT,
-          }}
-        >
-          <div style={{ display: "flex", alignItems: "center" }}>
-            触发后延迟时间参数Nd=&nbsp;
-            {host.readOnly || !props.delayController ? (
-              <span
-                data-testid="trigger-delay"
-                style={{ width: 50, height: 22, display: "inline-flex", alignItems: "center" }}
-              >
-                {String(m["triggerDelay"] ?? 0)}
-              </span>
-            ) : (
-              <DelayField controller={props.delayController} focusNode={props.delayFocusNode!} />
-            )}
-          </div>
-          <span data-testid="delay-ms">{`(${ms}ms)`}</span>
+    <ChartBlock
+      height={240}
+      testId="trigger-delay-block"
+      drawingMode={2}
+      viewTestId="delay-view"
+      group={props.group}
+      circuit={m}
+      viewKey={props.viewKey}
+      viewSize={props.viewSize}
+    >
+      <div
+        style={{
+          position: "absolute",
+          left: 312,
+          right: 434,
+          top: 40,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          ...TEXT,
+        }}
+      >
+        <div style={{ display: "flex", alignItems: "center" }}>
+          触发后延迟时间参数Nd=&nbsp;
+          {host.readOnly || !props.delayController ? (
+            <span
+              data-testid="trigger-delay"
+              style={{ width: 50, height: 22, display: "inline-flex", alignItems: "center" }}
+            >
+              {String(m["triggerDelay"] ?? 0)}
+            </span>
+          ) : (
+            <DelayField controller={props.delayController} focusNode={props.delayFocusNode!} />
+          )}
         </div>
+        <span data-testid="delay-ms">{`(${ms}ms)`}</span>
       </div>
-    </Block>
+    </ChartBlock>
   );
 }
 
@@ -616,11 +654,7 @@ function DelayField(props: { controller: TextController; focusNode: FocusNode })
       style={{
         width: 50,
         height: 22,
-        border: `1px solid ${argb(0xffcccccc)}`,
-        borderRadius: 2,
-        padding: "0 3px",
-        boxSizing: "border-box",
-        background: "#fff",
+        ...FIELD_FRAME,
       }}
     >
       <TextField
