@@ -22,12 +22,7 @@ import { pick, R } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
 import { getFileFromOss, postFileToOss } from "../../utils/ali_oss_util.ts";
 import { addsParserFlags } from "../../utils/adds_parser.ts";
-import {
-  addOnlyDataListener,
-  clearDataListener,
-  clearSendQueue,
-  isBleConnected,
-} from "../../utils/ble_manager.ts";
+import { addOnlyDataListener, isBleConnected } from "../../utils/ble_manager.ts";
 import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
@@ -36,14 +31,7 @@ import { showAlertDialog, showInputDialog, type AlertButton } from "../../widget
 import { argb, Colours } from "../../widget/colors.ts";
 import { fileIcons, Icon, ItemButton } from "../../widget/file_item_parts.tsx";
 import { usePressedLongPress } from "../../widget/long_press.ts";
-import {
-  PageRoute,
-  useNavi,
-  useRoute,
-  useRouteCover,
-  type Navi,
-  type RouteHandle,
-} from "../../widget/navigator.tsx";
+import { PageRoute, useNavi, useRoute, useRouteCover, type Navi } from "../../widget/navigator.tsx";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { TabPager, TabPagerController } from "../../widget/tab_pager.tsx";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
@@ -64,6 +52,7 @@ import {
 } from "./param_backup_rules.ts";
 import { goParamPage } from "./param_page.tsx";
 import { PARAM_KIND } from "./param_page_state.ts";
+import { screenTransferHooks, type ScreenTransferHooks } from "./param_transfer_screen.ts";
 
 // The stored files of the parameter folders, the fault archives and the recorded CAN files,
 // one tab each: open, delete, share as text or through the object storage, fetch by name.
@@ -87,7 +76,7 @@ export class _ParamBackupPageState extends ScreenState {
   /** Each tab's files as listed once for the running restore. */
   private readonly listingCache = new Map<string, FileEntry[]>();
   readonly run: ParamTransferRun;
-  private stopDialog: RouteHandle | null = null;
+  private readonly link: ScreenTransferHooks;
 
   readonly dataListener = (bytes: number[]): void => {
     if (bytes.length <= 10) return;
@@ -97,16 +86,14 @@ export class _ParamBackupPageState extends ScreenState {
   constructor(navi: Navi, initialTab: number) {
     super(navi);
     this.pager = new TabPagerController(BACKUP_TAB_LABELS.length, initialTab);
+    this.link = screenTransferHooks(this.navi);
     this.run = new ParamTransferRun({
       tune: () => restoreTuning(true),
       installListeners: () => addOnlyDataListener(this.dataListener),
-      releaseLink: () => {
-        clearDataListener();
-        clearSendQueue();
-      },
-      showMask: (onClosed) => ProgressDialog.showMask(this.navi, onClosed),
-      closeMask: () => ProgressDialog.dismiss(this.navi),
-      closeStopDialog: () => this.stopDialog?.pop(),
+      releaseLink: this.link.releaseLink,
+      showMask: this.link.showMask,
+      closeMask: this.link.closeMask,
+      closeStopDialog: this.link.closeStopDialog,
       showStopDialog: () => this._showCancelDownloadDialog(),
       showTimeoutDialog: () => this._showRetryDownloadDialog(),
       showReport: () => this._showFinishDownloadDialog(),
@@ -284,14 +271,14 @@ export class _ParamBackupPageState extends ScreenState {
   }
 
   _showCancelDownloadDialog(): Promise<string | undefined> {
-    const p = this.runDialog(
-      pick(paramTexts.参数下载),
-      pick(paramTexts.确定终止) + pick(paramTexts.参数下载) + "？",
-      [{ text: "取消" }, { text: pick(paramTexts.确定), result: "cancel" }],
-      "restore-stop",
+    return this.link.asStopDialog(
+      this.runDialog(
+        pick(paramTexts.参数下载),
+        pick(paramTexts.确定终止) + pick(paramTexts.参数下载) + "？",
+        [{ text: "取消" }, { text: pick(paramTexts.确定), result: "cancel" }],
+        "restore-stop",
+      ),
     );
-    this.stopDialog = this.navi.top;
-    return p.finally(() => (this.stopDialog = null));
   }
 
   _showRetryDownloadDialog(): Promise<string | undefined> {

@@ -39,7 +39,6 @@ import {
   clearDataListener,
   clearDoForceNextListener,
   clearForceFinishQueueListener,
-  clearSendQueue,
   getDataListener,
   isBleConnected,
   toastNoBleConnection,
@@ -64,6 +63,7 @@ import {
 } from "../../widget/simple_progress_bar.tsx";
 import { AppBarPage } from "../simple_app_bar.tsx";
 import { goParamBackupPage } from "./param_backup_page.tsx";
+import { screenTransferHooks, type ScreenTransferHooks } from "./param_transfer_screen.ts";
 
 // Reads every parameter of a list of groups from the boards, one frame at a time, and saves
 // the groups with the values read as a parameter set file.
@@ -103,8 +103,8 @@ export class _ParamUploadPageState {
   /** The groups whose own range reply has come (an index of 0 is an answer too). */
   private answeredGroups = new Set<string>();
   readonly run: ParamTransferRun;
+  private readonly link: ScreenTransferHooks;
   private gone = false;
-  private stopDialog: RouteHandle | null = null;
 
   readonly dataListener = (bytes: number[]): void => {
     if (bytes.length <= 10) return;
@@ -123,6 +123,7 @@ export class _ParamUploadPageState {
     this.groups = groups ?? getIntegratedParams();
     this.name =
       this._uploadPrefix() + dateString().replaceAll("-", "") + timeString().replaceAll(":", "");
+    this.link = screenTransferHooks(this.navi);
     this.run = new ParamTransferRun({
       tune: () => this.tune(),
       installListeners: () => {
@@ -130,13 +131,10 @@ export class _ParamUploadPageState {
         addOnlyDoForceNextListener(this._doForceNextCallback);
         addOnlyForceFinishQueueListener(this._doForceFinishCallback);
       },
-      releaseLink: () => {
-        clearDataListener();
-        clearSendQueue();
-      },
-      showMask: (onClosed) => ProgressDialog.showMask(this.navi, onClosed),
-      closeMask: () => ProgressDialog.dismiss(this.navi),
-      closeStopDialog: () => this.stopDialog?.pop(),
+      releaseLink: this.link.releaseLink,
+      showMask: this.link.showMask,
+      closeMask: this.link.closeMask,
+      closeStopDialog: this.link.closeStopDialog,
       showStopDialog: () => this._showCancelUploadDialog(),
       showTimeoutDialog: () => this._showRetryUploadDialog(),
       showReport: () => this._showFinishUploadDialog(),
@@ -345,13 +343,13 @@ export class _ParamUploadPageState {
   }
 
   _showCancelUploadDialog(): Promise<string | undefined> {
-    const p = this.alert(
-      pick(paramTexts.确定终止) + this._uploadTypeDesc() + "？",
-      [{ text: "取消" }, { text: pick(paramTexts.确定), result: "cancel" }],
-      "upload-stop",
+    return this.link.asStopDialog(
+      this.alert(
+        pick(paramTexts.确定终止) + this._uploadTypeDesc() + "？",
+        [{ text: "取消" }, { text: pick(paramTexts.确定), result: "cancel" }],
+        "upload-stop",
+      ),
     );
-    this.stopDialog = this.navi.top;
-    return p.finally(() => (this.stopDialog = null));
   }
 
   _showRetryUploadDialog(): Promise<string | undefined> {
