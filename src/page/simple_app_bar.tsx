@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
+import { Icon } from "../widget/file_item_parts.tsx";
 import { useNavi } from "../widget/navigator.tsx";
 
 /** The toolkit's blue, the colour of the screens' top bars. */
@@ -33,6 +34,28 @@ export function AppBarTextButton(props: { text: string; onPressed: () => void; t
       }}
     >
       {props.text}
+    </button>
+  );
+}
+
+/** A white icon action on the bar, a square as high as the bar. */
+export function AppBarIconButton(props: {
+  testId: string;
+  label: string;
+  /** A 24-unit path. */
+  iconPath: string;
+  onPressed: () => void;
+}) {
+  const height = appBarHeight();
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      aria-label={props.label}
+      onClick={props.onPressed}
+      style={{ ...appBarButton, width: height, height }}
+    >
+      <Icon path={props.iconPath} size={widthPercent(0.065)} color="#fff" />
     </button>
   );
 }

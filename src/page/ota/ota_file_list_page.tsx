@@ -15,12 +15,12 @@ import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showSystemToast, showToast } from "../../utils/toast_util.tsx";
 import { showAlertDialog, showInputDialog } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
-import { fileIcons, Icon, ItemButton } from "../../widget/file_item_parts.tsx";
+import { fileIcons, ItemButton } from "../../widget/file_item_parts.tsx";
 import { usePressedLongPress } from "../../widget/long_press.ts";
 import { PageRoute, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
 import { ScreenState } from "../../base/screen_state.ts";
 import { goBlePage } from "../ble_page.tsx";
-import { appBarButton, appBarHeight, AppBarPage } from "../simple_app_bar.tsx";
+import { AppBarIconButton, AppBarPage } from "../simple_app_bar.tsx";
 import { otaUpgradeScreens } from "./ota_upgrade_screens.tsx";
 import { OTA_TYPE_OLD_DOOR, otaTypeRow, otaTypeTitle } from "./ota_types.ts";
 
@@ -206,21 +206,17 @@ export function OtaFileListPage(props: { otaType: number }) {
     return () => state.dispose();
   }, [state, route]);
 
-  const height = appBarHeight();
   return (
     <AppBarPage
       testId="ota-file-list-page"
       title={state._pageTitle()}
       actions={
-        <button
-          type="button"
-          data-testid="ota-cloud-download"
-          aria-label="cloud download"
-          onClick={() => void state._showCloudDownloadDialog()}
-          style={{ ...appBarButton, width: height, height }}
-        >
-          <Icon path={fileIcons.cloudDownload} size={widthPercent(0.065)} color="#fff" />
-        </button>
+        <AppBarIconButton
+          testId="ota-cloud-download"
+          label="cloud download"
+          iconPath={fileIcons.cloudDownload}
+          onPressed={() => void state._showCloudDownloadDialog()}
+        />
       }
     >
       <div

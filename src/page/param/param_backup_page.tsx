@@ -38,7 +38,7 @@ import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { goBlePage } from "../ble_page.tsx";
 import { CanDataViewerPage } from "../canbus/can_data_viewer_page.tsx";
 import { goErrorQueryPage } from "../errorInfo/error_query_page.tsx";
-import { appBarButton, appBarHeight, AppBarPage } from "../simple_app_bar.tsx";
+import { AppBarIconButton, AppBarPage } from "../simple_app_bar.tsx";
 import {
   BACKUP_TAB_LABELS,
   clipboardPrefill,
@@ -556,21 +556,17 @@ export function ParamBackupPage(props: { initialTab: number }) {
     () => undefined,
     () => void state.refresh(),
   );
-  const height = appBarHeight();
   return (
     <AppBarPage
       testId="param-backup-page"
       title={pick(paramTexts.备份数据管理)}
       actions={
-        <button
-          type="button"
-          data-testid="backup-cloud-download"
-          aria-label="cloud download"
-          onClick={() => void state._showCloudDownloadDialog()}
-          style={{ ...appBarButton, width: height, height }}
-        >
-          <Icon path={fileIcons.cloudDownload} size={widthPercent(0.065)} color="#fff" />
-        </button>
+        <AppBarIconButton
+          testId="backup-cloud-download"
+          label="cloud download"
+          iconPath={fileIcons.cloudDownload}
+          onPressed={() => void state._showCloudDownloadDialog()}
+        />
       }
     >
       <div style={{ flex: 1, minHeight: 0, background: "#fff" }}>
