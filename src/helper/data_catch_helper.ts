@@ -454,6 +454,19 @@ export interface DcReadRequest {
   count: number;
 }
 
+/** A capture series' overlay text "处理中(x%)", one decimal; 0.0 while nothing is expected. */
+export function progressText(received: number, expected: number): string {
+  return `处理中(${expected > 0 ? ((received * 100) / expected).toFixed(1) : "0.0"}%)`;
+}
+
+/** Pieces read by address, joined in address order (the replies come in any order). */
+export function joinInAddressOrder(pieces: ReadonlyMap<string, string>): string {
+  return [...pieces.keys()]
+    .sort()
+    .map((a) => pieces.get(a)!)
+    .join("");
+}
+
 const U32 = 2 ** 32;
 
 function hex8(v: number): string {

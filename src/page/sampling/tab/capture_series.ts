@@ -3,7 +3,7 @@
 // finishing step in the queue's slot. Each reply is checked and matched to the series
 // by the caller, so a repeated or misaddressed reply never stands for a missing one.
 
-import { dataCatchState, sendDcCmdQueue } from "../../../helper/data_catch_helper.ts";
+import { dataCatchState, progressText, sendDcCmdQueue } from "../../../helper/data_catch_helper.ts";
 import { DataCatchParse, HexCmdCryption } from "../../../utils/adds_parser.ts";
 import {
   addOnlyDataListener,
@@ -26,10 +26,6 @@ export interface CaptureSeries {
 }
 
 export const SERIES_OVERLAY_WIDTH = 128;
-
-export function progressText(received: number, expected: number): string {
-  return `处理中(${((received * 100) / expected).toFixed(1)}%)`;
-}
 
 /** Runs the series; resolves with the finishing step's answer. */
 export function runCaptureSeries(navi: Navi, series: CaptureSeries): Promise<boolean> {

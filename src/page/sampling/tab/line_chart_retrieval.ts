@@ -10,8 +10,10 @@ import {
   clearDcSendQueue,
   dataCatchState,
   getAddrValidFlg,
+  joinInAddressOrder,
   packReadCompressDataCmds,
   packReadCompressSheetCmds,
+  progressText,
   sendDcCmdQueue,
   type DcReadRequest,
 } from "../../../helper/data_catch_helper.ts";
@@ -54,10 +56,6 @@ export interface RetrievalScreen {
   linesReplaced(): void;
 }
 
-export function retrievalProgress(counted: number, frames: number): string {
-  return `处理中(${frames > 0 ? ((counted * 100) / frames).toFixed(1) : "0.0"}%)`;
-}
-
 interface Phase {
   kind: "table" | "data";
   frames: readonly DcReadRequest[];
@@ -90,7 +88,7 @@ export class CaptureRetrieval {
       this.screen.toast(e.message);
       return;
     }
-    this.screen.showLoading(retrievalProgress(0, frames.length), RETRIEVAL.overlayWidth);
+    this.screen.showLoading(progressText(0, frames.length), RETRIEVAL.overlayWidth);
     this.offLink = addLinkStateListener((e) => {
       if (!e.connected) this.fail();
     });
@@ -135,17 +133,14 @@ export class CaptureRetrieval {
     phase.pieces.set(addr, data);
     this.armStall();
     if (phase.kind === "data") {
-      this.screen.setLoadingText(retrievalProgress(phase.pieces.size, phase.frames.length));
+      this.screen.setLoadingText(progressText(phase.pieces.size, phase.frames.length));
     }
   };
 
   /** The phase's pieces in address order, or null while one of its frames lacks an answer. */
   private joined(phase: Phase): string | null {
     if (!phase.frames.every((f) => phase.pieces.has(f.addr))) return null;
-    return [...phase.pieces.keys()]
-      .sort()
-      .map((a) => phase.pieces.get(a)!)
-      .join("");
+    return joinInAddressOrder(phase.pieces);
   }
 
   private readonly onQueueEnd = (): void => {

@@ -29,7 +29,7 @@ import { RecordingContext } from "../../../widget/paint_context.ts";
 import { advance, renderNavigator, setUpScreen } from "../../../widget/widget_test_util.tsx";
 import { chartSnapSurface } from "../widget/custom_line_chart_painter.ts";
 import { DataCatchHomePage } from "../data_catch_home_page.tsx";
-import { retrievalProgress } from "./line_chart_retrieval.ts";
+import { progressText } from "../../../helper/data_catch_helper.ts";
 import { lineChartTabValues } from "./line_chart_tab_state.ts";
 
 let rig: CaptureRig;
@@ -176,7 +176,7 @@ describe("回收数据", () => {
     expect(frames).toBeGreaterThan(2);
     expect(overlay[0]).toEqual({ hintText: "处理中(0.0%)", width: 128 });
     expect(overlay.slice(1).map((o) => o.hintText)).toEqual(
-      Array.from({ length: frames }, (_, k) => retrievalProgress(k + 1, frames)),
+      Array.from({ length: frames }, (_, k) => progressText(k + 1, frames)),
     );
     // The board's 10 ms period; the scale fitted again (a view without width keeps 1).
     expect(lineChartTabValues._catchPeriodForDraw).toBe(10);
@@ -192,7 +192,7 @@ describe("回收数据", () => {
     [2, 3, "处理中(66.7%)"],
     [3, 3, "处理中(100.0%)"],
   ])("%i of %i data frames read is %s", (k, n, text) => {
-    expect(retrievalProgress(k, n)).toBe(text);
+    expect(progressText(k, n)).toBe(text);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import {
   VarSheetConfigError,
   dataCatchState,
   encodeTriggerConditionOnBoard,
+  joinInAddressOrder,
   loadTriggerConditionOnBoard,
   packRetrieveConditionCmds,
   parseTriggerConditionOnBoard,
@@ -34,10 +35,7 @@ export function joinedPieces(
 ): string | null {
   if (counted !== requests.length) return null;
   if (!requests.every((r) => pieces.get(r.addr)?.length === 2 * r.count)) return null;
-  return [...pieces.keys()]
-    .sort()
-    .map((a) => pieces.get(a)!)
-    .join("");
+  return joinInAddressOrder(pieces);
 }
 
 /**
