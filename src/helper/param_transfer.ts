@@ -78,6 +78,11 @@ export class ParamTransferRun {
     return this.frames.length;
   }
 
+  /** "<doing><code><so far><answered>/<total>)": the run's line on its screen. */
+  progressLine(doing: string, soFar: string): string {
+    return doing + this.currentCode + soFar + this.answered + "/" + this.total + ")";
+  }
+
   get allAnswered(): boolean {
     return this.answered === this.frames.length;
   }

@@ -243,15 +243,7 @@ export class _ParamBackupPageState extends ScreenState {
 
   /** The restored file's second line. */
   progressText(): string {
-    return (
-      pick(restoreTexts.上传中) +
-      this.run.currentCode +
-      pick(restoreTexts.已上传进度) +
-      this.run.answered +
-      "/" +
-      this.run.total +
-      ")"
-    );
+    return this.run.progressLine(pick(restoreTexts.上传中), pick(restoreTexts.已上传进度));
   }
 
   private runDialog(

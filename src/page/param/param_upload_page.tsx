@@ -296,15 +296,7 @@ export class _ParamUploadPageState {
 
   /** The progress bar's text. */
   progressText(): string {
-    return (
-      pick(paramTexts.下载中) +
-      this.run.currentCode +
-      pick(paramTexts.已下载进度) +
-      this.run.answered +
-      "/" +
-      this.run.total +
-      ")"
-    );
+    return this.run.progressLine(pick(paramTexts.下载中), pick(paramTexts.已下载进度));
   }
 
   // ------------------------------------------------------------ dialogs
