@@ -3,7 +3,7 @@
 // ring seeded through the control interface while the app runs.
 
 import { expect, test, type Page } from "@playwright/test";
-import { LATER_RUN_PHONE, openMainScreen, topLayer, type AppWindow } from "./support/app.ts";
+import { LATER_RUN_PHONE, openMainScreen, topLayer } from "./support/app.ts";
 import { openPortAndCheck, openSerialPanel } from "./support/connection.ts";
 import { withSimHost } from "./support/host.ts";
 
@@ -67,27 +67,15 @@ test("the fault list of 30 records, its archive, and a record of the archive in 
     const finish = page.getByRole("dialog").filter({ hasText: "已完成故障读取" });
     await expect(finish).toBeVisible({ timeout: 60_000 });
     await finish.getByRole("button", { name: "确定" }).click();
-    await expect(topLayer(page).getByTestId("param-backup-pending")).toBeVisible();
-
-    // The file manager's fault tab opens an archive in the fault list; its own screen is
-    // not part of the app yet, so the list is opened on the written file directly.
-    const path = await page.evaluate(
-      async ([phone, n]) => {
-        const w = window as unknown as AppWindow;
-        const dir = await w.__platform.dirs.dataDirectory();
-        const file = `${dir}/故障记录/${phone}_${n}`;
-        if (!(await w.__platform.fs.exists(file))) return null;
-        void w.__modules.error_query_page!.goErrorQueryPage(
-          w.__modules.navigator!.Navi.root!,
-          0,
-          0,
-          file,
-        );
-        return file;
-      },
-      [LATER_RUN_PHONE, name] as const,
-    );
-    expect(path).not.toBeNull();
+    // Back on the first screen, the file manager shows the new archive on its fault tab;
+    // tapping it opens the archive in the fault list.
+    const manager = topLayer(page).getByTestId("param-backup-page");
+    await expect(manager.getByRole("tab", { selected: true })).toHaveText("故障记录");
+    const row = manager
+      .getByTestId("backup-tab-7")
+      .locator(`[data-name="${LATER_RUN_PHONE}_${name}"]`);
+    await expect(row).toBeVisible();
+    await row.getByTestId("backup-file-band").click();
     const archive = topLayer(page).getByTestId("error-query-page");
     await expect(archive.getByTestId("app-bar")).toHaveText(/故障列表/);
     await expect(archive.getByTestId("error-query-row")).toHaveCount(COUNT);

@@ -1,14 +1,10 @@
-import { PageRoute, type Navi } from "../../widget/navigator.tsx";
-import { EmptyPage } from "../other/empty_page.tsx";
+import type { Navi } from "../../widget/navigator.tsx";
 
 /**
  * The parameter file manager on its tab of fault records (tab 7), where a new archive is
- * listed. Until the file manager is part of the app, an empty screen of its title.
+ * listed. Loaded when asked for: the manager itself opens the fault list.
  */
-export function goFaultRecordsTab(navi: Navi): Promise<unknown> {
-  return navi.push(
-    PageRoute(<EmptyPage title="备份数据管理" testId="param-backup-pending" />, {
-      name: "param-backup-page",
-    }),
-  );
+export async function goFaultRecordsTab(navi: Navi): Promise<unknown> {
+  const { goParamBackupPage } = await import("../param/param_backup_page.tsx");
+  return goParamBackupPage(navi, 7);
 }
