@@ -383,13 +383,7 @@ export class _OtaFmbUpgradePageState extends UpgradePageFrame {
       this._rewriteLastLog(title + percentText(1, 1), LOG_BLUE);
       this.addInfoLog(ot("程序校验成功"), { colorStr: LOG_GREEN });
       this._cancelStepTimer();
-      bleTuning.bleEnableAutoRetry = false;
-      bleTuning.bleEnableAutoVerify = false;
-      bleTuning.bleEnableCheckLength = false;
-      bleTuning.bleEnableAutoCheckByte = false;
-      bleTuning.targetCheckByte = "";
-      bleTuning.bleEnableAutoCheckAddr = false;
-      bleTuning.autoCheckAddrRange = [];
+      this._endReadBackTuning();
       this._later(200, () => void this._afterWriteProgram());
     });
     await this._delay(100);

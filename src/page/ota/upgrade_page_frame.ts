@@ -416,6 +416,17 @@ export class UpgradePageFrame extends ScreenState {
   /** "重试": the page resends what the watchdog set aside. */
   protected async _onTimeoutRetry(): Promise<void> {}
 
+  /** A whole read-back compared: the checks of the transfer off before the next step. */
+  protected _endReadBackTuning(): void {
+    bleTuning.bleEnableAutoRetry = false;
+    bleTuning.bleEnableAutoVerify = false;
+    bleTuning.bleEnableCheckLength = false;
+    bleTuning.bleEnableAutoCheckByte = false;
+    bleTuning.targetCheckByte = "";
+    bleTuning.bleEnableAutoCheckAddr = false;
+    bleTuning.autoCheckAddrRange = [];
+  }
+
   /** "终止" after a time-out: the link at rest but for its rate, and the run ended. */
   protected _onTimeoutStop(): void {
     this._writeLinkLog();
