@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { hexToBytes } from "../sim/frame.ts";
 import { dataCatchState, packTriggerConditionBlock } from "../src/helper/data_catch_helper.ts";
-import { putSheetInUse } from "../src/helper/data_catch_test_util.ts";
+import { putSheetInUse } from "../test/support/data_catch_test_util.ts";
 import { openMainScreen, type AppWindow } from "./support/app.ts";
 import { connectSerial } from "./support/connection.ts";
 import { useSerialRig } from "./support/serial_rig.ts";

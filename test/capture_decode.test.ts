@@ -14,7 +14,7 @@ import {
   parseTriggerConditionOnBoard,
   sendDcCmdQueue,
 } from "../src/helper/data_catch_helper.ts";
-import { putSheetInUse } from "../src/helper/data_catch_test_util.ts";
+import { putSheetInUse } from "./support/data_catch_test_util.ts";
 import { parseRetrieveLineData } from "../src/helper/line_chart_helper.ts";
 import { edList } from "../src/entity/circuit_setting.ts";
 import {

@@ -15,7 +15,7 @@ import {
   packSetConditionCmds,
   sendDcCmdQueue,
 } from "../src/helper/data_catch_helper.ts";
-import { putSheetInUse } from "../src/helper/data_catch_test_util.ts";
+import { putSheetInUse } from "./support/data_catch_test_util.ts";
 import {
   DataCatchParse,
   HexCmdCryption,

@@ -6,7 +6,11 @@ import { NaviHelper } from "../helper/navi_helper.ts";
 import { showDialog } from "../widget/alert_dialog.tsx";
 import { FadePageRoute } from "../widget/fade_page_route.tsx";
 import type { Navi } from "../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreenPerTest } from "../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../test/support/widget_test_util.tsx";
 import { BaseStateScope, useBaseState } from "./base_page.tsx";
 import { BaseState } from "./base_state.ts";
 

@@ -9,8 +9,8 @@ import {
   packTriggerConditionBlock,
   parseTriggerConditionOnBoard,
 } from "./data_catch_helper.ts";
-import type { Sheet } from "./data_catch_test_util.ts";
-import { captureTestPlatform, putSheetInUse } from "./data_catch_test_util.ts";
+import type { Sheet } from "../../test/support/data_catch_test_util.ts";
+import { captureTestPlatform, putSheetInUse } from "../../test/support/data_catch_test_util.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });

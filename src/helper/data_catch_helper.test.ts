@@ -24,7 +24,7 @@ import {
   sheetText,
   putSheetInUse,
   writeSheet,
-} from "./data_catch_test_util.ts";
+} from "../../test/support/data_catch_test_util.ts";
 
 let p: ReturnType<typeof createMemoryPlatform>;
 const SAVED = "/data/user/savedTriggerCondition";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { createMemoryPlatform } from "../platform/memory/index.ts";
 import { LineChartBean } from "../entity/line_chart_bean.ts";
 import { dataCatchState as S } from "./data_catch_helper.ts";
-import { captureTestPlatform } from "./data_catch_test_util.ts";
+import { captureTestPlatform } from "../../test/support/data_catch_test_util.ts";
 import {
   CaptureDataError,
   isAllLineEnabled,

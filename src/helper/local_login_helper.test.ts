@@ -11,7 +11,7 @@ import {
   LocalAuthWriteError,
   md5,
 } from "./local_login_helper.ts";
-import { resetLocalLoginStore } from "./local_login_test_util.ts";
+import { resetLocalLoginStore } from "../../test/support/local_login_test_util.ts";
 
 const FILE = "/data/user/LOCAL_AUTH";
 let p: ReturnType<typeof createMemoryPlatform>;

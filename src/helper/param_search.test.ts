@@ -3,7 +3,7 @@ import { JumpType, jumpTypeToString } from "../entity/search_result_bean.ts";
 import { dataSourceState } from "../res/data_source.ts";
 import { ResString } from "../res/res_string.ts";
 import { searchDictionary } from "./param_search.ts";
-import { searchFixture as fixture } from "./param_search_test_util.ts";
+import { searchFixture as fixture } from "../../test/support/param_search_test_util.ts";
 
 /** Each hit as "text|type|target|span". */
 const hits = (keyword: string) =>

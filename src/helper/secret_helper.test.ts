@@ -13,7 +13,7 @@ import {
   secretDeps,
   secretState,
 } from "./secret_helper.ts";
-import { c05Dictionary } from "../res/data_source_test_util.ts";
+import { c05Dictionary } from "../../test/support/data_source_test_util.ts";
 
 let p: ReturnType<typeof createMemoryPlatform>;
 let phone = "13800000001";

@@ -3,9 +3,13 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { dataSourceState } from "../res/data_source.ts";
 import { ResString } from "../res/res_string.ts";
-import { advance, renderNavigator, setUpScreenPerTest } from "../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../test/support/widget_test_util.tsx";
 import { showBadDB2ValueDialog } from "./bad_db2_value_dialog.tsx";
-import { c05Dictionary } from "../res/data_source_test_util.ts";
+import { c05Dictionary } from "../../test/support/data_source_test_util.ts";
 
 setUpScreenPerTest();
 

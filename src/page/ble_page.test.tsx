@@ -14,7 +14,7 @@ import {
   tap,
   toasts,
   type Loaded,
-} from "./ble_page_test_util.tsx";
+} from "../../test/support/ble_page_test_util.tsx";
 
 // The connection screen on a phone against the scripted Bluetooth air, with a scripted
 // controller behind a module: list, scan, connect, the device check and the rename.

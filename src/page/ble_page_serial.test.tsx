@@ -12,7 +12,7 @@ import {
   shown,
   toasts,
   type Loaded,
-} from "./ble_page_test_util.tsx";
+} from "../../test/support/ble_page_test_util.tsx";
 
 // The connection screen on Windows in serial mode: the mode menu, the panel with its
 // choices, and opening the port with the device check against a scripted controller.

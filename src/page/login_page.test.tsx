@@ -3,11 +3,11 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { settings } from "../config.ts";
 import { addAuth, localAuth, md5 } from "../helper/local_login_helper.ts";
-import { setUpAccountTestPerTest } from "./account_test_util.ts";
+import { setUpAccountTestPerTest } from "../../test/support/account_test_util.ts";
 import { userHelperState } from "../helper/user_helper.ts";
 import { ResString } from "../res/res_string.ts";
 import { dateString } from "../utils/time_util.ts";
-import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../test/support/widget_test_util.tsx";
 import type { Navi } from "../widget/navigator.tsx";
 import { LoginPage, loginTimes } from "./login_page.tsx";
 

@@ -10,10 +10,10 @@ import { isBleConnected, reportLinkState } from "../utils/ble_manager.ts";
 import { MemoryTransport } from "../utils/memory_transport.ts";
 import { screenTools } from "../utils/screen_tools.ts";
 import { systemBack } from "../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../test/support/widget_test_util.tsx";
 import { MainPage } from "./main_page.tsx";
 import { mainStartServices } from "./main_start.ts";
-import { c05Dictionary } from "../res/data_source_test_util.ts";
+import { c05Dictionary } from "../../test/support/data_source_test_util.ts";
 
 const savedMain = { ...mainStartServices };
 let p: Awaited<ReturnType<typeof setUpScreen>>["platform"];

@@ -12,7 +12,7 @@ import { reportLinkState } from "../utils/ble_manager.ts";
 import { setIsController } from "../helper/remote_helper.ts";
 import { screenTools } from "../utils/screen_tools.ts";
 import { systemBack, type Navi } from "../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../test/support/widget_test_util.tsx";
 import { MainPage } from "./main_page.tsx";
 import { mainStartServices } from "./main_start.ts";
 import { MoreTab, moreTabTimes } from "./more_tab.tsx";

@@ -6,7 +6,7 @@ import type { SystemName } from "../platform/index.ts";
 import { languageHooks, languageState, ResString } from "../res/res_string.ts";
 import { dateString } from "../utils/time_util.ts";
 import { systemBack } from "../widget/navigator.tsx";
-import { advance, setUpScreen } from "../widget/widget_test_util.tsx";
+import { advance, setUpScreen } from "../../test/support/widget_test_util.tsx";
 import { rootView, startRootView, startupServices } from "./app_start.ts";
 import { mainStartServices } from "./main_start.ts";
 import { MyApp } from "./my_app.tsx";

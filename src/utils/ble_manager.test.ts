@@ -3,7 +3,7 @@ import type { SocketIoSocket, SystemName } from "../platform/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { HexCmdCryption } from "./adds_parser.ts";
 import { strToBytes } from "./hex_util.ts";
-import { okReply, setUpLinkTestPerTest } from "./link_test_util.ts";
+import { okReply, setUpLinkTestPerTest } from "../../test/support/link_test_util.ts";
 
 type Manager = typeof import("./ble_manager.ts");
 type MemoryTransportCtor = typeof import("./memory_transport.ts").MemoryTransport;

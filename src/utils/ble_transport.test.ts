@@ -8,7 +8,7 @@ import type {
   MemoryPeripheralOptions,
   MemoryWinBle,
 } from "../platform/memory/memory_ble.ts";
-import { okReply, setUpLinkTestPerTest } from "./link_test_util.ts";
+import { okReply, setUpLinkTestPerTest } from "../../test/support/link_test_util.ts";
 
 type Manager = typeof import("./ble_manager.ts");
 

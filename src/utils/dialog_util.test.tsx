@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { advance, renderNavigator, setUpScreenPerTest } from "../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../test/support/widget_test_util.tsx";
 import { CommonDialogResult, showCommonDialog, showCommonDialogAsync } from "./dialog_util.tsx";
 
 setUpScreenPerTest(400, 800);

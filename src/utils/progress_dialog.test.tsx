@@ -2,7 +2,11 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { showDialog } from "../widget/alert_dialog.tsx";
-import { advance, renderNavigator, setUpScreenPerTest } from "../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../test/support/widget_test_util.tsx";
 import { ProgressDialog } from "./progress_dialog.tsx";
 
 setUpScreenPerTest(400, 800, { media: { topPadding: 24 } });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setUpScreen } from "../widget/widget_test_util.tsx";
+import { setUpScreen } from "../../test/support/widget_test_util.tsx";
 import {
   changeWindowSize,
   fontSizePercent,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ResString } from "../res/res_string.ts";
-import { advance, renderNavigator, setUpScreen } from "../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../test/support/widget_test_util.tsx";
 import { showHintDialog, showMsgDialog, showToast } from "./toast_util.tsx";
 
 beforeEach(async () => {

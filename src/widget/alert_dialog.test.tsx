@@ -8,7 +8,11 @@ import {
   showInputDialog,
   type InputDialogResult,
 } from "./alert_dialog.tsx";
-import { advance, renderNavigator, setUpScreenPerTest } from "./widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../test/support/widget_test_util.tsx";
 
 setUpScreenPerTest(400, 800);
 afterEach(() => {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AutoCompleteTextField, getSuggestions } from "./auto_complete_text_field.tsx";
 import { FocusNode, TextController } from "./text_controller.ts";
-import { setUpScreen } from "./widget_test_util.tsx";
+import { setUpScreen } from "../../test/support/widget_test_util.tsx";
 
 const signals = Array.from(
   { length: 14 },

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { useLongPress } from "./long_press.ts";
 import { RaisedContainer } from "./raised_container.tsx";
-import { setUpScreenPerTest } from "./widget_test_util.tsx";
+import { setUpScreenPerTest } from "../../test/support/widget_test_util.tsx";
 
 function Target(props: { onTap: () => void; onLongPress: () => void }) {
   const h = useLongPress(props);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyScrollbar, thumbGeometry, zeroInsets } from "./my_scrollbar.tsx";
 import { ScrollController } from "./scroll_controller.ts";
 import { ScrollbarListView, ScrollbarListViewBuilder } from "./scrollbar_list_view.tsx";
-import { setUpScreen } from "./widget_test_util.tsx";
+import { setUpScreen } from "../../test/support/widget_test_util.tsx";
 
 afterEach(() => {
   cleanup();

@@ -13,7 +13,11 @@ import {
   useRouteCover,
   type Navi,
 } from "./navigator.tsx";
-import { advance, renderNavigator, setUpScreenPerTest } from "./widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../test/support/widget_test_util.tsx";
 
 function Counter(props: { label: string }) {
   const [n, setN] = useState(0);

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ScaledText } from "./scaled_text.tsx";
-import { setUpScreen } from "./widget_test_util.tsx";
+import { setUpScreen } from "../../test/support/widget_test_util.tsx";
 
 afterEach(() => cleanup());
 

@@ -7,7 +7,7 @@ import { clockTexts, SimpleClock, SimpleClockController } from "./simple_clock.t
 import { SimpleProgressBar, SimpleProgressBarController } from "./simple_progress_bar.tsx";
 import { StrokeTitleContainer } from "./stroke_title_container.tsx";
 import { lineH, spaceH, spaceV } from "./view_util.tsx";
-import { setUpScreen } from "./widget_test_util.tsx";
+import { setUpScreen } from "../../test/support/widget_test_util.tsx";
 
 beforeEach(async () => {
   await setUpScreen(360, 800);

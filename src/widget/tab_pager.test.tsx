@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ScrollbarListView } from "./scrollbar_list_view.tsx";
 import { TabPager, TabPagerController } from "./tab_pager.tsx";
-import { setUpScreenPerTest } from "./widget_test_util.tsx";
+import { setUpScreenPerTest } from "../../test/support/widget_test_util.tsx";
 
 const tabs = ["C00", "C01", "C02"];
 

@@ -6,7 +6,7 @@ import { ControllerSim } from "../../sim/controller_sim.ts";
 import { fixtureDictionary } from "../../sim/fixture_dictionary.ts";
 import type { InProcessLink } from "../../sim/in_process.ts";
 import { createInProcessLink } from "../../sim/in_process.ts";
-import { captureTestPlatform, resetCaptureEngine } from "../../src/helper/data_catch_test_util.ts";
+import { captureTestPlatform, resetCaptureEngine } from "./data_catch_test_util.ts";
 import type { SystemName } from "../../src/platform/index.ts";
 import { bleTuning, clearQueueFinishListener } from "../../src/utils/ble_manager.ts";
 import { linkManagerReset } from "./link_manager.ts";

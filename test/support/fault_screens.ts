@@ -12,7 +12,7 @@ import type { SystemName } from "../../src/platform/index.ts";
 import { setPlatform } from "../../src/platform/index.ts";
 import { createMemoryPlatform } from "../../src/platform/memory/index.ts";
 import { dataSourceState } from "../../src/res/data_source.ts";
-import { c05Dictionary } from "../../src/res/data_source_test_util.ts";
+import { c05Dictionary } from "./data_source_test_util.ts";
 import { ResString } from "../../src/res/res_string.ts";
 import { ProgressDialog } from "../../src/utils/progress_dialog.tsx";
 import { Navi, PageRoute } from "../../src/widget/navigator.tsx";

@@ -4,7 +4,11 @@ import { describe, expect, it, vi } from "vitest";
 import { dataSourceState } from "../../res/data_source.ts";
 import { addXorByteStr } from "../../utils/adds_parser.ts";
 import { bleGetSendQueue, getDataListener } from "../../utils/ble_manager.ts";
-import { advance, pushScreen, setUpParamScreensPerTest } from "../param/param_screen_test_util.tsx";
+import {
+  advance,
+  pushScreen,
+  setUpParamScreensPerTest,
+} from "../../../test/support/param_screen_test_util.tsx";
 import {
   _BoundCodeViewPageState,
   _displayCode,

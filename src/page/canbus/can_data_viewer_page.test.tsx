@@ -5,7 +5,11 @@ import { canRecording, generatedFrames, type RecordedFrame } from "../../../sim/
 import { getAppDataDir } from "../../helper/file_helper.ts";
 import { platform } from "../../platform/index.ts";
 import { PageRoute } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreenPerTest } from "../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../../test/support/widget_test_util.tsx";
 import { CanDataViewerPage } from "./can_data_viewer_page.tsx";
 
 setUpScreenPerTest();

@@ -8,7 +8,7 @@ import type { SystemName } from "../../platform/index.ts";
 import type { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { bleGetSendQueue } from "../../utils/ble_manager.ts";
 import { PageRoute, type Navi } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { DeveloperOpListPage } from "./developer_op_list_page.tsx";
 import { cleanup } from "@testing-library/react";
 

@@ -2,7 +2,11 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { CmdBean } from "../../entity/cmd_bean.ts";
-import { advance, renderNavigator, setUpScreenPerTest } from "../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../../test/support/widget_test_util.tsx";
 import { editCmdBeanIn, showEditCmdBeanDialog } from "./edit_cmd_bean_dialog.tsx";
 
 setUpScreenPerTest();

@@ -11,7 +11,7 @@ import {
   setUpClockPerTest,
   shown,
   type Loaded,
-} from "../ble_page_test_util.tsx";
+} from "../../../test/support/ble_page_test_util.tsx";
 
 // The serial settings dialog against scripted serial ports: the lists, the choices, and
 // opening with its one read of C05.23.

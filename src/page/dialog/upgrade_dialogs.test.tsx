@@ -14,7 +14,7 @@ import type { MemoryDfuClient } from "../../platform/memory/memory_ble.ts";
 import { ResString } from "../../res/res_string.ts";
 import { bleFirmUpgradeDeps } from "../../helper/ble_firm_upgrade.ts";
 import { systemBack, type Navi } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { _showUpgradeDialog as showSoftware } from "./upgrade_software_dialog.tsx";
 import { _showUpgradeDialog as showParam } from "./upgrade_param_dialog.tsx";
 import { _showUpgradeBleDialog } from "./upgrade_ble_dialog.tsx";

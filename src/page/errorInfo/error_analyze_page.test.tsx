@@ -5,7 +5,11 @@ import type { ErrorAnalysis } from "../../entity/param_bean.ts";
 import { dataSourceState } from "../../res/data_source.ts";
 import { ResString } from "../../res/res_string.ts";
 import type { Navi } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreenPerTest } from "../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../../test/support/widget_test_util.tsx";
 import {
   _ErrorAnalyzePageState,
   ErrorAnalyzePage,

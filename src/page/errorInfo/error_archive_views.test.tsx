@@ -6,7 +6,7 @@ import { dataSourceState } from "../../res/data_source.ts";
 import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import type { Navi } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { errorQueryHooks, goErrorQueryPage } from "./error_query_page.tsx";
 import { goErrorUploadPage } from "./error_upload_page.tsx";
 import { goErrorViewerPage } from "./error_viewer_page.tsx";

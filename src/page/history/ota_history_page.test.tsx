@@ -6,7 +6,7 @@ import { _resetOtaRecords } from "../../helper/ota_record_helper.ts";
 import { userHelperState } from "../../helper/user_helper.ts";
 import { ResString } from "../../res/res_string.ts";
 import { argb } from "../../widget/colors.ts";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { OtaHistoryPage } from "./ota_history_page.tsx";
 
 const FILE = "/data/user/13800000001/OTA_RECORD";

@@ -5,7 +5,7 @@ import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { widthPercent } from "../../utils/screen_tools.ts";
 import { ScrollController } from "../../widget/scroll_controller.ts";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { OtaBjUpgradePage } from "./ota_bj_upgrade_page.tsx";
 
 async function open(name = "OTABJ_a.hex") {

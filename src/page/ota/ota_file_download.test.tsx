@@ -5,7 +5,7 @@ import type { HttpClient, HttpDownloadRequest, Platform } from "../../platform/i
 import { fileHelperState } from "../../helper/file_helper.ts";
 import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { _OtaFileListPageState, OtaFileListPage } from "./ota_file_list_page.tsx";
 
 // The cloud download of the file list, against a scripted storage on the memory platform

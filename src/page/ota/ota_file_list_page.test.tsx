@@ -5,11 +5,11 @@ import type { SystemName } from "../../platform/index.ts";
 import type { MemoryBleCentral } from "../../platform/memory/memory_ble.ts";
 import { secretState } from "../../helper/secret_helper.ts";
 import { dataSourceState } from "../../res/data_source.ts";
-import { c05Dictionary } from "../../res/data_source_test_util.ts";
+import { c05Dictionary } from "../../../test/support/data_source_test_util.ts";
 import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { longPressSettings } from "../../widget/long_press.ts";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { OtaCategoryListPage } from "./ota_category_list_page.tsx";
 import { downloadTimeText, OtaFileListPage } from "./ota_file_list_page.tsx";
 
@@ -184,7 +184,7 @@ describe("更新固件 and its gates", () => {
   // The link manager and the transport keep module state: each case takes a fresh graph.
   async function fresh(system: SystemName) {
     vi.resetModules();
-    const w = await import("../../widget/widget_test_util.tsx");
+    const w = await import("../../../test/support/widget_test_util.tsx");
     const { platform } = await w.setUpScreen(400, 800, { system, dataDir: "/data" });
     const m = {
       w,

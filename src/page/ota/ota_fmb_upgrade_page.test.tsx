@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ResString } from "../../res/res_string.ts";
 import { bleTuning } from "../../utils/ble_manager.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { OtaFmbUpgradePage } from "./ota_fmb_upgrade_page.tsx";
 
 const isChecked = () => screen.getByTestId("ota-verify").getAttribute("aria-checked") === "true";

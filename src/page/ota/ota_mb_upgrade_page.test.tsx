@@ -7,8 +7,8 @@ import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { argb } from "../../widget/colors.ts";
 import { longPressSettings } from "../../widget/long_press.ts";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
-import { c05Dictionary } from "../../res/data_source_test_util.ts";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
+import { c05Dictionary } from "../../../test/support/data_source_test_util.ts";
 import { OtaMbUpgradePage } from "./ota_mb_upgrade_page.tsx";
 
 let p: Awaited<ReturnType<typeof setUpScreen>>["platform"];

@@ -5,7 +5,7 @@ import type { SystemName } from "../../platform/index.ts";
 import { config } from "../../config.ts";
 import { ResString } from "../../res/res_string.ts";
 import type { Navi } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { AboutPage, aboutServices } from "./about_page.tsx";
 
 const saved = { ...aboutServices };

@@ -2,10 +2,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { addAuth, localAuth, md5 } from "../../helper/local_login_helper.ts";
-import { setUpAccountTestPerTest } from "../account_test_util.ts";
+import { setUpAccountTestPerTest } from "../../../test/support/account_test_util.ts";
 import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { ModifyPasswordPage, modifyPasswordTimes } from "./modify_password_page.tsx";
 
 const FILE = "/data/user/LOCAL_AUTH";

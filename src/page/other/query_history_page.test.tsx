@@ -6,9 +6,9 @@ import { dataSourceState } from "../../res/data_source.ts";
 import { ResString } from "../../res/res_string.ts";
 import { reportLinkState } from "../../utils/ble_manager.ts";
 import { systemBack } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { QueryHistoryPage, secretRecordText } from "./query_history_page.tsx";
-import { c05Dictionary } from "../../res/data_source_test_util.ts";
+import { c05Dictionary } from "../../../test/support/data_source_test_util.ts";
 
 function setC05_23(value: string | undefined): void {
   dataSourceState._dataSource = c05Dictionary({ "C05.23": value });

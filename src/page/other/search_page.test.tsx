@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { searchFixture } from "../../helper/param_search_test_util.ts";
+import { searchFixture } from "../../../test/support/param_search_test_util.ts";
 import { dataSourceState } from "../../res/data_source.ts";
-import { advance, pushScreen, setUpParamScreensPerTest } from "../param/param_screen_test_util.tsx";
+import {
+  advance,
+  pushScreen,
+  setUpParamScreensPerTest,
+} from "../../../test/support/param_screen_test_util.tsx";
 import { _SearchPageState, SearchPage } from "./search_page.tsx";
 
 const ctx = setUpParamScreensPerTest({ dictionary: searchFixture });

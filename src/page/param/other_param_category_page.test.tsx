@@ -4,7 +4,11 @@ import { describe, expect, it } from "vitest";
 import { dataSourceState } from "../../res/data_source.ts";
 import { addsParserFlags } from "../../utils/adds_parser.ts";
 import { OtherParamCategoryPage } from "./other_param_category_page.tsx";
-import { advance, pushScreen, setUpParamScreensPerTest } from "./param_screen_test_util.tsx";
+import {
+  advance,
+  pushScreen,
+  setUpParamScreensPerTest,
+} from "../../../test/support/param_screen_test_util.tsx";
 
 const ctx = setUpParamScreensPerTest();
 

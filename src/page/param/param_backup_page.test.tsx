@@ -2,7 +2,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../platform/index.ts";
-import { advance, setUpParamScreensPerTest } from "./param_screen_test_util.tsx";
+import {
+  advance,
+  setUpParamScreensPerTest,
+} from "../../../test/support/param_screen_test_util.tsx";
 import { goParamBackupPage } from "./param_backup_page.tsx";
 
 const ctx = setUpParamScreensPerTest();

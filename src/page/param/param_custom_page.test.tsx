@@ -8,7 +8,10 @@ import { bleSendData16StringQueue, getDataListener } from "../../utils/ble_manag
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { goManageCustomParamPage } from "./manage_custom_param_page.tsx";
 import { goParamCustomPage } from "./param_custom_page.tsx";
-import { advance, setUpParamScreensPerTest } from "./param_screen_test_util.tsx";
+import {
+  advance,
+  setUpParamScreensPerTest,
+} from "../../../test/support/param_screen_test_util.tsx";
 
 const ctx = setUpParamScreensPerTest();
 

@@ -10,7 +10,7 @@ import {
   paramEditDictionary,
   pushScreen,
   setUpParamScreensPerTest,
-} from "./param_screen_test_util.tsx";
+} from "../../../test/support/param_screen_test_util.tsx";
 
 const ctx = setUpParamScreensPerTest({ dictionary: paramEditDictionary });
 

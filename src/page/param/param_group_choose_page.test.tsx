@@ -5,7 +5,10 @@ import type { ParamGroup } from "../../entity/param_bean.ts";
 import { platform } from "../../platform/index.ts";
 import { getFreqParams, getLogicParams } from "../../res/data_source.ts";
 import { _ParamGroupChoosePageState, goParamGroupChoosePage } from "./param_group_choose_page.tsx";
-import { advance, setUpParamScreensPerTest } from "./param_screen_test_util.tsx";
+import {
+  advance,
+  setUpParamScreensPerTest,
+} from "../../../test/support/param_screen_test_util.tsx";
 
 const ctx = setUpParamScreensPerTest();
 

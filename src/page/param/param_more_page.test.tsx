@@ -6,7 +6,11 @@ import { getLogicParams } from "../../res/data_source.ts";
 import { ParamMorePage, goParamMorePage } from "./param_more_page.tsx";
 import { goParamFileListPage } from "./param_file_list_page.tsx";
 import { ParamPage } from "./param_page.tsx";
-import { advance, pushScreen, setUpParamScreensPerTest } from "./param_screen_test_util.tsx";
+import {
+  advance,
+  pushScreen,
+  setUpParamScreensPerTest,
+} from "../../../test/support/param_screen_test_util.tsx";
 
 const ctx = setUpParamScreensPerTest();
 

@@ -12,7 +12,7 @@ import {
   pushScreen,
   scrollList,
   setUpParamScreensPerTest,
-} from "./param_screen_test_util.tsx";
+} from "../../../test/support/param_screen_test_util.tsx";
 
 const ctx = setUpParamScreensPerTest();
 

@@ -4,7 +4,10 @@ import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../platform/index.ts";
 import { bleTuning } from "../../utils/ble_manager.ts";
 import { _ParamBackupPageState, goParamBackupPage } from "./param_backup_page.tsx";
-import { advance, setUpParamScreensPerTest } from "./param_screen_test_util.tsx";
+import {
+  advance,
+  setUpParamScreensPerTest,
+} from "../../../test/support/param_screen_test_util.tsx";
 
 // The restore of a set file from the file manager against the in-process simulator, whose
 // unlock values are the app's defaults; replies come 10 ms after each frame.

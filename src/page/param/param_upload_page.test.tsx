@@ -12,7 +12,7 @@ import {
   fixtureDocument,
   fixtureParam,
   setUpParamScreensPerTest,
-} from "./param_screen_test_util.tsx";
+} from "../../../test/support/param_screen_test_util.tsx";
 import { _checkFilename, goParamUploadPage } from "./param_upload_page.tsx";
 
 const p = fixtureParam;

@@ -20,11 +20,11 @@ import {
 import { socketIoFactory } from "../../platform/common/socket_io.ts";
 import type { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { dataSourceState, isC05_23Ok } from "../../res/data_source.ts";
-import { c05Dictionary } from "../../res/data_source_test_util.ts";
+import { c05Dictionary } from "../../../test/support/data_source_test_util.ts";
 import { addXorByteStr } from "../../utils/adds_parser.ts";
 import { isBleConnected } from "../../utils/ble_manager.ts";
 import { PageRoute, type Navi } from "../../widget/navigator.tsx";
-import { renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { RemoteConfigPage } from "./remote_config_page.tsx";
 
 const resetLinkManager = linkManagerReset();

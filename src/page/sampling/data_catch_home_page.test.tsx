@@ -19,7 +19,7 @@ import {
 } from "../../utils/ble_manager.ts";
 import { setAssistSocket, setIsController } from "../../helper/remote_helper.ts";
 import { systemBack, type Navi } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { FadePageRoute } from "../../widget/fade_page_route.tsx";
 import { _sendDcCmd } from "../../helper/data_catch_helper.ts";
 import { CAPTURE_COMMANDS, DataCatchHomePage } from "./data_catch_home_page.tsx";

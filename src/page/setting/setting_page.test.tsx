@@ -6,9 +6,9 @@ import { checkSecretOk, secretDeps, secretState } from "../../helper/secret_help
 import { dataSourceState } from "../../res/data_source.ts";
 import { ResString } from "../../res/res_string.ts";
 import { systemBack } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { SettingPage } from "./setting_page.tsx";
-import { c05Dictionary } from "../../res/data_source_test_util.ts";
+import { c05Dictionary } from "../../../test/support/data_source_test_util.ts";
 
 let p: Awaited<ReturnType<typeof setUpScreen>>["platform"];
 const FILE = "/data/user/13800000001/APPEND_SECRET";

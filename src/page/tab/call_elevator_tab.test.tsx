@@ -4,13 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FloorBulbBean } from "../../entity/floor_bulb_bean.ts";
 import { callElevatorCmds, callElevatorShown } from "../../helper/call_elevator_helper.ts";
 import { dataSourceState } from "../../res/data_source.ts";
-import { c05Dictionary } from "../../res/data_source_test_util.ts";
+import { c05Dictionary } from "../../../test/support/data_source_test_util.ts";
 import { ResString } from "../../res/res_string.ts";
 import { addXorByteStr } from "../../utils/adds_parser.ts";
 import { clearSendQueue, clearDataListener } from "../../utils/ble_manager.ts";
 import { strToBytes } from "../../utils/hex_util.ts";
 import { MemoryTransport } from "../../utils/memory_transport.ts";
-import { advance, renderNavigator, setUpScreenPerTest } from "../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../../test/support/widget_test_util.tsx";
 import { CallElevatorTab } from "./call_elevator_tab.tsx";
 
 // 400 px wide: a fraction f of the short side is 400 f px.

@@ -5,10 +5,14 @@ import { parseErrorInfoMap } from "../../entity/error_info_bean.ts";
 import { EMPTY_FAULT_TEXTS, faultDisplayTexts } from "../../helper/elevator_error_helper.ts";
 import { secretState } from "../../helper/secret_helper.ts";
 import { dataSourceState, findParamBeanByCode } from "../../res/data_source.ts";
-import { c05Dictionary } from "../../res/data_source_test_util.ts";
+import { c05Dictionary } from "../../../test/support/data_source_test_util.ts";
 import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
-import { advance, renderNavigator, setUpScreenPerTest } from "../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../../test/support/widget_test_util.tsx";
 import { goErrorTerminalPage } from "../errorInfo/error_terminal_page.tsx";
 import { ErrorTab } from "./error_tab.tsx";
 import { errorTabData, errorTabHooks } from "./error_tab_state.ts";

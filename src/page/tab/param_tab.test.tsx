@@ -2,7 +2,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { secretState } from "../../helper/secret_helper.ts";
-import { advance, setUpParamScreensPerTest } from "../param/param_screen_test_util.tsx";
+import {
+  advance,
+  setUpParamScreensPerTest,
+} from "../../../test/support/param_screen_test_util.tsx";
 import { ParamTab } from "./param_tab.tsx";
 
 const ctx = setUpParamScreensPerTest();

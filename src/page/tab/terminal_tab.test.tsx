@@ -3,7 +3,11 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ParamDocument } from "../../entity/param_bean.ts";
 import { dataSourceState } from "../../res/data_source.ts";
-import { advance, renderNavigator, setUpScreenPerTest } from "../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreenPerTest,
+} from "../../../test/support/widget_test_util.tsx";
 import { TerminalTab, terminalTabHooks } from "./terminal_tab.tsx";
 import { initTerminalBeans, terminalTabModule } from "./terminal_tab_rules.ts";
 

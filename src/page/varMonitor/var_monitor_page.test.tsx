@@ -13,7 +13,7 @@ import {
 } from "../../utils/ble_manager.ts";
 import { longPressSettings } from "../../widget/long_press.ts";
 import { PageRoute, type Navi } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
 import { _cmdBeanList, VarMonitorPage } from "./var_monitor_page.tsx";
 import { cleanup } from "@testing-library/react";
 

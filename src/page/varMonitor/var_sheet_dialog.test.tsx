@@ -5,9 +5,9 @@ import { describe, expect, it, vi } from "vitest";
 import { getAppDataDir } from "../../helper/file_helper.ts";
 import type { SystemName } from "../../platform/index.ts";
 import type { createMemoryPlatform } from "../../platform/memory/index.ts";
-import { bucket } from "../../utils/oss_test_util.ts";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
-import { setUpScreenPerTest } from "../../widget/widget_test_util.tsx";
+import { bucket } from "../../../test/support/oss_test_util.ts";
+import { advance, renderNavigator, setUpScreen } from "../../../test/support/widget_test_util.tsx";
+import { setUpScreenPerTest } from "../../../test/support/widget_test_util.tsx";
 import { showVarSheetDialog } from "./var_sheet_dialog.tsx";
 
 type P = ReturnType<typeof createMemoryPlatform>;

@@ -3,8 +3,12 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { getAppDataDir } from "../../../helper/file_helper.ts";
 import type { createMemoryPlatform } from "../../../platform/memory/index.ts";
-import { advance, renderNavigator, setUpScreen } from "../../../widget/widget_test_util.tsx";
-import { setUpScreenPerTest } from "../../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreen,
+} from "../../../../test/support/widget_test_util.tsx";
+import { setUpScreenPerTest } from "../../../../test/support/widget_test_util.tsx";
 import { editVarSheet } from "./var_sheet_edit_dialog.tsx";
 
 // The editor's view: what the fields let through, the header's select-all, the two ways out.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureTestPlatform } from "../../../helper/data_catch_test_util.ts";
+import { captureTestPlatform } from "../../../../test/support/data_catch_test_util.ts";
 import type { createMemoryPlatform } from "../../../platform/memory/index.ts";
 import { showToast } from "../../../utils/toast_util.tsx";
 import { Navi } from "../../../widget/navigator.tsx";

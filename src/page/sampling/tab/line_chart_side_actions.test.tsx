@@ -12,7 +12,7 @@ import {
   parseTriggerConditionOnBoard,
   sendDcCmdQueue,
 } from "../../../helper/data_catch_helper.ts";
-import { putSheetInUse as takeSheet } from "../../../helper/data_catch_test_util.ts";
+import { putSheetInUse as takeSheet } from "../../../../test/support/data_catch_test_util.ts";
 import { lineChartState } from "../../../helper/line_chart_helper.ts";
 import { NaviHelper } from "../../../helper/navi_helper.ts";
 import {
@@ -26,7 +26,11 @@ import { ProgressDialog } from "../../../utils/progress_dialog.tsx";
 import { FadePageRoute } from "../../../widget/fade_page_route.tsx";
 import type { Navi } from "../../../widget/navigator.tsx";
 import { RecordingContext } from "../../../widget/paint_context.ts";
-import { advance, renderNavigator, setUpScreen } from "../../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreen,
+} from "../../../../test/support/widget_test_util.tsx";
 import { chartSnapSurface } from "../widget/custom_line_chart_painter.ts";
 import { DataCatchHomePage } from "../data_catch_home_page.tsx";
 import { progressText } from "../../../helper/data_catch_helper.ts";

@@ -18,8 +18,14 @@ import type { MemoryPlatformProbe } from "../../../platform/memory/index.ts";
 import { platform } from "../../../platform/index.ts";
 import { HexCmdCryption } from "../../../utils/adds_parser.ts";
 import { ProgressDialog } from "../../../utils/progress_dialog.tsx";
-import { advance, setUpScreen } from "../../../widget/widget_test_util.tsx";
-import { confirm, openTriggerTab, runSeries, tile, toastShown } from "./trigger_tab_test_util.tsx";
+import { advance, setUpScreen } from "../../../../test/support/widget_test_util.tsx";
+import {
+  confirm,
+  openTriggerTab,
+  runSeries,
+  tile,
+  toastShown,
+} from "../../../../test/support/trigger_tab_test_util.tsx";
 import {
   RetrieveTriggerTab,
   joinedPieces,

@@ -11,7 +11,11 @@ import { getDataListener } from "../../../utils/ble_manager.ts";
 import { serialManager } from "../../../utils/serial_manager.ts";
 import { FadePageRoute } from "../../../widget/fade_page_route.tsx";
 import type { Navi } from "../../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreen,
+} from "../../../../test/support/widget_test_util.tsx";
 import { DataCatchHomePage } from "../data_catch_home_page.tsx";
 import { sysStatusValues } from "./sys_status_tab.tsx";
 

@@ -15,8 +15,14 @@ import {
 } from "../../../helper/data_catch_helper.ts";
 import type { MemoryPlatformProbe } from "../../../platform/memory/index.ts";
 import { ProgressDialog } from "../../../utils/progress_dialog.tsx";
-import { advance } from "../../../widget/widget_test_util.tsx";
-import { confirm, openTriggerTab, runSeries, tile, toastShown } from "./trigger_tab_test_util.tsx";
+import { advance } from "../../../../test/support/widget_test_util.tsx";
+import {
+  confirm,
+  openTriggerTab,
+  runSeries,
+  tile,
+  toastShown,
+} from "../../../../test/support/trigger_tab_test_util.tsx";
 import { TriggerConditionTab, triggerConditionTabScroll } from "./trigger_condition_tab.tsx";
 
 let rig: CaptureRig;

@@ -2,10 +2,14 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dataCatchState as S } from "../../../helper/data_catch_helper.ts";
-import { putSheetInUse } from "../../../helper/data_catch_test_util.ts";
-import { resetCaptureEngine } from "../../../helper/data_catch_test_util.ts";
+import { putSheetInUse } from "../../../../test/support/data_catch_test_util.ts";
+import { resetCaptureEngine } from "../../../../test/support/data_catch_test_util.ts";
 import { NaviHelper } from "../../../helper/navi_helper.ts";
-import { advance, renderNavigator, setUpScreen } from "../../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreen,
+} from "../../../../test/support/widget_test_util.tsx";
 import { TriggerConditionTab, triggerConditionTabScroll } from "./trigger_condition_tab.tsx";
 
 async function open() {

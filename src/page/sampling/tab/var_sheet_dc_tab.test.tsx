@@ -2,12 +2,16 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { dataCatchState, loadLocalVarSheetEntries } from "../../../helper/data_catch_helper.ts";
-import { resetDataCatchState } from "../../../helper/data_catch_test_util.ts";
+import { resetDataCatchState } from "../../../../test/support/data_catch_test_util.ts";
 import { getAppDataDir } from "../../../helper/file_helper.ts";
 import type { createMemoryPlatform } from "../../../platform/memory/index.ts";
-import { bucket } from "../../../utils/oss_test_util.ts";
-import { advance, renderNavigator, setUpScreen } from "../../../widget/widget_test_util.tsx";
-import { setUpScreenPerTest } from "../../../widget/widget_test_util.tsx";
+import { bucket } from "../../../../test/support/oss_test_util.ts";
+import {
+  advance,
+  renderNavigator,
+  setUpScreen,
+} from "../../../../test/support/widget_test_util.tsx";
+import { setUpScreenPerTest } from "../../../../test/support/widget_test_util.tsx";
 import { VarSheetTab } from "./var_sheet_dc_tab.tsx";
 
 // The capture sheet tab on the memory platform: the list, the selection and the sheet in

@@ -2,10 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dataCatchState as S } from "../../../helper/data_catch_helper.ts";
-import { putSheetInUse, resetCaptureEngine } from "../../../helper/data_catch_test_util.ts";
+import {
+  putSheetInUse,
+  resetCaptureEngine,
+} from "../../../../test/support/data_catch_test_util.ts";
 import { NaviHelper } from "../../../helper/navi_helper.ts";
 import { ScrollController } from "../../../widget/scroll_controller.ts";
-import { advance, renderNavigator, setUpScreen } from "../../../widget/widget_test_util.tsx";
+import {
+  advance,
+  renderNavigator,
+  setUpScreen,
+} from "../../../../test/support/widget_test_util.tsx";
 import { TriggerConditionTab, triggerConditionTabScroll } from "../tab/trigger_condition_tab.tsx";
 import { TraceVarSettingBlock } from "./trace_var_blocks.tsx";
 

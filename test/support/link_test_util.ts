@@ -1,7 +1,7 @@
 // Shared set-up of the link manager's and the Bluetooth transport's tests.
 import { afterEach, beforeEach, vi } from "vitest";
-import { addXorByteStr } from "./adds_parser.ts";
-import { strToBytes } from "./hex_util.ts";
+import { addXorByteStr } from "../../src/utils/adds_parser.ts";
+import { strToBytes } from "../../src/utils/hex_util.ts";
 
 /**
  * Every test of the file on fake clocks (Date too) with the log and error output quiet,

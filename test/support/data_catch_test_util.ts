@@ -2,13 +2,13 @@
 // back at its start, and small sheets and settings files on the memory platform.
 
 import { vi } from "vitest";
-import { TriggerConditionGroup } from "../entity/trigger_condition_group.ts";
-import { setPlatform } from "../platform/index.ts";
-import { createMemoryPlatform } from "../platform/memory/index.ts";
-import type { MemoryPlatformOptions } from "../platform/memory/index.ts";
-import { ResString } from "../res/res_string.ts";
-import { fileHelperState } from "./file_helper.ts";
-import { DEFAULT_VAR_SHEET_CONFIG, dataCatchState } from "./data_catch_helper.ts";
+import { TriggerConditionGroup } from "../../src/entity/trigger_condition_group.ts";
+import { setPlatform } from "../../src/platform/index.ts";
+import { createMemoryPlatform } from "../../src/platform/memory/index.ts";
+import type { MemoryPlatformOptions } from "../../src/platform/memory/index.ts";
+import { ResString } from "../../src/res/res_string.ts";
+import { fileHelperState } from "../../src/helper/file_helper.ts";
+import { DEFAULT_VAR_SHEET_CONFIG, dataCatchState } from "../../src/helper/data_catch_helper.ts";
 
 export type Sheet = [name: string, addr: string, len: number][];
 

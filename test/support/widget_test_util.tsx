@@ -3,12 +3,15 @@
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, vi } from "vitest";
-import { setPlatform } from "../platform/index.ts";
-import { createMemoryPlatform, type MemoryPlatformOptions } from "../platform/memory/index.ts";
-import { ScreenUtil, screenUtilSource, type MediaQueryData } from "../utils/screen_util.ts";
-import { screenTools } from "../utils/screen_tools.ts";
-import { clearAdjustSizeCache } from "../utils/text_util.ts";
-import { Navi, Navigator } from "./navigator.tsx";
+import { setPlatform } from "../../src/platform/index.ts";
+import {
+  createMemoryPlatform,
+  type MemoryPlatformOptions,
+} from "../../src/platform/memory/index.ts";
+import { ScreenUtil, screenUtilSource, type MediaQueryData } from "../../src/utils/screen_util.ts";
+import { screenTools } from "../../src/utils/screen_tools.ts";
+import { clearAdjustSizeCache } from "../../src/utils/text_util.ts";
+import { Navi, Navigator } from "../../src/widget/navigator.tsx";
 
 export function metrics(
   width: number,

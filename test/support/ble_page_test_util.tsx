@@ -4,15 +4,15 @@
 // screen.
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
-import type { SystemName } from "../platform/index.ts";
-import type { MemoryPlatformOptions } from "../platform/memory/index.ts";
+import type { SystemName } from "../../src/platform/index.ts";
+import type { MemoryPlatformOptions } from "../../src/platform/memory/index.ts";
 import type {
   MemoryBleAir,
   MemoryBleCentral,
   MemoryPeripheral,
-} from "../platform/memory/memory_ble.ts";
-import type { MemorySerial, MemorySerialDevice } from "../platform/memory/memory_net.ts";
-import { c05Dictionary } from "../res/data_source_test_util.ts";
+} from "../../src/platform/memory/memory_ble.ts";
+import type { MemorySerial, MemorySerialDevice } from "../../src/platform/memory/memory_net.ts";
+import { c05Dictionary } from "./data_source_test_util.ts";
 
 /** What the scripted controller does with one request frame. */
 export type PeerRule = "drop" | { status: string } | { reply: string };
@@ -137,20 +137,20 @@ export type Loaded = Awaited<ReturnType<typeof loadBlePage>>;
 
 export async function loadBlePage(system: SystemName, opts: MemoryPlatformOptions = {}) {
   vi.resetModules();
-  const w = await import("../widget/widget_test_util.tsx");
+  const w = await import("./widget_test_util.tsx");
   const { platform: p } = await w.setUpScreen(400, 800, {
     system,
     dataDir: "/data",
     locale: "zh_CN",
     ...opts,
   });
-  const m = await import("../utils/ble_manager.ts");
-  const serial = await import("../utils/serial_manager.ts");
-  const page = await import("./ble_page.tsx");
-  const ds = await import("../res/data_source.ts");
-  const secret = await import("../helper/secret_helper.ts");
-  const res = await import("../res/res_string.ts");
-  const progress = await import("../utils/progress_dialog.tsx");
+  const m = await import("../../src/utils/ble_manager.ts");
+  const serial = await import("../../src/utils/serial_manager.ts");
+  const page = await import("../../src/page/ble_page.tsx");
+  const ds = await import("../../src/res/data_source.ts");
+  const secret = await import("../../src/helper/secret_helper.ts");
+  const res = await import("../../src/res/res_string.ts");
+  const progress = await import("../../src/utils/progress_dialog.tsx");
   res.ResString._languageIndex = 0;
   ds.dataSourceState._dataSource = c05Dictionary({ "C05.23": undefined, "C05.30": undefined });
   secret.secretState.appendSecret = [];

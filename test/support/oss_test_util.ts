@@ -1,7 +1,7 @@
 // A stand-in for the object storage bucket on the memory platform: the download of the
 // storage client gets the object of that name, or 404.
 
-import { platform, type HttpClient } from "../platform/index.ts";
+import { platform, type HttpClient } from "../../src/platform/index.ts";
 
 export function bucket(objects: Record<string, string>): HttpClient & { asked: string[] } {
   const asked: string[] = [];

@@ -4,19 +4,19 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, vi } from "vitest";
-import { ControllerSim } from "../../../sim/controller_sim.ts";
-import type { Dictionary } from "../../../sim/dictionary.ts";
-import { createInProcessLink } from "../../../sim/in_process.ts";
-import { plugSimLink } from "../../../test/sim_transport.ts";
-import { linkManagerReset } from "../../../test/support/link_manager.ts";
-import type { ParamDocument } from "../../entity/param_bean.ts";
-import { dataSourceState, findParamBeanByCode } from "../../res/data_source.ts";
-import { ResString } from "../../res/res_string.ts";
-import { addsParserFlags } from "../../utils/adds_parser.ts";
-import { reportLinkState } from "../../utils/ble_manager.ts";
-import { ProgressDialog } from "../../utils/progress_dialog.tsx";
-import type { Navi } from "../../widget/navigator.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../widget/widget_test_util.tsx";
+import { ControllerSim } from "../../sim/controller_sim.ts";
+import type { Dictionary } from "../../sim/dictionary.ts";
+import { createInProcessLink } from "../../sim/in_process.ts";
+import { plugSimLink } from "../sim_transport.ts";
+import { linkManagerReset } from "./link_manager.ts";
+import type { ParamDocument } from "../../src/entity/param_bean.ts";
+import { dataSourceState, findParamBeanByCode } from "../../src/res/data_source.ts";
+import { ResString } from "../../src/res/res_string.ts";
+import { addsParserFlags } from "../../src/utils/adds_parser.ts";
+import { reportLinkState } from "../../src/utils/ble_manager.ts";
+import { ProgressDialog } from "../../src/utils/progress_dialog.tsx";
+import type { Navi } from "../../src/widget/navigator.tsx";
+import { advance, renderNavigator, setUpScreen } from "./widget_test_util.tsx";
 
 /** A dictionary parameter of the fixtures: a number from 0 to 60000 that takes part in backups. */
 export const fixtureParam = (

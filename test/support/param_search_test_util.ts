@@ -1,6 +1,6 @@
 // A small dictionary for the search's tests: parameters of every searched board, with
 // value lists of each edit form, names with line breaks and faults with "/" codes.
-import type { ParamDocument } from "../entity/param_bean.ts";
+import type { ParamDocument } from "../../src/entity/param_bean.ts";
 
 const p = (code: string, name: string, groupId: number, modifyWay = 1, desc: string[] = []) => ({
   code,

@@ -5,13 +5,13 @@
 import { fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import type { CaptureRig } from "../../../../test/support/capture_sim.ts";
-import { openCaptureRig } from "../../../../test/support/capture_sim.ts";
-import { putSheetInUse } from "../../../helper/data_catch_test_util.ts";
-import { NaviHelper } from "../../../helper/navi_helper.ts";
-import type { MemoryPlatformProbe } from "../../../platform/memory/index.ts";
-import { ProgressDialog } from "../../../utils/progress_dialog.tsx";
-import { advance, renderNavigator, setUpScreen } from "../../../widget/widget_test_util.tsx";
+import type { CaptureRig } from "./capture_sim.ts";
+import { openCaptureRig } from "./capture_sim.ts";
+import { putSheetInUse } from "./data_catch_test_util.ts";
+import { NaviHelper } from "../../src/helper/navi_helper.ts";
+import type { MemoryPlatformProbe } from "../../src/platform/memory/index.ts";
+import { ProgressDialog } from "../../src/utils/progress_dialog.tsx";
+import { advance, renderNavigator, setUpScreen } from "./widget_test_util.tsx";
 
 export interface OpenedTab {
   rig: CaptureRig;

@@ -1,6 +1,6 @@
 // Shared set-up of the tests that use the local accounts store, whose state is module-level.
-import { fileHelperState } from "./file_helper.ts";
-import { localLoginState } from "./local_login_helper.ts";
+import { fileHelperState } from "../../src/helper/file_helper.ts";
+import { localLoginState } from "../../src/helper/local_login_helper.ts";
 
 /** The store as at a fresh start: nothing read or being saved, the data folder not yet looked up. */
 export function resetLocalLoginStore(): void {

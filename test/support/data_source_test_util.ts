@@ -1,6 +1,6 @@
 // A small dictionary for the tests of screens and helpers that read C05.23 (the system
 // type) or C05.30 (the device password).
-import type { ParamDocument } from "../entity/param_bean.ts";
+import type { ParamDocument } from "../../src/entity/param_bean.ts";
 
 const C05 = {
   "C05.23": { name: "系统类型", adds: "0517" },
