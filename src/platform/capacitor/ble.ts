@@ -2,7 +2,7 @@
 // browser the plugin's web implementation (Web Bluetooth) serves: there a scan is the
 // browser's device chooser, which needs a user gesture (the scan button's click).
 
-import { Capacitor, registerPlugin, type PluginListenerHandle } from "@capacitor/core";
+import { Capacitor } from "@capacitor/core";
 import { BleClient, type ScanResult } from "@capacitor-community/bluetooth-le";
 import type {
   BleAdapterState,
@@ -11,10 +11,7 @@ import type {
   BleDevice,
   BleScanResult,
   BleServiceInfo,
-  DfuClient,
-  DfuEvent,
 } from "../types.ts";
-import { isInside, normalizePath } from "../common/paths.ts";
 import { ListenerSet, SERIAL_SERVICE, uuid } from "../common/ble_common.ts";
 
 /** Pause between the platform's own reconnection attempts after a lost link. */
@@ -232,82 +229,5 @@ export function createCapacitorBle(): BleCentral & {
 
     onValue: (deviceId, service, characteristic, fn) =>
       valueSet(valueKey(deviceId, service, characteristic)).add(fn),
-  };
-}
-
-/**
- * The native side of the Nordic DFU: a plugin of the app's own named "NordicDfu" that
- * wraps Nordic's Android and iOS DFU libraries with their default options.
- */
-interface NordicDfuPlugin {
-  /** filePath: the package's native file address. */
-  startDfu(options: { deviceAddress: string; filePath: string }): Promise<void>;
-  abortDfu(): Promise<void>;
-  addListener(
-    event: "dfuProgress",
-    fn: (e: { deviceAddress: string; percent: number }) => void,
-  ): Promise<PluginListenerHandle>;
-  /** state: "completed", "aborted", "failed", or a step of the run (connecting, starting...). */
-  addListener(
-    event: "dfuState",
-    fn: (e: { deviceAddress: string; state: string; message?: string }) => void,
-  ): Promise<PluginListenerHandle>;
-}
-
-let _nordicDfu: NordicDfuPlugin | null = null;
-/** Registered at first use, so that loading this file needs no native bridge. */
-const nordicDfu = () => (_nordicDfu ??= registerPlugin<NordicDfuPlugin>("NordicDfu"));
-
-/** Nordic DFU on phones through the app's native plugin. */
-export function createCapacitorDfu(): DfuClient {
-  let handles: PluginListenerHandle[] = [];
-  const unlisten = async () => {
-    const old = handles;
-    handles = [];
-    await Promise.all(old.map((h) => h.remove().catch(() => undefined)));
-  };
-  return {
-    async start(deviceAddress, packagePath, onEvent: (e: DfuEvent) => void) {
-      await unlisten();
-      const { capacitorDataDir } = await import("./capacitor_fs.ts");
-      const { Filesystem } = await import("@capacitor/filesystem");
-      const data = capacitorDataDir(Capacitor.getPlatform() === "ios" ? "ios" : "android");
-      const path = normalizePath(packagePath);
-      if (!isInside(data.root, path) || path === data.root) {
-        throw new Error(`DFU package outside the data directory: ${packagePath}`);
-      }
-      const { uri } = await Filesystem.getUri({
-        path: path.slice(data.root.length + 1),
-        directory: data.directory,
-      });
-      const mine = (e: { deviceAddress: string }) => e.deviceAddress === deviceAddress;
-      handles.push(
-        await nordicDfu().addListener("dfuProgress", (e) => {
-          if (mine(e)) onEvent({ kind: "progress", percent: e.percent });
-        }),
-        await nordicDfu().addListener("dfuState", (e) => {
-          if (!mine(e)) return;
-          if (e.state === "completed") onEvent({ kind: "completed" });
-          else if (e.state === "aborted") onEvent({ kind: "aborted" });
-          else if (e.state === "failed")
-            onEvent({ kind: "error", message: e.message ?? "DFU failed" });
-          else return;
-          void unlisten();
-        }),
-      );
-      try {
-        await nordicDfu().startDfu({ deviceAddress, filePath: uri });
-      } catch (e) {
-        await unlisten();
-        throw e;
-      }
-    },
-    async abort() {
-      try {
-        await nordicDfu().abortDfu();
-      } finally {
-        await unlisten();
-      }
-    },
   };
 }

@@ -83,6 +83,16 @@ describe("the phone code path in plain web", () => {
     await expect(call(p)).rejects.toThrow(/is not available on this system/);
   });
 
+  it("the module's firmware update needs the phone's native DFU: the browser says so", async () => {
+    const p = createCapacitorPlatform("android");
+    await expect(
+      p.dfu.start("C8:FD:19:4A:10:2B", "/External/ble/BleFirmware.zip", () => undefined),
+    ).rejects.toThrow("not available in this browser");
+    await expect(p.dfu.start("C8:FD:19:4A:10:2B", "/etc/x.zip", () => undefined)).rejects.toThrow(
+      "outside the data directory",
+    );
+  });
+
   it("a native call with no native side fails to its caller", async () => {
     setPlatform(createCapacitorPlatform("android"));
     await expect(nativeCall("installApk", "/External/OTA/app.apk")).rejects.toThrow(

@@ -15,7 +15,8 @@ import {
   capacitorToast,
 } from "./system.ts";
 import { CapacitorFileSystem, capacitorDataDir } from "./capacitor_fs.ts";
-import { createCapacitorBle, createCapacitorDfu } from "./ble.ts";
+import { createCapacitorBle } from "./ble.ts";
+import { createCapacitorDfu } from "./dfu.ts";
 import { createCapacitorHttp } from "./http.ts";
 
 const PREFIX = "pref:";
