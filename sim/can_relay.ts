@@ -10,9 +10,21 @@ import { CanBoard, SIM_FLASH_BASE } from "./can_board.ts";
 import { COMPONENT_BOARD_TYPES, componentBoard } from "./component_boards.ts";
 import { doorBoardOptions } from "./door_board.ts";
 import type { SimArgs } from "./control.ts";
-import { field, parseRawValue, registerSimCommands, SimCommandError } from "./control.ts";
-import type { ControllerSim } from "./controller_sim.ts";
+import {
+  field,
+  parseRawValue,
+  registerSimCommands,
+  SimCommandError,
+  type SimController,
+} from "./control.ts";
 import { bytesToHex, hexToBytes, sumOf } from "./frame.ts";
+
+declare module "./control.ts" {
+  interface SimController {
+    /** The main board's relay to the boards on the CAN bus. */
+    readonly can: CanRelay;
+  }
+}
 
 export const CAN_HEAD = 0xca;
 export const CAN_REPLY_HEAD = 0xcb;
@@ -491,7 +503,7 @@ const KNOB_ACTIONS: readonly CanKnob["action"][] = [
   "short",
 ];
 
-function boardAt(sim: ControllerSim, a: SimArgs): CanBoard {
+function boardAt(sim: SimController, a: SimArgs): CanBoard {
   const channel = field.int(a, "channel", 1, 2);
   const device = field.int(a, "device", 1, 48);
   const b = sim.can.board(channel, device);

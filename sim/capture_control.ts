@@ -2,11 +2,18 @@
 // set the status word, take a block into use, start or finish a capture at once, and
 // choose the signals, the coding and the board's addresses and command codes.
 
-import type { CaptureLayout } from "./capture.ts";
+import type { CaptureBoard, CaptureLayout } from "./capture.ts";
 import { DEFAULT_CAPTURE_LAYOUT, TRIGGER_BLOCK_BYTES } from "./capture.ts";
-import type { CaptureCoding, CaptureSignal } from "./capture_run.ts";
+import type { CaptureCoding, CaptureRun, CaptureSignal } from "./capture_run.ts";
 import { SimCommandError, field, registerSimCommands, type SimArgs } from "./control.ts";
 import { bytesToHex, hexToBytes } from "./frame.ts";
+
+declare module "./control.ts" {
+  interface SimController {
+    readonly capture: CaptureBoard;
+    readonly captureRun: CaptureRun;
+  }
+}
 
 const CODINGS: readonly CaptureCoding[] = ["shorter", "raw", "runs"];
 const KINDS = ["constant", "square", "ramp", "steps", "list"];

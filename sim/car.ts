@@ -7,6 +7,13 @@
 import { field, registerSimCommands, SimCommandError, type SimArgs } from "./control.ts";
 import type { MemoryDevice } from "./main_board.ts";
 
+declare module "./control.ts" {
+  interface SimController {
+    /** The car, its calls and doors. */
+    readonly car: Car;
+  }
+}
+
 /** The memory reads the car answers itself, in wire order. */
 export const CAR_ADDR = {
   /** Output current low, high (0.1 A), voltage low, high (V). */

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ControllerSim } from "./controller_sim.ts";
-import { registerSimCommands, runSimCommand, SimCommandError, simCommandNames } from "./control.ts";
+import {
+  registerSimCommands,
+  runSimCommand,
+  SimCommandError,
+  simCommandNames,
+  type SimController,
+} from "./control.ts";
 import { openBench } from "./test_support.ts";
 
 const READ_0517 = "A915000005170000000007";
@@ -164,7 +170,7 @@ describe("reset", () => {
 
 describe("a feature's own commands", () => {
   // Registered once for this file, as a feature module does at load.
-  const counters = new WeakMap<ControllerSim, number>();
+  const counters = new WeakMap<SimController, number>();
   registerSimCommands(
     {
       "test.count": {

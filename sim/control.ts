@@ -14,9 +14,20 @@
 // lists the fields a command takes (anything else is refused before it runs). `run`
 // checks every field before it changes anything and throws SimCommandError (or a
 // RangeError) with a message for the user; what it returns is the answer's result.
+//
+// This module is the table and nothing it imports may import it back: the controller
+// imports the features, the features import only this. A command reaches the controller as
+// a SimController, which lists what the table's own commands use; a feature adds the part
+// of the controller it owns in its own module,
+//
+//   declare module "./control.ts" {
+//     interface SimController { readonly faultRing: FaultRing }
+//   }
+//
+// and ControllerSim implements the whole of it, so the compiler checks both ends.
 
-import type { ControllerSim } from "./controller_sim.ts";
 import type { BoardName } from "./dictionary.ts";
+import type { Knob, KnobSet } from "./knobs.ts";
 import { parseKnob } from "./knobs.ts";
 
 /** Where the host serves the commands. */
@@ -24,15 +35,38 @@ export const SIM_CONTROL_PATH = "/sim/control";
 
 export type SimArgs = Readonly<Record<string, unknown>>;
 
+/** The controller as the commands see it; features add their own parts (see above). */
+export interface SimController {
+  getParam(code: string, board?: BoardName): number;
+  getParamHex(code: string, board?: BoardName): string;
+  setParam(code: string, value: number | string, board?: BoardName): void;
+  getParamAt(board: BoardName, address: string): { code: string; value: number };
+  setParamAt(board: BoardName, address: string, value: number | string): void;
+  getMemory(address: number | string, size: 1 | 2 | 4): number;
+  setMemory(address: number | string, size: 1 | 2 | 4, value: number | string): void;
+  readonly knobs: KnobSet;
+  addKnob(knob: Knob): number;
+  removeKnob(id: number): void;
+  clearKnobs(): void;
+  knobFired(id: number): number;
+  silent: boolean;
+  dropLink(): void;
+  reset(): void;
+  /** The frames received and the writes the boards took, for the logs. */
+  readonly received: readonly object[];
+  readonly writes: readonly object[];
+  clearRecords(): void;
+}
+
 export interface SimCommand {
   /** The fields the command takes besides "cmd". */
   args?: readonly string[];
-  run(sim: ControllerSim, args: SimArgs): unknown;
+  run(sim: SimController, args: SimArgs): unknown;
 }
 
 export interface SimFeatureHooks {
   /** Called by the simulator's reset, after its own state is back as at start. */
-  reset?(sim: ControllerSim): void;
+  reset?(sim: SimController): void;
 }
 
 /** A command refused: its message goes back to the caller, nothing changed. */
@@ -41,7 +75,7 @@ export class SimCommandError extends Error {}
 export type SimAnswer = { ok: true; result: unknown } | { ok: false; error: string };
 
 const table = new Map<string, SimCommand>();
-const resets: ((sim: ControllerSim) => void)[] = [];
+const resets: ((sim: SimController) => void)[] = [];
 
 export function registerSimCommands(
   commands: Record<string, SimCommand>,
@@ -58,13 +92,13 @@ export function simCommandNames(): string[] {
   return [...table.keys()].sort();
 }
 
-/** Runs every feature's reset hook (ControllerSim.reset calls it). */
-export function resetFeatures(sim: ControllerSim): void {
+/** Runs every feature's reset hook (the controller's reset calls it). */
+export function resetFeatures(sim: SimController): void {
   for (const r of resets) r(sim);
 }
 
 /** Runs one command body ({"cmd": ..., fields}); a refusal changes nothing. */
-export function runSimCommand(sim: ControllerSim, body: unknown): SimAnswer {
+export function runSimCommand(sim: SimController, body: unknown): SimAnswer {
   try {
     if (body === null || typeof body !== "object" || Array.isArray(body)) {
       throw new SimCommandError('a command is a JSON object with "cmd"');
@@ -182,7 +216,7 @@ function target(
   throw new SimCommandError('name the parameter by "code" or by "address"');
 }
 
-function readParam(sim: ControllerSim, a: SimArgs) {
+function readParam(sim: SimController, a: SimArgs) {
   const t = target(a);
   if ("code" in t) {
     return {

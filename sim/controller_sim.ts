@@ -21,7 +21,7 @@ import { FaultRing } from "./fault_ring.ts";
 import type { GroupRangeOverride, WriteRecord } from "./main_board.ts";
 import { MainBoard, refusal } from "./main_board.ts";
 import { getTerminal, setTerminal } from "./terminals.ts";
-import { resetFeatures } from "./control.ts";
+import { resetFeatures, type SimController } from "./control.ts";
 import "./developer.ts";
 import { MbLoader, type MbLoaderOptions } from "./mb_loader.ts";
 import { doorBoardOptions, DoorWire, type DoorWireOptions } from "./door_board.ts";
@@ -180,7 +180,7 @@ function toRaw(value: number | string): number {
   return parseInt(value, 16);
 }
 
-export class ControllerSim {
+export class ControllerSim implements SimController {
   board!: MainBoard;
   /** The main board's capture function, on the board's memory. */
   capture!: CaptureBoard;

@@ -3,6 +3,13 @@
 
 import { registerSimCommands, SimCommandError } from "./control.ts";
 
+declare module "./control.ts" {
+  interface SimController {
+    /** Answer codes of the developer test frames, two hex digits each. */
+    setDevReplyCode(codes: { drive?: string; door?: string }): void;
+  }
+}
+
 const HEX2 = /^[0-9a-fA-F]{2}$/;
 
 registerSimCommands(

@@ -7,9 +7,15 @@
 import type { CanBoardOptions, ProgramRange } from "./can_board.ts";
 import { CanBoard } from "./can_board.ts";
 import type { SimArgs } from "./control.ts";
-import { field, registerSimCommands, SimCommandError } from "./control.ts";
-import type { ControllerSim } from "./controller_sim.ts";
+import { field, registerSimCommands, SimCommandError, type SimController } from "./control.ts";
 import { bytesToHex, closeWithSum, hexToBytes, readUint } from "./frame.ts";
+
+declare module "./control.ts" {
+  interface SimController {
+    /** The door board and its loader, on the link when wired to it. */
+    readonly door: DoorWire;
+  }
+}
 
 export const DOOR_RANGE: ProgramRange = { start: 0x08010000, end: 0x08030000 };
 
@@ -200,7 +206,7 @@ function describe(w: DoorWire) {
   };
 }
 
-function changes(sim: ControllerSim, a: SimArgs): void {
+function changes(sim: SimController, a: SimArgs): void {
   const w = sim.door;
   const answer = field.optionalText(a, "connectAnswer");
   if (answer !== undefined && !ANSWERS.includes(answer as DoorConnectAnswer)) {

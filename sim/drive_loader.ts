@@ -3,9 +3,16 @@
 // the connect (which erases the program), write, finish, read, reset and refresh frames and
 // keeps the drive's program words, readable by tests.
 
-import type { ControllerSim } from "./controller_sim.ts";
-import { registerSimCommands } from "./control.ts";
+import { registerSimCommands, type SimController } from "./control.ts";
 import { closeWithSum, closeWithXor, readUint, xorOk } from "./frame.ts";
+
+declare module "./control.ts" {
+  interface SimController {
+    /** The serial rate of the main board's side; the forwarding changes it. */
+    boardBaud: number;
+    readonly driveLoader: DriveLoader;
+  }
+}
 
 /** The forwarding keyword; the app's settings carry the same default. */
 export const DRIVE_FORWARD_DEFAULTS = { keyword: "LLKDRIVE1" };
@@ -41,7 +48,7 @@ export class DriveLoader {
   flipWordOnRead: number | null;
 
   constructor(
-    private readonly sim: ControllerSim,
+    private readonly sim: SimController,
     opts: DriveLoaderOptions = {},
   ) {
     this.keyword = opts.keyword ?? DRIVE_FORWARD_DEFAULTS.keyword;

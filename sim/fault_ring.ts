@@ -3,8 +3,20 @@
 // records of 56 bytes, slot after slot. A read of n bytes answers the n bytes from its
 // address, the first one most significant. Writing 0x88 to 2000A03C clears the count.
 
-import type { ControllerSim } from "./controller_sim.ts";
-import { field, registerSimCommands, SimCommandError, type SimArgs } from "./control.ts";
+import {
+  field,
+  registerSimCommands,
+  SimCommandError,
+  type SimArgs,
+  type SimController,
+} from "./control.ts";
+
+declare module "./control.ts" {
+  interface SimController {
+    readonly faultRing: FaultRing;
+    seedFaultRing(seed: FaultRingSeed): void;
+  }
+}
 
 const RING_BASE = 0x38000000;
 const RECORD_SIZE = 56;
@@ -243,7 +255,7 @@ registerSimCommands({
   /** {"cmd": "fault.seed", "count": 3, "newest": 2, "records": {"2": {"code": "0a05"}}} */
   "fault.seed": {
     args: ["count", "sizeFlag", "newest", "records"],
-    run: (sim: ControllerSim, a) => {
+    run: (sim: SimController, a) => {
       sim.seedFaultRing({
         count: field.int(a, "count", 0, 0xffff),
         sizeFlag: a.sizeFlag === undefined ? 0 : field.int(a, "sizeFlag", 0, 0xff),
@@ -253,9 +265,9 @@ registerSimCommands({
       return sim.faultRing.state;
     },
   },
-  "fault.state": { run: (sim: ControllerSim) => sim.faultRing.state },
+  "fault.state": { run: (sim: SimController) => sim.faultRing.state },
   "fault.record": {
     args: ["slot"],
-    run: (sim: ControllerSim, a) => sim.faultRing.record(field.int(a, "slot", 0, SLOTS - 1)),
+    run: (sim: SimController, a) => sim.faultRing.record(field.int(a, "slot", 0, SLOTS - 1)),
   },
 });

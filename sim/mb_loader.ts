@@ -2,9 +2,18 @@
 // the connect, baud, erase, write, read and restart frames of the loader and keeps the
 // board's flash, readable by tests. A board of the Intel HEX kind echoes the keyword frame.
 
-import type { ControllerSim } from "./controller_sim.ts";
-import { registerSimCommands } from "./control.ts";
+import { registerSimCommands, type SimController } from "./control.ts";
 import { bytesToHex, closeWithSum, readUint, writeUint, xorOk } from "./frame.ts";
+import type { MainBoard } from "./main_board.ts";
+
+declare module "./control.ts" {
+  interface SimController {
+    /** The serial rate of the main board's side; the forwarding changes it. */
+    boardBaud: number;
+    readonly board: MainBoard;
+    readonly mbLoader: MbLoader;
+  }
+}
 
 /** The loader's fixed values; the app's settings carry the same defaults. */
 export const MB_LOADER_DEFAULTS = {
@@ -58,7 +67,7 @@ export class MbLoader {
   private readonly defaults: { slot: { value: number }; value: number }[] = [];
 
   constructor(
-    private readonly sim: ControllerSim,
+    private readonly sim: SimController,
     opts: MbLoaderOptions = {},
   ) {
     this.hexKind = opts.hexKind ?? false;

@@ -5,10 +5,15 @@
 // repeat of the last is refused; a repeat is answered and not stored again. Written from the
 // wire layouts; nothing here comes from the app.
 
-import type { ControllerSim } from "./controller_sim.ts";
-import { field, registerSimCommands } from "./control.ts";
+import { field, registerSimCommands, type SimController } from "./control.ts";
 import { bytesToHex } from "./frame.ts";
 import { refusal } from "./main_board.ts";
+
+declare module "./control.ts" {
+  interface SimController {
+    readonly oldDoor: OldDoorReceiver;
+  }
+}
 
 const START = 0x80;
 const DATA = 0x85;
@@ -85,13 +90,13 @@ export class OldDoorReceiver {
 registerSimCommands({
   "oldDoor.set": {
     args: ["on"],
-    run: (sim: ControllerSim, a) => {
+    run: (sim: SimController, a) => {
       sim.oldDoor.on = field.bool(a, "on", sim.oldDoor.on);
       return { on: sim.oldDoor.on };
     },
   },
   "oldDoor.state": {
-    run: (sim: ControllerSim) => ({
+    run: (sim: SimController) => ({
       on: sim.oldDoor.on,
       started: sim.oldDoor.started,
       complete: sim.oldDoor.complete,

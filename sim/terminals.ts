@@ -3,9 +3,16 @@
 // by name; the bit is the one the terminal's state read carries at the byte its "level"
 // form points at.
 
-import { field, registerSimCommands } from "./control.ts";
-import type { ControllerSim } from "./controller_sim.ts";
+import { field, registerSimCommands, type SimController } from "./control.ts";
 import type { Dictionary, DictParam } from "./dictionary.ts";
+
+declare module "./control.ts" {
+  interface SimController {
+    /** Switches a terminal of the dictionary's "Terminal" list (by its name, "X5"). */
+    setTerminal(name: string, on: boolean): void;
+    getTerminal(name: string): boolean;
+  }
+}
 
 interface TerminalEntry {
   name?: unknown;
@@ -70,13 +77,13 @@ export function terminalBit(dict: Dictionary, name: string): TerminalBit {
   return { address: parseInt(address, 16) + fromWord, bit };
 }
 
-export function setTerminal(sim: ControllerSim, dict: Dictionary, name: string, on: boolean): void {
+export function setTerminal(sim: SimController, dict: Dictionary, name: string, on: boolean): void {
   const { address, bit } = terminalBit(dict, name);
   const byte = sim.getMemory(address, 1);
   sim.setMemory(address, 1, on ? byte | (1 << bit) : byte & ~(1 << bit) & 0xff);
 }
 
-export function getTerminal(sim: ControllerSim, dict: Dictionary, name: string): boolean {
+export function getTerminal(sim: SimController, dict: Dictionary, name: string): boolean {
   const { address, bit } = terminalBit(dict, name);
   return ((sim.getMemory(address, 1) >> bit) & 1) === 1;
 }
