@@ -13,6 +13,13 @@ export interface FileEntryWire {
 export class ConfinementError extends Error {}
 
 /**
+ * The largest file the page may read whole: well above the largest the tool reads (a
+ * linker map of about 50 MB), and small enough that its reply, even with every byte
+ * escaped in JSON, stays far below the engine's longest string.
+ */
+export const MAX_READ_BYTES = 64 * 1024 * 1024;
+
+/**
  * Files of the page, confined to the data directory. The page names files by the
  * "/"-separated path under the data directory that it was told at hello; anything that
  * resolves elsewhere (by "..", an absolute path or a link) is refused.
@@ -71,7 +78,17 @@ export class FileService {
   }
 
   async readBytes(p: string): Promise<Buffer> {
-    return fs.readFile(await this.resolve(p));
+    const fh = await fs.open(await this.resolve(p), "r");
+    try {
+      // The size is taken from the open file, so a file that grows meanwhile is still caught.
+      const { size } = await fh.stat();
+      if (size > MAX_READ_BYTES) throw new Error(`file too large to read (${size} bytes)`);
+      const data = await fh.readFile();
+      if (data.length > MAX_READ_BYTES) throw new Error("file too large to read");
+      return data;
+    } finally {
+      await fh.close();
+    }
   }
 
   async writeBytes(p: string, data: Buffer | string, append = false): Promise<void> {

@@ -3,7 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import { startHost, type Host } from "./server.ts";
+import { encodeReply, startHost, type Host } from "./server.ts";
+import { MAX_REPLY_BYTES, nextHop } from "./http_service.ts";
+import { MAX_READ_BYTES } from "./files.ts";
 import { FakeAccountServer } from "../sim/fake_account_server.ts";
 import { parseMultipart } from "../sim/fake_oss.ts";
 import type { HttpWireResult } from "../src/platform/desktop/http.ts";
@@ -260,5 +262,107 @@ describe("the host's downloads", () => {
     ws.close();
     await ioTurns(() => !fs.existsSync(file));
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe("a large answer", () => {
+  const sparse = (name: string, size: number) => {
+    fs.mkdirSync(path.join(dataDir, "cache"), { recursive: true });
+    const fd = fs.openSync(path.join(dataDir, "cache", name), "w");
+    fs.ftruncateSync(fd, size);
+    fs.closeSync(fd);
+    return `${root}/cache/${name}`;
+  };
+
+  it.each([
+    [
+      "a reply body past the cap, every byte a quote",
+      () => {
+        server.on("POST", "/login", { body: '"'.repeat(MAX_REPLY_BYTES + 1) });
+        return call("http.request", "big", {
+          method: "POST",
+          url: `${server.url}/login`,
+          headers: [],
+        });
+      },
+      /too large/,
+    ],
+    [
+      "a file of NUL bytes read as text",
+      () => call("fs.readText", sparse("nul.bin", 100 * 1024 * 1024)),
+      /too large/,
+    ],
+    [
+      "a file past the cap read as bytes",
+      () => call("fs.readBytes", sparse("big.bin", MAX_READ_BYTES + 1)),
+      /too large/,
+    ],
+  ])("%s answers the page with a failure and the host answers on", async (_what, run, error) => {
+    const r = await run();
+    // A file read fails as the call; a request, as the request it answers.
+    const why = r.ok
+      ? (r.result as { ok: boolean; message?: string })
+      : { ok: false, message: r.error };
+    expect(why.ok).toBe(false);
+    expect(why.message).toMatch(error);
+    const next = await call("hello");
+    expect(next.ok).toBe(true);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("a reply that cannot be encoded becomes that call's failure", () => {
+    const text = encodeReply({ id: 7, ok: true, result: { n: 1n } });
+    expect(JSON.parse(text)).toMatchObject({ id: 7, ok: false, error: /could not be sent/ });
+  });
+});
+
+describe("the host's redirects", () => {
+  it("carry no credential to another origin, yet keep every header on the same origin", async () => {
+    const other = await FakeAccountServer.start();
+    try {
+      other.on("GET", "/there", { body: "there" });
+      server.on("GET", "/here", { status: 302, headers: { Location: "/same" } });
+      server.on("GET", "/same", { status: 302, headers: { Location: `${other.url}/there` } });
+      const given: [string, string][] = [
+        ["client_id", "llk"],
+        ["client_secret", "S3CRET"],
+        ["token", "T0KEN"],
+        ["Cookie", "JSESSIONID=1"],
+        ["Authorization", "Basic eA=="],
+        ["X-Other", "1"],
+      ];
+      const r = await request({ url: `${server.url}/here`, headers: given });
+      expect(r).toMatchObject({ ok: true, status: 200, bodyText: "there" });
+      const names = (h: [string, string][]) => h.map(([n]) => n);
+      expect(names(server.requestsTo("/same")[0].headers)).toEqual([...names(given), "Host"]);
+      expect(names(other.requestsTo("/there")[0].headers)).toEqual([
+        "client_id",
+        "X-Other",
+        "Host",
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ["another scheme", "http://a.example/x", "ftp://a.example/f", /another scheme/],
+    ["https down to http", "https://a.example/x", "http://a.example/y", /https to http/],
+    ["an unreadable address", "http://a.example/x", "http://[::1/", /cannot be read/],
+  ])("refuse %s", (_what, from, location, why) => {
+    expect(() => nextHop(new URL(from), location)).toThrow(why);
+  });
+
+  it.each([
+    ["a relative address", "https://a.example/x/y", "../z", "https://a.example/z"],
+    ["http up to https", "http://a.example/x", "https://b.example/", "https://b.example/"],
+  ])("follow %s", (_what, from, location, to) => {
+    expect(nextHop(new URL(from), location).href).toBe(to);
+  });
+
+  it("end on a redirect to another scheme with a failure of the request", async () => {
+    server.on("GET", "/f", { status: 302, headers: { Location: "ftp://127.0.0.1/f" } });
+    const r = await request({ url: `${server.url}/f` });
+    expect(r).toMatchObject({ ok: false, kind: "connection" });
   });
 });

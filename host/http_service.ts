@@ -16,6 +16,8 @@ import type { HttpWireResult, HttpProgressEvent } from "../src/platform/desktop/
 const METHODS = new Set(["GET", "POST", "PUT", "DELETE", "HEAD"]);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
+/** The largest reply body kept in memory; a file goes through "http.download", to disk. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 class Failure extends Error {
   constructor(
@@ -143,6 +145,33 @@ async function buildBody(
   return { data: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** Headers that hold the page's credentials: they go to the origin they were given for only. */
+const CREDENTIALS = new Set([
+  "token",
+  "client_secret",
+  "cookie",
+  "authorization",
+  "proxy-authorization",
+]);
+const isCredential = (name: string) => CREDENTIALS.has(name.toLowerCase());
+
+/** Where a redirect leads; only to http or https, and never from https down to http. */
+export function nextHop(from: URL, location: string): URL {
+  let to: URL;
+  try {
+    to = new URL(location, from);
+  } catch {
+    throw new Failure("connection", "redirect to an address that cannot be read");
+  }
+  if (to.protocol !== "http:" && to.protocol !== "https:") {
+    throw new Failure("connection", `redirect to another scheme refused: ${to.protocol}`);
+  }
+  if (from.protocol === "https:" && to.protocol === "http:") {
+    throw new Failure("connection", "redirect from https to http refused");
+  }
+  return to;
+}
+
 function pairs(raw: string[]): [string, string][] {
   const out: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i], raw[i + 1]]);
@@ -166,7 +195,13 @@ function hop(
   return new Promise<HopResult>((resolve, reject) => {
     if (job.cancelled) return reject(new Failure("cancelled", "cancelled"));
     const mod = url.protocol === "https:" ? https : http;
-    const req = mod.request(url, { method, headers: Object.fromEntries(headers), agent: false });
+    let req: http.ClientRequest;
+    try {
+      req = mod.request(url, { method, headers: Object.fromEntries(headers), agent: false });
+    } catch (e) {
+      // A header value Node will not send, say: a failure of this request, not of the call.
+      return reject(new Failure("connection", (e as Error).message));
+    }
     // Node adds "Connection" of its own unless told not to.
     if (!has(headers, "connection")) req.removeHeader("connection");
 
@@ -249,7 +284,13 @@ function hop(
         return;
       }
       const chunks: Buffer[] = [];
-      r.on("data", (c: Buffer) => chunks.push(c));
+      let size = 0;
+      r.on("data", (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_REPLY_BYTES) {
+          fail(new Failure("connection", `the reply is too large (over ${MAX_REPLY_BYTES} bytes)`));
+        } else chunks.push(c);
+      });
       r.on("end", () =>
         succeed({ status, headers: rh, bodyText: Buffer.concat(chunks).toString("utf8") }),
       );
@@ -272,7 +313,7 @@ async function perform(
     await fsp.mkdir(path.dirname(full), { recursive: true });
   }
   const { data, contentType } = await buildBody(files, req.body);
-  const headers = mergeHeaders(req.headers);
+  let headers = mergeHeaders(req.headers);
   if (data) {
     if (contentType && !has(headers, "content-type")) headers.push(["Content-Type", contentType]);
     if (!has(headers, "content-length")) headers.push(["Content-Length", String(data.length)]);
@@ -297,7 +338,9 @@ async function perform(
       if (r.location === undefined || n >= MAX_REDIRECTS) {
         return { ok: true, status: r.status, headers: r.headers, bodyText: r.bodyText };
       }
-      url = new URL(r.location, url);
+      const next = nextHop(url, r.location);
+      if (next.origin !== url.origin) headers = headers.filter(([n]) => !isCredential(n));
+      url = next;
     }
   } catch (e) {
     if (e instanceof Failure) return { ok: false, kind: e.kind, message: e.message };

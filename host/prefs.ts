@@ -22,6 +22,14 @@ export class PrefsService {
   }
 
   async load(): Promise<void> {
+    // A folder (or a device) in the file's place would take no write: the host refuses to
+    // start rather than lose every setting of the run.
+    const st = await fs.stat(this.file).catch(() => null);
+    if (st && !st.isFile()) {
+      throw new Error(
+        `the preferences file ${this.file} is not a file; move it away and start again`,
+      );
+    }
     let text: string;
     try {
       text = await fs.readFile(this.file, "utf8");

@@ -281,4 +281,10 @@ describe("preferences", () => {
     expect(log.join("\n")).toMatch(/preferences file damaged/);
     ws!.close();
   });
+
+  it("refuse to start where a folder stands in the file's place", async () => {
+    fs.mkdirSync(path.join(dataDir, PREFS_FILE), { recursive: true });
+    await expect(start()).rejects.toThrow(/preferences file .* is not a file/);
+    expect(fs.statSync(path.join(dataDir, PREFS_FILE)).isDirectory()).toBe(true);
+  });
 });

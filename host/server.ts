@@ -47,6 +47,32 @@ export interface Host {
 
 export const HOST_VERSION = "0.1.0";
 
+/**
+ * The reply as JSON text; a result that cannot be encoded (a text past the engine's
+ * longest string, a value JSON has no form for) becomes a failure of that call alone.
+ */
+export function encodeReply(reply: RpcReply): string {
+  try {
+    return JSON.stringify(reply);
+  } catch (e) {
+    return JSON.stringify({
+      id: reply.id,
+      ok: false,
+      error: `the answer could not be sent: ${(e as Error).message}`,
+    } satisfies RpcReply);
+  }
+}
+
+/** An event as JSON text; null (and the event dropped) when it cannot be encoded. */
+function encodeEvent(event: string, data: unknown, log: (l: string) => void): string | null {
+  try {
+    return JSON.stringify({ event, data } satisfies HostEvent);
+  } catch (e) {
+    log(`event ${event} dropped: ${(e as Error).message}`);
+    return null;
+  }
+}
+
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -140,8 +166,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       const binaryHandlers = new Map<number, (id: number, bytes: Uint8Array) => void>();
       const conn: Connection = {
         emit(event, data) {
-          if (ws.readyState === ws.OPEN)
-            ws.send(JSON.stringify({ event, data } satisfies HostEvent));
+          if (ws.readyState !== ws.OPEN) return;
+          const msg = encodeEvent(event, data, log);
+          if (msg !== null) ws.send(msg);
         },
         send(kind, id, bytes) {
           if (ws.readyState === ws.OPEN) ws.send(packBinary(kind, id, bytes));
@@ -161,7 +188,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         }
       });
       ws.on("message", (raw: Buffer, isBinary: boolean) => {
-        if (!isBinary) return void onMessage(ws, handlers, raw.toString());
+        if (!isBinary) {
+          onMessage(ws, handlers, raw.toString()).catch((e: unknown) =>
+            log(`answer to the page not sent: ${(e as Error).message}`),
+          );
+          return;
+        }
         const m = unpackBinary(raw);
         const h = m && binaryHandlers.get(m.kind);
         if (h) h(m.id, m.bytes);
@@ -192,7 +224,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         reply = { id: req.id, ok: false, error: (e as Error).message ?? String(e) };
       }
     }
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    if (ws.readyState === ws.OPEN) ws.send(encodeReply(reply));
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -209,7 +241,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     files,
     prefs,
     broadcast(event, data) {
-      const msg = JSON.stringify({ event, data } satisfies HostEvent);
+      const msg = encodeEvent(event, data, log);
+      if (msg === null) return;
       for (const s of sockets) if (s.readyState === s.OPEN) s.send(msg);
     },
     async close() {

@@ -20,6 +20,17 @@ describe("settings", () => {
       Object.assign(settings, before);
     }
   });
+
+  it("take no name of the object's prototype", () => {
+    const proto = Object.getPrototypeOf(settings) as object;
+    applySettingsOverrides(
+      JSON.parse('{"__proto__":{"server_url":"http://evil","polluted":true},"toString":"x"}'),
+    );
+    expect(Object.getPrototypeOf(settings)).toBe(proto);
+    expect("polluted" in settings).toBe(false);
+    expect(typeof settings.toString).toBe("function");
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
 });
 
 describe("the application version", () => {

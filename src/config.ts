@@ -59,7 +59,8 @@ export type Settings = typeof settings;
 export function applySettingsOverrides(overrides: Record<string, unknown>): void {
   const target = settings as Record<string, unknown>;
   for (const [k, v] of Object.entries(overrides)) {
-    if (k !== "debug" && k in target && typeof target[k] === typeof v) target[k] = v;
+    // Own names only: "__proto__" or "constructor" must not reach the object's prototype.
+    if (k !== "debug" && Object.hasOwn(target, k) && typeof target[k] === typeof v) target[k] = v;
   }
 }
 

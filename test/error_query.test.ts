@@ -187,25 +187,23 @@ describe("the fault list of an archive", () => {
     ["an empty file", ""],
     ["not JSON", "[{"],
     ["not a list", JSON.stringify({ code: "0100" })],
+    ["an entry that is no record", JSON.stringify([...records(1), 5])],
     ["a record without a code", JSON.stringify([...records(1), { id: 1 }])],
     ["a code under four digits", JSON.stringify([{ id: 0, code: "0a5" }])],
-  ])("shows no rows and no message for %s", async (_case, text) => {
+    [
+      "a record that the map form refuses",
+      JSON.stringify([...records(2), { id: "2", code: "0300" }]),
+    ],
+  ])("tells %s, with no rows and the screen usable", async (_case, text) => {
     await put(text);
-    await openFile();
-    expect(state._errorCodes).toEqual([]);
-    expect(b.overlayTexts()).toEqual([]);
-  });
-
-  it("tells a record that the map form refuses, with no rows and the screen usable", async () => {
-    await put(JSON.stringify([...records(2), { id: "2", code: "0300" }]));
     await openFile();
     expect(state._errorCodes).toEqual([]);
     expect(b.overlayTexts()).toEqual(["文件解析失败！"]);
   });
 
-  it("shows no rows for a file that cannot be read", async () => {
+  it("tells a file that cannot be read", async () => {
     open(0, 0, "/data/故障记录/none");
     await b.advance(0);
-    expect([state._errorCodes, b.overlayTexts()]).toEqual([[], []]);
+    expect([state._errorCodes, b.overlayTexts()]).toEqual([[], ["文件解析失败！"]]);
   });
 });

@@ -113,40 +113,29 @@ export class _ErrorQueryPageState extends ScreenState {
   async _initListFromFile(): Promise<void> {
     this._errorBeans = [];
     this._errorCodes = [];
-    let list: unknown;
     try {
-      const text = await readFile(this.filePath!);
-      list = text === "" ? [] : JSON.parse(text);
-    } catch (e) {
-      console.log("fault archive unreadable:", e);
-      list = null;
-    }
-    const beans: ErrorInfoBean[] = [];
-    const codes: string[] = [];
-    if (Array.isArray(list)) {
-      try {
-        for (const item of list) {
-          if (item === null || typeof item !== "object" || Array.isArray(item)) {
-            throw new SyntaxError("a fault archive entry is not a record");
-          }
-          const bean = parseErrorInfoMap(item as Record<string, unknown>);
-          const code = (item as Record<string, unknown>)["code"];
-          if (typeof code !== "string" || !HEX4.test(code)) {
-            throw new SyntaxError("a fault archive record has no fault code");
-          }
-          beans.push(bean);
-          codes.push(errorCodeStr(code));
+      const list: unknown = JSON.parse(await readFile(this.filePath!));
+      if (!Array.isArray(list)) throw new SyntaxError("a fault archive is a list of records");
+      const beans: ErrorInfoBean[] = [];
+      const codes: string[] = [];
+      for (const item of list) {
+        if (item === null || typeof item !== "object" || Array.isArray(item)) {
+          throw new SyntaxError("a fault archive entry is not a record");
         }
-        this._errorBeans = beans;
-        this._errorCodes = codes;
-      } catch (e) {
-        // A record the map form refuses (a hand-edited or foreign file) is told; other
-        // damage shows as an empty list.
-        if (e instanceof TypeError && this.shown) {
-          showToast(this.navi, R.string.File + R.string.ParseFailed);
+        const bean = parseErrorInfoMap(item as Record<string, unknown>);
+        const code = (item as Record<string, unknown>)["code"];
+        if (typeof code !== "string" || !HEX4.test(code)) {
+          throw new SyntaxError("a fault archive record has no fault code");
         }
-        console.log("fault archive refused:", e);
+        beans.push(bean);
+        codes.push(errorCodeStr(code));
       }
+      this._errorBeans = beans;
+      this._errorCodes = codes;
+    } catch (e) {
+      // Any damage (unreadable, not JSON, a foreign entry) is told; the list stays empty.
+      if (this.shown) showToast(this.navi, R.string.File + R.string.ParseFailed);
+      console.log("fault archive refused:", e);
     }
     this.setState();
   }
