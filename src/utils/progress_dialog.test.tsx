@@ -44,6 +44,20 @@ describe("loading box", () => {
     expect(screen.getByTestId("progress-loading").style.width).toBe("120px");
   });
 
+  it("a one-line hint shrinks its font to the box and fits again when its text grows", () => {
+    const { navi } = renderNavigator(<span>main</span>);
+    // 7.2 em at the screen's 14 px would not fit the 92 px inside a 100 px box.
+    act(() =>
+      ProgressDialog.showLoading(navi, { hintText: "处理中(12.5%)", width: 100, oneLine: true }),
+    );
+    const style = () => screen.getByTestId("progress-hint").style;
+    expect(style().whiteSpace).toBe("nowrap");
+    expect(parseFloat(style().fontSize)).toBeCloseTo(92 / 7.2, 1);
+    act(() => ProgressDialog.showLoading(navi, { hintText: "处理中(100.0%)" }));
+    expect(hint()).toBe("处理中(100.0%)");
+    expect(parseFloat(style().fontSize)).toBeCloseTo(92 / 7.8, 1);
+  });
+
   it("the back action closes it; a later dismiss then pops nothing", async () => {
     const { navi } = renderNavigator(<span>main</span>);
     act(() => void navi.push(<span>screen</span>));

@@ -3,7 +3,7 @@ import { argb } from "../widget/colors.ts";
 import type { Navi, RouteHandle } from "../widget/navigator.tsx";
 import { FadingCircle } from "../widget/spinner.tsx";
 import { TextController } from "../widget/text_controller.ts";
-import { isNotEmpty } from "./text_util.ts";
+import { adjustSize, isNotEmpty } from "./text_util.ts";
 import { ScreenUtil } from "./screen_util.ts";
 import { fontSizePercent, widthPercent } from "./screen_tools.ts";
 
@@ -28,12 +28,43 @@ function Progress(props: { children: ReactNode }) {
   );
 }
 
-function HintText(props: { controller: TextController }) {
-  const { controller } = props;
+/** Side padding of the hint inside the box. */
+const HINT_PAD = 4;
+/** The smallest size a one-line hint shrinks to before it ends in an ellipsis. */
+const MIN_ONE_LINE_FONT = 8;
+
+/** The hint: 1 to 10 lines, or with lineWidth one line fitted to that width. */
+function HintText(props: { controller: TextController; lineWidth?: number }) {
+  const { controller, lineWidth } = props;
   const text = useSyncExternalStore(
     (l) => controller.addListener(l),
     () => controller.text,
   );
+  const font = fontSizePercent(0.035);
+  if (lineWidth !== undefined) {
+    const inner = Math.max(1, lineWidth - 2 * HINT_PAD);
+    return (
+      <div
+        data-testid="progress-hint"
+        aria-readonly
+        style={{
+          color: "#fff",
+          textAlign: "center",
+          fontSize: adjustSize(text, inner, font, Math.min(font, MIN_ONE_LINE_FONT)),
+          marginBottom: widthPercent(0.03),
+          padding: `0 ${HINT_PAD}px`,
+          maxWidth: "100%",
+          boxSizing: "border-box",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          userSelect: "none",
+        }}
+      >
+        {text}
+      </div>
+    );
+  }
   return (
     <div
       data-testid="progress-hint"
@@ -41,9 +72,9 @@ function HintText(props: { controller: TextController }) {
       style={{
         color: "#fff",
         textAlign: "center",
-        fontSize: fontSizePercent(0.035),
+        fontSize: font,
         marginBottom: widthPercent(0.03),
-        padding: "0 4px",
+        padding: `0 ${HINT_PAD}px`,
         whiteSpace: "pre-wrap",
         wordBreak: "break-word",
         overflow: "hidden",
@@ -68,7 +99,14 @@ export class ProgressDialog {
   /** The overlay's own route: dismiss closes exactly this one. */
   private static _route: RouteHandle | null = null;
 
-  static showLoading(context: Navi, opts: { hintText?: string | null; width?: number } = {}): void {
+  /**
+   * oneLine: the hint keeps one line, its font shrunk to the box (a progress text in a
+   * narrow box that would otherwise wrap over several lines).
+   */
+  static showLoading(
+    context: Navi,
+    opts: { hintText?: string | null; width?: number; oneLine?: boolean } = {},
+  ): void {
     const hintText = opts.hintText ?? "";
     if (ProgressDialog._isShowing) {
       if (ProgressDialog._editController !== null && isNotEmpty(hintText)) {
@@ -79,13 +117,14 @@ export class ProgressDialog {
     const controller = new TextController(hintText);
     ProgressDialog._editController = controller;
     ProgressDialog._isShowing = true;
+    const width = opts.width ?? widthPercent(0.2);
     const box = (
       <div
         data-testid="progress-loading"
         style={{
           background: argb(0x80000000),
           borderRadius: 10,
-          width: opts.width ?? widthPercent(0.2),
+          width,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
@@ -102,7 +141,9 @@ export class ProgressDialog {
         >
           <FadingCircle color="#fff" size={50} periodMs={1200} />
         </div>
-        {isNotEmpty(hintText) && <HintText controller={controller} />}
+        {isNotEmpty(hintText) && (
+          <HintText controller={controller} lineWidth={opts.oneLine ? width : undefined} />
+        )}
       </div>
     );
     ProgressDialog.push(context, <Progress>{box}</Progress>);

@@ -713,6 +713,8 @@ export function RemoteConfigPage() {
               fontSize: fontSizePercent(0.036),
               padding: "4px 10px",
               cursor: "pointer",
+              flex: "none",
+              whiteSpace: "nowrap",
             }}
           >
             {text !== "" ? pick(D.复制) : pick(D.随机)}

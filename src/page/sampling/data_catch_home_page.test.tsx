@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decipherCapture } from "../../../sim/capture_frame.ts";
 import { bytesToHex, hexToBytes } from "../../../sim/frame.ts";
@@ -28,9 +28,10 @@ let rig: CaptureRig;
 let navi: Navi;
 let p: Awaited<ReturnType<typeof setUpScreen>>["platform"];
 
-async function open(languageIndex = 0) {
+async function open(languageIndex = 0, prepare?: (platform: typeof p) => void) {
   const s = await setUpScreen(1600, 900, { system: "windows" });
   p = s.platform;
+  prepare?.(p);
   rig = await openCaptureRig({ platform: p });
   ResString._languageIndex = languageIndex;
   NaviHelper._singleton = null;
@@ -72,7 +73,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  const { cleanup } = await import("@testing-library/react");
   cleanup();
   rig.close();
   setIsController(false);
@@ -221,6 +221,23 @@ describe("communication settings and window", () => {
     expect(dialog()).not.toBeNull();
     await tapOutside();
     expect(heard).toEqual([true]);
+  });
+
+  it("tells the user, each time it opens, when the window cannot be maximised", async () => {
+    const refuse = (platform: typeof p) => {
+      platform.window.maximize = () => Promise.reject(new Error("the host has no app window"));
+    };
+    await open(0, refuse);
+    expect(screen.getByTestId("toast").textContent).toBe("窗口未能最大化，请手动调整窗口大小");
+    cleanup();
+    rig.close();
+    await open(1, refuse);
+    expect(screen.getByTestId("toast").textContent).toBe("窗口未能最大化，請手動調整窗口大小");
+  });
+
+  it("says nothing when the window maximises", async () => {
+    await open();
+    expect(screen.queryByTestId("toast")).toBeNull();
   });
 
   it("minimises the window", async () => {

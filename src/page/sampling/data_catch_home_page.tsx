@@ -47,6 +47,12 @@ const DISABLED = 0xffcecece;
 const LEFT_COLUMN = 160;
 const TAB_BAR_HEIGHT = 40;
 const LIGHT_BLUE = 0xffdcecfd;
+const ACTION_WIDTH = 100;
+
+const MAXIMIZE_FAILED: TextTable = [
+  "窗口未能最大化，请手动调整窗口大小",
+  "窗口未能最大化，請手動調整窗口大小",
+];
 
 const TAB_TITLES: TextTable[][] = [
   [["系统状态", "系統狀態"]],
@@ -86,8 +92,11 @@ export const captureTabViews: CaptureTabView[] = [
 
 const warnedWindowCalls = new Set<string>();
 
-/** A window call that a browser window may refuse or fail; told once, never in the way. */
-function windowCall(name: string, call: () => Promise<unknown>): void {
+/**
+ * A window call that a browser window may refuse or fail; logged once, never in the way.
+ * onFail runs on every failure.
+ */
+function windowCall(name: string, call: () => Promise<unknown>, onFail?: () => void): void {
   call().then(
     (answer) => {
       if (answer === false && !warnedWindowCalls.has(name)) {
@@ -96,6 +105,7 @@ function windowCall(name: string, call: () => Promise<unknown>): void {
       }
     },
     (e: unknown) => {
+      onFail?.();
       if (warnedWindowCalls.has(name)) return;
       warnedWindowCalls.add(name);
       console.log(`window ${name}: ${e instanceof Error ? e.message : String(e)}`);
@@ -117,7 +127,12 @@ export class _DataCatchHomePageState extends BaseState {
     clearQueueFinishListener();
     if (platform.system === "windows") {
       const win = platform.window;
-      windowCall("maximize", () => win.maximize());
+      // A window left small keeps the bar scrolling; the user is told to size it.
+      windowCall(
+        "maximize",
+        () => win.maximize(),
+        () => this.toast(pick(MAXIMIZE_FAILED)),
+      );
       windowCall("maximizable", () => win.setMaximizable(true));
       windowCall("title bar", () => win.setTitleBarStyle("hidden"));
     }
@@ -193,6 +208,8 @@ function GlobalActionBtn(props: {
   text: string;
   testId: string;
   onTap?: () => void;
+  /** Held this far from the bar's right edge while the bar scrolls under it. */
+  stickRight?: number;
 }) {
   const enabled = props.onTap !== undefined;
   const color = enabled ? 0xffffffff : DISABLED;
@@ -203,8 +220,11 @@ function GlobalActionBtn(props: {
       aria-disabled={!enabled}
       onClick={enabled ? props.onTap : undefined}
       style={{
-        width: 100,
+        width: ACTION_WIDTH,
         flex: "none",
+        ...(props.stickRight === undefined
+          ? {}
+          : { position: "sticky", right: props.stickRight, background: argb(BLUE) }),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -214,24 +234,45 @@ function GlobalActionBtn(props: {
       }}
     >
       <CaptureIconView icon={props.icon} size={40} color={color} />
-      <span style={{ marginTop: 4, fontSize: 14, fontFamily: songFont, color: argb(color) }}>
+      <span
+        style={{
+          marginTop: 4,
+          fontSize: 14,
+          fontFamily: songFont,
+          color: argb(color),
+          whiteSpace: "nowrap",
+        }}
+      >
         {props.text}
       </span>
     </div>
   );
 }
 
+/**
+ * The top bar. In a window too narrow for it, it scrolls sideways under "最小化" and "退出",
+ * which stay at its right edge, so the page can always be left.
+ */
 function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
   const { state } = props;
   const remote = isController();
   return (
     <div
       data-testid="dc-top-bar"
-      style={{ height: 100, flex: "none", display: "flex", background: argb(BLUE) }}
+      style={{
+        height: 100,
+        flex: "none",
+        display: "flex",
+        background: argb(BLUE),
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollbarWidth: "thin",
+      }}
     >
       <div
         style={{
           width: LEFT_COLUMN,
+          flex: "none",
           background: "#fff",
           display: "flex",
           flexDirection: "column",
@@ -244,7 +285,13 @@ function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
           {pick(["数据捕捉", "數據捕捉"]) + pick(["系统", "系統"])}
         </span>
       </div>
-      <div style={{ width: 50, background: `linear-gradient(to right, #fff, ${argb(BLUE)})` }} />
+      <div
+        style={{
+          width: 50,
+          flex: "none",
+          background: `linear-gradient(to right, #fff, ${argb(BLUE)})`,
+        }}
+      />
       <GlobalActionBtn icon="computer" text="主微机▼" testId="dc-action-mpu" />
       {remote ? (
         <GlobalActionBtn icon="tethering" text="远程协助中" testId="dc-action-comm" />
@@ -271,12 +318,14 @@ function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
         text="最小化"
         testId="dc-action-minimize"
         onTap={() => state.minimize()}
+        stickRight={ACTION_WIDTH}
       />
       <GlobalActionBtn
         icon="close"
         text="退出"
         testId="dc-action-exit"
         onTap={() => state.exit(props.pop)}
+        stickRight={0}
       />
     </div>
   );
@@ -296,10 +345,17 @@ function TabBar(props: { state: _DataCatchHomePageState }) {
         background: "#fff",
         display: "flex",
         alignItems: "center",
+        // Titles keep one line; a window too narrow for them scrolls the bar sideways.
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollbarWidth: "thin",
       }}
     >
       {state.tabTitles.map((title, i) => (
-        <div key={i} style={{ display: "flex", alignItems: "center", height: "100%" }}>
+        <div
+          key={i}
+          style={{ display: "flex", alignItems: "center", height: "100%", flex: "none" }}
+        >
           <span
             data-testid={`dc-tab-${i}`}
             aria-selected={i === state.selectedIndex}
@@ -313,6 +369,7 @@ function TabBar(props: { state: _DataCatchHomePageState }) {
               color: i === state.selectedIndex ? argb(BLUE) : "#333",
               cursor: "pointer",
               userSelect: "none",
+              whiteSpace: "nowrap",
             }}
           >
             {title}

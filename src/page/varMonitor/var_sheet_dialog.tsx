@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useReducer, useState, type ReactNode } from "react";
 import { addr8 } from "../../entity/cmd_bean.ts";
 import type { DcVarBean } from "../../entity/dc_var_bean.ts";
 import { pickFile, readFile } from "../../helper/file_helper.ts";
@@ -28,6 +28,7 @@ import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { FocusNode, TextController } from "../../widget/text_controller.ts";
 import { TextField } from "../../widget/text_field.tsx";
+import { FadeText } from "../../widget/fade_text.tsx";
 import { CheckMark, confirmDeleteCmd, editCmdBeanIn } from "../dialog/edit_cmd_bean_dialog.tsx";
 import {
   deleteSheetFileAsked,
@@ -283,13 +284,6 @@ export class VarSheetDialogState {
 const grey = argb(0xff666666);
 const border = `0.5px solid ${argb(0xff959699)}`;
 const cell = flexCell;
-const fade: CSSProperties = {
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  maskImage: "linear-gradient(to right, black 85%, transparent)",
-  WebkitMaskImage: "linear-gradient(to right, black 85%, transparent)",
-};
-
 function IconButton(props: {
   d: string;
   color: number;
@@ -338,9 +332,10 @@ function SheetFileRow(props: { state: VarSheetDialogState; entry: FileEntry }) {
         userSelect: "none",
       }}
     >
-      <span style={{ flex: 1, fontSize: fontSizePercent(0.038), color: "#333", ...fade }}>
-        {PathString.optimizedVarSheetName(name)}
-      </span>
+      <FadeText
+        text={PathString.optimizedVarSheetName(name)}
+        style={{ flex: 1, fontSize: fontSizePercent(0.038), color: "#333" }}
+      />
       <IconButton
         d={icons.close}
         color={0xff666666}
@@ -480,18 +475,17 @@ function SheetView(props: { state: VarSheetDialogState }) {
           testId="var-sheet-back"
           onTap={() => state.setState(() => (state._varSheetPath = ""))}
         />
-        <span
-          data-testid="var-sheet-name"
+        <FadeText
+          testId="var-sheet-name"
+          text={PathString.optimizedVarSheetName(PathString.fileName(state._varSheetPath))}
           style={{
             flex: 1,
+            minWidth: 0,
             textAlign: "right",
             fontSize: fontSizePercent(0.045),
             color: argb(Colours.dialogTitle),
-            ...fade,
           }}
-        >
-          {PathString.optimizedVarSheetName(PathString.fileName(state._varSheetPath))}
-        </span>
+        />
       </div>
       <div style={{ display: "flex", alignItems: "center", marginTop: 8 }}>
         <span style={{ fontSize: fontSizePercent(0.038), color: "#333" }}>

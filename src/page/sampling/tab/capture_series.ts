@@ -34,6 +34,7 @@ export function runCaptureSeries(navi: Navi, series: CaptureSeries): Promise<boo
     ProgressDialog.showLoading(navi, {
       hintText: progressText(0, series.expected),
       width: SERIES_OVERLAY_WIDTH,
+      oneLine: true,
     });
     addOnlyDataListener((bytes) => {
       const reply = HexCmdCryption.decrypt(bytesToStr(bytes));

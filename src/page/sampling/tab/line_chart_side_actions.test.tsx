@@ -178,7 +178,7 @@ describe("回收数据", () => {
     expect(lineChartState.currentLineChartBeans[0]!.data).toHaveLength(256);
     const frames = dataReads();
     expect(frames).toBeGreaterThan(2);
-    expect(overlay[0]).toEqual({ hintText: "处理中(0.0%)", width: 128 });
+    expect(overlay[0]).toEqual({ hintText: "处理中(0.0%)", width: 128, oneLine: true });
     expect(overlay.slice(1).map((o) => o.hintText)).toEqual(
       Array.from({ length: frames }, (_, k) => progressText(k + 1, frames)),
     );

@@ -137,7 +137,7 @@ export class _LineChartTabState extends BaseState {
   pageNavi: Navi | null = null;
   readonly _retrieval = new CaptureRetrieval({
     showLoading: (text, width) =>
-      this.withNavi((n) => ProgressDialog.showLoading(n, { hintText: text, width })),
+      this.withNavi((n) => ProgressDialog.showLoading(n, { hintText: text, width, oneLine: true })),
     setLoadingText: (text) =>
       this.withNavi((n) => ProgressDialog.showLoading(n, { hintText: text })),
     dismissLoading: () => this.withNavi((n) => ProgressDialog.dismiss(n)),

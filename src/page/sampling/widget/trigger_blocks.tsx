@@ -63,7 +63,10 @@ export interface TriggerBlocksHost {
   redraw(): void;
 }
 
-/** The frame of each block: a box 1000 wide of its height, centred, with its title. */
+/**
+ * The frame of each block: a box 1000 wide of its height, centred, with its title. In a
+ * narrower page it starts at the left edge, so the page's sideways scroll reaches both edges.
+ */
 export function Block(props: {
   height: number;
   title?: string;
@@ -71,7 +74,7 @@ export function Block(props: {
   testId?: string;
 }) {
   return (
-    <div data-testid={props.testId} style={{ display: "flex", justifyContent: "center" }}>
+    <div data-testid={props.testId} style={{ display: "flex", justifyContent: "safe center" }}>
       <StrokeTitleContainer
         padding={{ left: 8, top: 10, right: 8, bottom: 6 }}
         size={{ width: 1000, height: props.height }}
