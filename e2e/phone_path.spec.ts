@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
-import { openApp, reopenApp, setLaterRun } from "./support/app.ts";
+import path from "node:path";
+import { openApp, reopenApp, setLaterRun, topLayer, type AppWindow } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 
 // The phone code path in plain Chromium: the Capacitor adapter with the plugins' web
@@ -67,5 +68,42 @@ test("the browser gives the location: the application and dictionary checks foll
       .poll(() => checks, { timeout: 10_000 })
       .toEqual(["/version/release", "/version/param_v2"]);
     await expect(page.getByTestId("system-toast")).toHaveCount(0);
+  });
+});
+
+test("a linker map file picked in the file picker's web form becomes a sheet of the monitor", async ({
+  page,
+}) => {
+  const fixture = path.resolve(import.meta.dirname, "..", "test", "fixtures", "speed.xmap");
+  await withHost({}, async (host) => {
+    await recordVersionChecks(page);
+    await openApp(page, host.url.replace(/\?token=[^&]+/, "?system=android"));
+    await setLaterRun(page, { language: 0 });
+    await reopenApp(page);
+    await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+
+    // The phones' sheet dialog imports from the object storage only: the pick and the
+    // import run as the screens that offer a file would run them.
+    const chooser = page.waitForEvent("filechooser");
+    const imported = page.evaluate(async () => {
+      const w = window as unknown as AppWindow;
+      const file = await w.__platform.dialogs.pickFile(["xMAP", "map"], "选择文件");
+      return file && w.__modules.var_sheet_helper.importLinkerMapFile(file);
+    });
+    const form = await chooser;
+    expect(form.isMultiple()).toBe(false);
+    expect(await form.element().getAttribute("accept")).toBe(".xMAP,.map");
+    await form.setFiles(fixture);
+    expect(await imported).toBe("written");
+
+    await page.getByTestId("tab-4").click();
+    await page.getByTestId("more-var-monitor").click();
+    await expect(page.getByTestId("var-monitor-page")).toBeVisible();
+    await page.getByTestId("var-monitor-sheets").click();
+    const dialog = topLayer(page);
+    await expect(dialog.getByTestId("var-sheet-file")).toHaveText(["speed"]);
+    await dialog.getByTestId("var-sheet-file").click();
+    await expect(dialog.getByTestId("var-sheet-name")).toHaveText("speed");
+    await expect(dialog.getByTestId("var-sheet-row").first()).toContainText("g_speed");
   });
 });

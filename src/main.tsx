@@ -20,6 +20,7 @@ import * as param_page from "./page/param/param_page.tsx";
 import * as ota_file_list_page from "./page/ota/ota_file_list_page.tsx";
 import * as data_catch_helper from "./helper/data_catch_helper.ts";
 import * as error_query_page from "./page/errorInfo/error_query_page.tsx";
+import * as var_sheet_helper from "./helper/var_sheet_helper.ts";
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
       ota_file_list_page,
       data_catch_helper,
       error_query_page,
+      var_sheet_helper,
     };
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {

@@ -20,6 +20,7 @@ export interface AppWindow {
     ota_file_list_page?: typeof import("../../src/page/ota/ota_file_list_page.tsx");
     data_catch_helper?: typeof import("../../src/helper/data_catch_helper.ts");
     error_query_page?: typeof import("../../src/page/errorInfo/error_query_page.tsx");
+    var_sheet_helper: typeof import("../../src/helper/var_sheet_helper.ts");
   };
 }
 

@@ -73,14 +73,58 @@ describe("the phone code path in plain web", () => {
       /sharing: opening a file/,
     ],
     [
-      "file dialogs",
-      (p: ReturnType<typeof createCapacitorPlatform>) => p.dialogs.pickFile(["txt"], "选择文件"),
-      /file dialogs: pickFile/,
+      "save dialogs",
+      (p: ReturnType<typeof createCapacitorPlatform>) =>
+        p.dialogs.saveFile(
+          { title: "请选择保存位置", defaultName: "a", defaultExtension: "LineData", types: [] },
+          Uint8Array.of(1),
+        ),
+      /file dialogs: saveFile/,
     ],
   ])("what has no web implementation says so: %s", async (_name, call, message) => {
     const p = createCapacitorPlatform("android");
     await expect(call(p)).rejects.toThrow(message);
     await expect(call(p)).rejects.toThrow(/is not available on this system/);
+  });
+
+  describe("the open dialog is the window's file form", () => {
+    /** The form the plugin opens, once it asks the browser to show it. */
+    function nextForm(): Promise<HTMLInputElement> {
+      return new Promise((resolve) => {
+        const click = vi.spyOn(HTMLInputElement.prototype, "click");
+        click.mockImplementation(function (this: HTMLInputElement) {
+          click.mockRestore();
+          resolve(this);
+        });
+      });
+    }
+
+    it("offers the allowed extensions, one file, and gives the chosen file's name and bytes", async () => {
+      const p = createCapacitorPlatform("android");
+      const form = nextForm();
+      const picked = p.dialogs.pickFile(["xMAP", "map"], "选择文件");
+      const input = await form;
+      expect(input.accept).toBe(".xMAP,.map");
+      expect(input.multiple).toBe(false);
+      const chosen = new File(["20001908 00000004 .data g_speed\n"], "lift.b1.xmap");
+      Object.defineProperty(input, "files", { value: [chosen] });
+      input.dispatchEvent(new Event("change"));
+      const file = await picked;
+      expect(file?.name).toBe("lift.b1.xmap");
+      expect(file?.path).toBeNull();
+      expect(new TextDecoder().decode(file?.bytes)).toBe("20001908 00000004 .data g_speed\n");
+    });
+
+    it("closed without a file gives nothing", async () => {
+      const p = createCapacitorPlatform("android");
+      const form = nextForm();
+      const picked = p.dialogs.pickFile(["LineData"], "选择文件");
+      (await form).dispatchEvent(new Event("cancel"));
+      // Where the form has no cancel event the plugin waits for the window's focus instead.
+      window.dispatchEvent(new Event("focus"));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await picked).toBeNull();
+    });
   });
 
   it("the module's firmware update needs the phone's native DFU: the browser says so", async () => {

@@ -17,6 +17,7 @@ import {
 import { CapacitorFileSystem, capacitorDataDir } from "./capacitor_fs.ts";
 import { createCapacitorBle } from "./ble.ts";
 import { createCapacitorDfu } from "./dfu.ts";
+import { capacitorFileDialogs } from "./file_picker.ts";
 import { createCapacitorHttp } from "./http.ts";
 
 const PREFIX = "pref:";
@@ -57,7 +58,7 @@ export function createCapacitorPlatform(named?: SystemName): Platform {
     ...browserServices(),
     toast: capacitorToast(),
     native: capacitorNativeChannel(system === "android" ? "AndroidInterface" : "iOSInterface"),
-    dialogs: unsupported("file dialogs"),
+    dialogs: capacitorFileDialogs(),
     sharing: capacitorSharing((path) => fs.uri(path)),
     keepAwake: capacitorKeepAwake(),
     permissions: capacitorPermissions(() => ble.initialize()),

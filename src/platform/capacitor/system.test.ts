@@ -48,9 +48,16 @@ vi.mock("@capacitor/screen-orientation", () => ({
 vi.mock("@capacitor/share", () => ({ Share: native.plugin("Share") }));
 vi.mock("@capacitor/toast", () => ({ Toast: native.plugin("Toast") }));
 vi.mock("@capacitor-community/keep-awake", () => ({ KeepAwake: native.plugin("KeepAwake") }));
+vi.mock("@capacitor-community/file-opener", () => ({ FileOpener: native.plugin("FileOpener") }));
 
-const { capacitorApp, capacitorDevice, capacitorNativeChannel, capacitorPermissions } =
-  await import("./system.ts");
+const {
+  capacitorApp,
+  capacitorDevice,
+  capacitorNativeChannel,
+  capacitorPermissions,
+  capacitorSharing,
+  contentTypeOf,
+} = await import("./system.ts");
 
 beforeEach(() => {
   native.calls = [];
@@ -153,6 +160,36 @@ describe("the native channel", () => {
     });
     await expect(capacitorNativeChannel("iOSInterface").invoke("startKeepAlive")).rejects.toBe(
       failure,
+    );
+  });
+});
+
+describe("opening a file with the system", () => {
+  const sharing = () => capacitorSharing(async (path) => `file:///storage/app${path}`);
+
+  it("hands the opener the file's address and its type", async () => {
+    expect(await sharing().openWithSystem("/External/cache/VARSHEET_lift.txt")).toBe(true);
+    expect(native.calls).toEqual([
+      'FileOpener.open {"filePath":"file:///storage/app/External/cache/VARSHEET_lift.txt","contentType":"text/plain"}',
+    ]);
+  });
+
+  it.each([
+    ["/External/cache/a.TXT", "text/plain"],
+    ["/External/OTA/app.apk", "application/vnd.android.package-archive"],
+    ["/External/ble/BleFirmware.zip", "application/zip"],
+    ["/External/捕捉数据_1.png", "image/png"],
+    ["/External/一体化参数/C00", "application/octet-stream"],
+    ["/External/cache/.hidden", "application/octet-stream"],
+    ["/External/a.b/noext", "application/octet-stream"],
+  ])("%s goes as %s", (path, type) => expect(contentTypeOf(path)).toBe(type));
+
+  it("a file no application opens fails to the caller with the system's reason", async () => {
+    native.answers.set("FileOpener.open", () => {
+      throw new Error("Activity not found: No Activity found to handle Intent");
+    });
+    await expect(sharing().openWithSystem("/External/cache/a.txt")).rejects.toThrow(
+      "Activity not found",
     );
   });
 });

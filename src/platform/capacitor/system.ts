@@ -11,6 +11,7 @@ import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { Share } from "@capacitor/share";
 import { Toast } from "@capacitor/toast";
 import { KeepAwake } from "@capacitor-community/keep-awake";
+import { FileOpener } from "@capacitor-community/file-opener";
 import type {
   AppInfo,
   NativeChannel,
@@ -144,11 +145,38 @@ export function capacitorKeepAwake(): KeepAwakeService {
   };
 }
 
+/** Media types by extension, for the system to choose the application that opens a file. */
+const CONTENT_TYPES: Record<string, string> = {
+  txt: "text/plain",
+  log: "text/plain",
+  csv: "text/csv",
+  json: "application/json",
+  xml: "text/xml",
+  html: "text/html",
+  pdf: "application/pdf",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  zip: "application/zip",
+  apk: "application/vnd.android.package-archive",
+};
+
+/** The type the system's handlers are chosen by; a file of no known kind goes as bytes. */
+export function contentTypeOf(path: string): string {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+  return CONTENT_TYPES[ext] ?? "application/octet-stream";
+}
+
 /** uri gives the plugin's address of a file of the data directory. */
 export function capacitorSharing(uri: (path: string) => Promise<string>): Sharing {
   return {
-    async openWithSystem() {
-      throw notAvailable("sharing", "opening a file with another application");
+    async openWithSystem(path) {
+      if (!native()) throw notAvailable("sharing", "opening a file with another application");
+      const filePath = await uri(path);
+      await FileOpener.open({ filePath, contentType: contentTypeOf(path) });
+      return true;
     },
     async shareFiles(paths, text) {
       // The web implementation would share the text alone and drop the files.
