@@ -1,7 +1,18 @@
 import { expect, test } from "@playwright/test";
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { openMainScreen, pref, reopenApp, setPrefs } from "./support/app.ts";
+import path from "node:path";
+import { FakeAccountServer } from "../sim/fake_account_server.ts";
+import {
+  openAsLaterRun,
+  openMainScreen,
+  paramName,
+  pref,
+  reopenApp,
+  setPrefs,
+  topLayer,
+} from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 
 // Hostile answers from outside, through the desktop host: the host keeps serving, the
@@ -57,5 +68,45 @@ test("a flood of an answer to the token request leaves the host serving", async 
     });
   } finally {
     await flood.close();
+  }
+});
+
+test("a hostile dictionary is refused at download and at start; the main screen shows", async ({
+  page,
+}) => {
+  const server = await FakeAccountServer.start();
+  const hostile = Buffer.from(JSON.stringify({ Parameter: [null, 5, "x"] }), "utf8");
+  server.file("/files/JsonData.txt", hostile);
+  server.on("GET", "/version/param_v2", {
+    body: {
+      code: 200,
+      msg: "成功",
+      data: { version: "9", url: `${server.url}/files/JsonData.txt`, size: hostile.length },
+    },
+  });
+  try {
+    await withHost({ settings: { server_url: server.url } }, async (host) => {
+      await openAsLaterRun(page, host.url);
+      const dialog = topLayer(page).getByTestId("upgrade-param-dialog");
+      await expect(dialog).toBeVisible({ timeout: 15_000 });
+      await dialog.getByTestId("upgrade-button").click();
+      await expect(page.getByTestId("system-toast")).toHaveText("文件下载失败：参数数据文件无效");
+      const stored = path.join(host.dataDir, "cloud", "CloudParamData");
+      expect(fs.existsSync(stored)).toBe(false);
+
+      // Restarted, the app shows its main screen on the packaged dictionary.
+      await reopenApp(page);
+      await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => paramName(page, "C00.00")).toBe("电梯额定速度");
+
+      // A copy that got into "cloud/" some other way is passed over at start as well.
+      fs.mkdirSync(path.dirname(stored), { recursive: true });
+      fs.writeFileSync(stored, hostile);
+      await reopenApp(page);
+      await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => paramName(page, "C00.00")).toBe("电梯额定速度");
+    });
+  } finally {
+    await server.close();
   }
 });

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { FakeAccountServer } from "../sim/fake_account_server.ts";
 import type { BodyKnobs } from "../sim/fake_http_common.ts";
 import { startPageOnFakeServer, type PageOnHost } from "./support/page_platform.ts";
+import { HOSTILE_DICTIONARIES } from "./support/hostile_dictionaries.ts";
 import { setPlatform, type NativeChannel, type SystemName } from "../src/platform/index.ts";
 import { MemoryDfuClient } from "../src/platform/memory/memory_ble.ts";
 import { ResString } from "../src/res/res_string.ts";
@@ -254,6 +255,9 @@ describe("the parameter dictionary", () => {
   it.each([
     ["not JSON", "<html>维护中</html>", {}, "toast 文件下载失败：参数数据文件无效"],
     ["JSON without parameters", '{"Terminal":[]}', {}, "toast 文件下载失败：参数数据文件无效"],
+    ...HOSTILE_DICTIONARIES.map(
+      ([what, text]) => [`with ${what}`, text, {}, "toast 文件下载失败：参数数据文件无效"] as const,
+    ),
     [
       "of another size than announced",
       null,

@@ -6,7 +6,7 @@ import { platform } from "../platform/index.ts";
 import { checkParamUpgrade, failureText, HttpState } from "./http_helper.ts";
 import { getAppDataDir } from "./file_helper.ts";
 import { ResString, t } from "../res/res_string.ts";
-import { CLOUD_FOLDER, initDataSource } from "../res/data_source.ts";
+import { CLOUD_FOLDER, dictionaryProblem, initDataSource } from "../res/data_source.ts";
 import { formatSize } from "../utils/file_util.ts";
 import {
   asMap,
@@ -51,12 +51,15 @@ export function shouldOfferParam(payload: unknown, force: boolean): boolean {
 
 /** Whether the text serves as a dictionary, by the same test the loader applies. */
 export function isDictionaryText(text: string): boolean {
+  let doc: unknown;
   try {
-    const doc = asMap(JSON.parse(text));
-    return doc !== null && Array.isArray(doc.Parameter);
+    doc = JSON.parse(text);
   } catch {
     return false;
   }
+  const problem = dictionaryProblem(doc);
+  if (problem !== null) console.log(`downloaded dictionary refused: ${problem}`);
+  return problem === null;
 }
 
 export interface ParamCheckUi {

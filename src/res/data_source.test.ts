@@ -3,6 +3,7 @@ import { setPlatform } from "../platform/index.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import type { ParamDocument, ParamGroup } from "../entity/param_bean.ts";
 import { ResString } from "./res_string.ts";
+import { HOSTILE_DICTIONARIES } from "../../test/support/hostile_dictionaries.ts";
 import {
   checkAllLoadedRealData,
   clearAllRealData,
@@ -166,6 +167,7 @@ describe("loading", () => {
     ["a list", "[1, 2]"],
     ["without Parameter", JSON.stringify({ Terminal: [] })],
     ["with Parameter not a list", JSON.stringify({ Parameter: {} })],
+    ...HOSTILE_DICTIONARIES.map(([what, text]) => [`with ${what}`, text]),
   ])("replaces a downloaded copy %s by the packaged one and reports it", async (_w, text) => {
     const p = install({ [SC]: JSON.stringify(doc("sc")) });
     await p.prefs.load();

@@ -73,6 +73,46 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+const listOfObjects = (v: unknown): boolean => Array.isArray(v) && v.every(isObject);
+
+/**
+ * Why a decoded document cannot serve as a dictionary, or null: every group an object with
+ * a text `groupCode` and a `param` list of objects with text codes; the other sections,
+ * where present, lists of objects (the screens walk them without further checks).
+ */
+export function dictionaryProblem(doc: unknown, needParameters = true): string | null {
+  if (!isObject(doc)) return "root is not an object";
+  const groups = doc["Parameter"];
+  if (groups === undefined && !needParameters) return null;
+  if (!Array.isArray(groups)) return "no Parameter section";
+  for (const [i, g] of groups.entries()) {
+    if (!isObject(g)) return `group ${i} is not an object`;
+    if (typeof g["groupCode"] !== "string") return `group ${i} has no text groupCode`;
+    const list = g["param"];
+    if (!Array.isArray(list)) return `group ${g["groupCode"]} has no param list`;
+    if (!list.every((b) => isObject(b) && typeof b["code"] === "string")) {
+      return `group ${g["groupCode"]} has a parameter without a text code`;
+    }
+  }
+  for (const k of ["Terminal", "ElevatorStatus"]) {
+    if (doc[k] !== undefined && !listOfObjects(doc[k])) return `${k} is not a list of objects`;
+  }
+  for (const [k, lists] of [
+    ["IODefined", ["InputDefined", "OutputDefined"]],
+    ["ERROR", ["errorAnalysis"]],
+  ] as const) {
+    const section = doc[k];
+    if (section === undefined) continue;
+    if (!isObject(section)) return `${k} is not an object`;
+    for (const l of lists) {
+      if (section[l] !== undefined && !listOfObjects(section[l])) {
+        return `${k}.${l} is not a list of objects`;
+      }
+    }
+  }
+  return null;
+}
+
 /** The decoded document, or a reason why it cannot serve. */
 function decodeDocument(text: string, needParameters: boolean): ParamDocument | string {
   let doc: unknown;
@@ -81,9 +121,7 @@ function decodeDocument(text: string, needParameters: boolean): ParamDocument | 
   } catch (e) {
     return `not JSON (${(e as Error).message})`;
   }
-  if (!isObject(doc)) return "root is not an object";
-  if (needParameters && !Array.isArray(doc["Parameter"])) return "no Parameter section";
-  return doc as ParamDocument;
+  return dictionaryProblem(doc, needParameters) ?? (doc as ParamDocument);
 }
 
 /** Puts a decoded document in place, unless a newer load has been started since. */
