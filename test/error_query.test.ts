@@ -110,6 +110,23 @@ describe("the live fault list", () => {
     ]);
   });
 
+  it("ends the read at a refusal with the error, and makes no row of it", async () => {
+    seedRing(5, 4);
+    b.sim.addKnob({ action: { kind: "refuse", status: "13" }, match: { address: "38000074" } });
+    open(5, 4);
+    await b.advance(500);
+    expect(b.systemToasts()).toEqual(["读取故障信息错误"]);
+    expect(b.overlayShown()).toBe(false);
+    expect(state._errorCodes).toEqual([4, 3].map(codeOfSlot));
+    expect(frames()).toHaveLength(3);
+    expect([bleTuning.bleEnableAutoCheckAddr, addedForceFinishQueueListener()]).toEqual([
+      false,
+      false,
+    ]);
+    await b.advance(15_000);
+    expect(b.systemToasts()).toHaveLength(1);
+  });
+
   it("dismisses its overlay at once when the link goes down", async () => {
     seedRing(5, 4);
     b.sim.addKnob({ action: { kind: "dropLink", afterMs: 1 }, match: { address: "380000AC" } });
@@ -198,7 +215,9 @@ describe("the fault list of an archive", () => {
     await put(text);
     await openFile();
     expect(state._errorCodes).toEqual([]);
+    expect(state._errorBeans).toEqual([]);
     expect(b.overlayTexts()).toEqual(["文件解析失败！"]);
+    expect(b.routes()).toEqual(["root"]);
   });
 
   it("tells a file that cannot be read", async () => {

@@ -2,11 +2,13 @@
 // name rules, the run record by record, its watchdog and cancel dialog, the finish and the
 // file it writes, a failed write, a repeated reply and the link going down.
 
+import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { _ErrorQueryPageState } from "../src/page/errorInfo/error_query_page.tsx";
 import {
   _checkFilename,
   _ErrorUploadPageState,
+  archiveNameFits,
   errorUploadHooks,
 } from "../src/page/errorInfo/error_upload_state.ts";
 import { packJsonFileToTxt } from "../src/helper/text_export.ts";
@@ -42,6 +44,14 @@ async function open(count: number, newest: number, name: string | null = NAME) {
 }
 
 const top = () => b.navi.top!;
+
+/** The text of the dialog on top. */
+function dialogText(): string {
+  const route = top();
+  const content = route.spec.content;
+  const node = typeof content === "function" ? content(route) : content;
+  return renderToStaticMarkup(node).replace(/<[^>]*>/g, "");
+}
 
 /** The start button, and "确定" in the start dialog. */
 async function start() {
@@ -94,6 +104,27 @@ describe("the archive's name", () => {
     expect(state._showClearButton).toBe(true);
     state._clearName();
     expect([state._nameController.text, state._showClearButton]).toEqual(["故障记录", false]);
+  });
+
+  // 11 digits of the phone, "_", then the name: 238 bytes at most in UTF-8.
+  it.each([
+    ["71 three-byte characters after the prefix", "长".repeat(71), true],
+    ["72 of them", "长".repeat(72), false],
+    ["214 ASCII characters", "a".repeat(214), true],
+    ["215 of them", "a".repeat(215), false],
+  ])("a name of %s fits the folder: %s", (_case, rest, fits) => {
+    expect(archiveNameFits("13800000001", "故障记录" + rest)).toBe(fits);
+  });
+
+  it("refuses a name the folder cannot hold before reading anything", async () => {
+    seedRing(1, 0);
+    await open(1, 0, "故障记录" + "长".repeat(120));
+    await state._onStart();
+    await b.advance(0);
+    expect(top().name).toBe("dialog");
+    expect(dialogText()).toContain("文件名过长，请缩短文件名");
+    expect(b.frames()).toEqual([]);
+    expect(state._isReading).toBe(false);
   });
 
   it("answers a refused name with the check dialog and reads nothing", async () => {
@@ -279,6 +310,52 @@ describe("what can go wrong", () => {
     expect(await b.platform.fs.readText(FILE)).toBe("[older]");
     expect(b.routes()).not.toContain("error-upload-finish");
     expect(managerTabs).toEqual([]);
+  });
+
+  it("tells a failed write in its own words and saves the records kept under another name", async () => {
+    seedRing(2, 1);
+    await open(2, 1);
+    vi.spyOn(b.platform.fs, "writeReplacing").mockRejectedValueOnce(
+      new Error("ENAMETOOLONG: name too long, lstat '/home/tech/.liftlink/故障记录/13800000001_x'"),
+    );
+    await start();
+    await until("dialog");
+    const told = dialogText();
+    expect(told).toContain("文件保存失败");
+    expect(told).toContain("文件名过长");
+    expect(told).toContain("已读取的故障记录已保留");
+    expect(told).not.toMatch(/ENAMETOOLONG|lstat|\/home/);
+    top().pop();
+    await b.advance(0);
+
+    b.sim.dropLink();
+    await b.advance(10);
+    const sent = b.sim.received.length;
+    state._nameController.text = "故障记录2";
+    void state._onStart();
+    await until("error-upload-finish");
+    expect(b.sim.received).toHaveLength(sent);
+    const saved = await archive("/data/故障记录/13800000001_故障记录2");
+    expect(saved.map((r) => [r.id, r.code])).toEqual([
+      [0, seedOf(1).code],
+      [1, seedOf(0).code],
+    ]);
+  });
+
+  it("ends the run at a refused read with the error, writing nothing", async () => {
+    seedRing(3, 2);
+    b.sim.addKnob({ action: { kind: "refuse", status: "13" }, match: { address: "38000048" } });
+    await open(3, 2);
+    await start();
+    await b.advance(500);
+    expect(state._isReading).toBe(false);
+    expect(b.overlayTexts()).toEqual(["读取故障信息错误"]);
+    expect(b.routes()).not.toContain("error-upload-finish");
+    expect(atRest()).toEqual([false, false, false]);
+    expect(getDataListener()).toBeNull();
+    expect(await b.platform.fs.exists(FILE)).toBe(false);
+    // The refused frame was the last one sent.
+    expect(b.frames().at(-1)!.substring(4, 12)).toBe("38000048");
   });
 
   it("ends the run at once when the link goes down", async () => {

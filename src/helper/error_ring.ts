@@ -91,6 +91,19 @@ export function _parseDetailData(
   record.update(group.items, index);
 }
 
+/** The address field of a reply (digits 4-11), upper case. */
+export function replyAddress(reply: string): string {
+  return reply.substring(4, 12).toUpperCase();
+}
+
+/** The address a frame asks for, upper case: a reply answers it only when it names the same. */
+export const frameAddress = replyAddress;
+
+/** The controller carried the request out: status "11". Any other status is a refusal. */
+export function replyAccepted(reply: string): boolean {
+  return reply.substring(2, 4) === "11";
+}
+
 /**
  * While a fault screen reads, the link manager drops a reply whose address differs from
  * the frame in flight, so a repeated reply cannot stand for the next group or row; off

@@ -135,6 +135,23 @@ describe("sheet files", () => {
     expect(VarSheetFile.nameOf(path)).toBe(name);
   });
 
+  it.each([
+    ["a number for the name", '[{"name":5,"addr":"20001908","len":4}]'],
+    ["no address", '[{"name":"g","addr":null,"len":4}]'],
+    ["a numeric address", '[{"name":"g","addr":536877320,"len":4}]'],
+    ["a text length", '[{"name":"g","addr":"20001908","len":"4"}]'],
+    ["a fractional length", '[{"name":"g","addr":"20001908","len":1.5}]'],
+    ["no length", '[{"name":"g","addr":"20001908"}]'],
+    ["a good entry before a bad one", '[{"name":"g","addr":"20001908","len":4},{"name":5}]'],
+  ])("refuses a sheet with %s", (_case, text) => {
+    expect(() => VarSheetFile.decode(text)).toThrow(VarSheetDecodeError);
+  });
+
+  it("takes an entry just added, with an empty name and address", () => {
+    const list = [{ name: "", addr: "", len: 1, check: true }];
+    expect(VarSheetFile.decode(JSON.stringify(list))).toEqual(list);
+  });
+
   it("reads back what it writes, compact, and refuses what is not a list of objects", () => {
     const list = [{ name: "g", addr: "20001908", len: 4, check: true }];
     expect(VarSheetFile.encode(list)).toBe('[{"name":"g","addr":"20001908","len":4,"check":true}]');

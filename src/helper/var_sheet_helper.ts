@@ -301,7 +301,11 @@ export const VarSheetFile = {
     return JSON.stringify(list);
   },
 
-  /** The entries of a sheet file; anything but a JSON list of objects is an error. */
+  /**
+   * The entries of a sheet file. Anything but a JSON list of objects, each with a text
+   * "name", a text "addr" and a whole number "len", is an error: an entry of other types
+   * would stand as a row (and be polled) at an address nobody gave it.
+   */
   decode(text: string): DcVarBean[] {
     let v: unknown;
     try {
@@ -313,6 +317,12 @@ export const VarSheetFile = {
     for (const e of v) {
       if (typeof e !== "object" || e === null || Array.isArray(e)) {
         throw new VarSheetDecodeError("variable sheet entry is not an object");
+      }
+      const { name, addr, len } = e as Record<string, unknown>;
+      if (typeof name !== "string" || typeof addr !== "string" || !Number.isInteger(len)) {
+        throw new VarSheetDecodeError(
+          `variable sheet entry has wrong types: ${JSON.stringify({ name, addr, len })}`,
+        );
       }
     }
     return v as DcVarBean[];

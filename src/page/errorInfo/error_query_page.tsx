@@ -2,7 +2,14 @@ import { useEffect, useReducer, useState } from "react";
 import { ScreenState } from "../../base/screen_state.ts";
 import { parseErrorInfoMap, type ErrorInfoBean } from "../../entity/error_info_bean.ts";
 import { errorCodeStr } from "../../helper/elevator_error_helper.ts";
-import { recordBase, setReplyAddressCheck, slotOfRow } from "../../helper/error_ring.ts";
+import {
+  frameAddress,
+  recordBase,
+  replyAccepted,
+  replyAddress,
+  setReplyAddressCheck,
+  slotOfRow,
+} from "../../helper/error_ring.ts";
 import { readFile } from "../../helper/file_helper.ts";
 import { R, t } from "../../res/res_string.ts";
 import { ft } from "../../res/res_string_fault.ts";
@@ -171,6 +178,14 @@ export class _ErrorQueryPageState extends ScreenState {
   }
 
   _handleBleData(reply: string): void {
+    if (!this._reading) return;
+    // A reply for another address answers an earlier frame: it is no row.
+    if (replyAddress(reply) !== frameAddress(this._readCmds[this._readIndex]!)) return;
+    if (!replyAccepted(reply)) {
+      this._endRead();
+      showSystemToast(ft("读取故障信息错误"));
+      return;
+    }
     this._errorCodes.push(errorCodeStr(reply.substring(12, 16)));
     this._readIndex++;
     this.setState();

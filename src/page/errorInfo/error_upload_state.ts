@@ -11,6 +11,8 @@ import { ErrorInfoBean } from "../../entity/error_info_bean.ts";
 import {
   _parseDetailData,
   recordBase,
+  replyAccepted,
+  replyAddress,
   setGroupAddresses,
   setReplyAddressCheck,
   slotOfRow,
@@ -60,6 +62,35 @@ export function _checkFilename(name: string): boolean {
   return name !== prefix && name.startsWith(prefix) && !REFUSED.test(name);
 }
 
+/**
+ * The longest archive file name, in UTF-8 bytes: the file systems the tool writes to hold
+ * 255 bytes a name (NTFS 255 UTF-16 units, never more than the UTF-8 bytes), and a
+ * replacing write first writes the name with ".<12 hex digits>.tmp" after it.
+ */
+export const ARCHIVE_FILE_NAME_MAX_BYTES = 255 - 17;
+
+/** The archive's file name in the folder: the user's phone number, "_" and the name. */
+export function archiveFileName(phone: string, name: string): string {
+  return `${phone}_${name}`;
+}
+
+/** The folder can hold the archive's file name. */
+export function archiveNameFits(phone: string, name: string): boolean {
+  return (
+    new TextEncoder().encode(archiveFileName(phone, name)).length <= ARCHIVE_FILE_NAME_MAX_BYTES
+  );
+}
+
+/** Why a write failed, in the tool's words; "" when the cause is not known. */
+function writeFailureReason(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  if (/\bENAMETOOLONG\b/.test(text)) return ft("文件名过长");
+  if (/\b(ENOSPC|EDQUOT)\b/.test(text)) return ft("存储空间不足");
+  if (/\b(EACCES|EPERM|EROFS)\b/.test(text)) return ft("没有写入权限");
+  if (text === pick(["数据目录不可用", "數據目錄不可用"])) return text;
+  return "";
+}
+
 /** The screen the archive opens at its end; tests put their own here. */
 export const errorUploadHooks = {
   /** Back on the first screen: the file manager on the tab of fault records (7). */
@@ -83,6 +114,10 @@ export class _ErrorUploadPageState extends ScreenState {
   private _deadline = 0;
   _isReading = false;
   _isTimeout = false;
+  /** The controller refused a read of the current run. */
+  _isRefused = false;
+  /** The records of a whole run that no archive holds yet: the start button saves them. */
+  _heldRun = false;
   _readGroups: ElevatorErrorGroup[] | null = null;
   _errorBeans: ErrorInfoBean[] = [];
   _isCancelDialogShowing = false;
@@ -113,7 +148,13 @@ export class _ErrorUploadPageState extends ScreenState {
     this._readGroups ??= getElevatorErrorGroups();
     // No reply can come over a link that is gone: the run ends as by time-out, at once.
     this._offLinkState = addLinkStateListener((e) => {
-      if (!e.connected && this._isReading && !this._isTimeout && this._readIndex < this.count) {
+      if (
+        !e.connected &&
+        this._isReading &&
+        !this._isTimeout &&
+        !this._isRefused &&
+        this._readIndex < this.count
+      ) {
         this._onTimeout();
       }
     });
@@ -149,10 +190,24 @@ export class _ErrorUploadPageState extends ScreenState {
 
   // ---------------------------------------------------------------- dialogs
 
-  /** The start button "确认备份". */
+  /**
+   * The start button "确认备份". The name is checked whole, its length in the folder too,
+   * before anything is read; records of a run not yet saved are saved under it.
+   */
   async _onStart(): Promise<void> {
-    if (!_checkFilename(this._nameController.text)) {
+    const name = this._nameController.text;
+    if (!_checkFilename(name)) {
       this._showCheckFileNameDialog();
+      return;
+    }
+    const phone = await getUserPhoneNumberV2();
+    if (!this.shown) return;
+    if (!archiveNameFits(phone, name)) {
+      showHintDialog(this.navi, ft("文件名过长，请缩短文件名"));
+      return;
+    }
+    if (this._heldRun) {
+      await this._saveRun();
       return;
     }
     if (!isBleConnected()) {
@@ -200,6 +255,7 @@ export class _ErrorUploadPageState extends ScreenState {
     if (!this.shown) return;
     if (result === "cancel") this._endByCancel();
     else if (this._isTimeout) this._endByTimeout(false);
+    else if (this._isRefused) this._endByRefusal(false);
     else if (this._readIndex === this.count) void this._showFinishUploadDialog();
     else this._showMask(true);
   }
@@ -210,6 +266,8 @@ export class _ErrorUploadPageState extends ScreenState {
     this._errorBeans = Array.from({ length: this.count }, () => new ErrorInfoBean());
     this._readIndex = 0;
     this._isTimeout = false;
+    this._isRefused = false;
+    this._heldRun = false;
     addOnlyDataListener(this._dataListener);
     this._isReading = true;
     this.setState();
@@ -240,7 +298,14 @@ export class _ErrorUploadPageState extends ScreenState {
 
   _handleBleData(reply: string): void {
     const record = this._errorBeans[this._readIndex];
-    if (record === undefined) return;
+    if (record === undefined || this._isTimeout || this._isRefused) return;
+    // A reply for another group answers an earlier frame: it moves nothing on.
+    const group = this._readGroups![this._groupIndex]!;
+    if (replyAddress(reply) !== group.address!.toUpperCase()) return;
+    if (!replyAccepted(reply)) {
+      this._onRefused();
+      return;
+    }
     record.id = this._readIndex;
     this._parseDetailData(reply);
     this._groupIndex++;
@@ -287,6 +352,13 @@ export class _ErrorUploadPageState extends ScreenState {
     this._closeCancelDialogOrMask();
   }
 
+  /** A refused read ends the run: no record holds a refusal, nothing is written. */
+  private _onRefused(): void {
+    this._cancelTimeout();
+    this._isRefused = true;
+    this._closeCancelDialogOrMask();
+  }
+
   private _closeCancelDialogOrMask(): void {
     if (this._isCancelDialogShowing) this._cancelRoute?.pop();
     else ProgressDialog.dismiss(this.navi);
@@ -303,6 +375,7 @@ export class _ErrorUploadPageState extends ScreenState {
     ProgressDialog.showMask(this.navi, () => {
       if (!this.shown) return;
       if (this._isTimeout) this._endByTimeout(this._maskAgain);
+      else if (this._isRefused) this._endByRefusal(this._maskAgain);
       else if (this._readIndex === this.count) void this._showFinishUploadDialog();
       else void this._showCancelUploadDialog();
     });
@@ -330,8 +403,15 @@ export class _ErrorUploadPageState extends ScreenState {
   }
 
   private _endByTimeout(systemToast: boolean): void {
+    this._endWith(ft("传输超时，请检查蓝牙连接"), systemToast);
+  }
+
+  private _endByRefusal(systemToast: boolean): void {
+    this._endWith(ft("读取故障信息错误"), systemToast);
+  }
+
+  private _endWith(text: string, systemToast: boolean): void {
     this._toEditing();
-    const text = ft("传输超时，请检查蓝牙连接");
     if (systemToast) showSystemToast(text);
     else showToast(this.navi, text);
   }
@@ -346,7 +426,10 @@ export class _ErrorUploadPageState extends ScreenState {
     if ((await getAppDataDir()) === null)
       throw new Error(pick(["数据目录不可用", "數據目錄不可用"]));
     const phone = await getUserPhoneNumberV2();
-    const path = dataFilePath(ERROR_ARCHIVE_FOLDER, `${phone}_${this._nameController.text}`);
+    const path = dataFilePath(
+      ERROR_ARCHIVE_FOLDER,
+      archiveFileName(phone, this._nameController.text),
+    );
     await platform.fs.mkdir(path.substring(0, path.lastIndexOf("/")));
     await platform.fs.writeReplacing(path, JSON.stringify(this._packErrorBeansToMapList()));
     return path;
@@ -354,16 +437,31 @@ export class _ErrorUploadPageState extends ScreenState {
 
   async _showFinishUploadDialog(): Promise<void> {
     this._restLink();
+    this._heldRun = true;
+    await this._saveRun();
+  }
+
+  /**
+   * Writes the records of the run. A failure is told in the tool's words (no path of the
+   * machine) and the records stay, so another name saves them without reading the ring.
+   */
+  private async _saveRun(): Promise<void> {
     try {
       await this._writeArchive();
     } catch (e) {
       console.log("fault archive not written:", e);
       if (!this.shown) return;
       this._toEditing();
-      const reason = e instanceof Error ? e.message : String(e);
-      showHintDialog(this.navi, `${ft("文件保存失败")}\n${reason}`);
+      const reason = writeFailureReason(e);
+      showHintDialog(
+        this.navi,
+        [ft("文件保存失败"), reason, ft("已读取的故障记录已保留")]
+          .filter((l) => l !== "")
+          .join("\n"),
+      );
       return;
     }
+    this._heldRun = false;
     if (!this.shown) return;
     const result = await showAlertDialog(this.navi, {
       title: ft("故障读取"),

@@ -14,6 +14,7 @@ import {
 import {
   _parseDetailData,
   clearErrorRecordCmd,
+  frameAddress,
   newerSlot,
   oldestSlot,
   olderSlot,
@@ -21,6 +22,8 @@ import {
   parseRingHeader,
   recordBase,
   recordNumber,
+  replyAccepted,
+  replyAddress,
   ringCountReadCmd,
   ringHeaderReadCmd,
   setGroupAddresses,
@@ -36,6 +39,7 @@ import {
   addOnlyDataListener,
   bleSendData16StringQueue,
   clearDataListener,
+  clearQueuedFrames,
   clearSendQueue,
   isBleConnected,
   toastNoBleConnection,
@@ -110,6 +114,13 @@ export class _ErrorTabState extends ScreenState {
   _validRecordCount = 100;
   _maxRecordCount = 100;
   _badDB2DialogShown = false;
+  /** Slot of the record being read, and the record its groups go into. */
+  _readingSlot = 0;
+  private _readingRecord: ErrorInfoBean | null = null;
+  /** Slot of the record on show, read whole in this life of the tab; null for none. */
+  _shownRecordIndex: number | null = null;
+  /** The address the frame in flight asks for; a reply naming another answers an earlier frame. */
+  private _awaitedAddress = "";
 
   private _offLinkState: (() => void) | null = null;
   private _started = false;
@@ -174,9 +185,16 @@ export class _ErrorTabState extends ScreenState {
     this._send(CmdPhase.ReadErrorCount, ringCountReadCmd());
   }
 
-  /** Reads the whole record at this record base, group after group, under one watchdog. */
+  /**
+   * Reads the whole record at this record base, group after group, under one watchdog,
+   * into a record of its own: the table changes only once all fourteen groups came.
+   */
   _readErrorDetail(base: string): void {
-    errorTabData._errorInfoDetail ??= new ErrorInfoBean();
+    // A frame an earlier read left queued must not use up this read's steps; the one in
+    // flight keeps its exchange, and its late reply is known by its address.
+    clearQueuedFrames();
+    this._readingSlot = this._currentRecordIndex;
+    this._readingRecord = new ErrorInfoBean();
     this._cmdPhase = CmdPhase.ReadErrorDetail;
     this._showLoading();
     this._detailStep = 0;
@@ -200,6 +218,13 @@ export class _ErrorTabState extends ScreenState {
   }
 
   _handleBleData(reply: string): void {
+    if (this._cmdPhase === CmdPhase.Idle) return;
+    // A reply for another address answers an earlier frame (late or repeated): not ours.
+    if (replyAddress(reply) !== this._awaitedAddress) return;
+    if (!replyAccepted(reply)) {
+      this._onRefused();
+      return;
+    }
     switch (this._cmdPhase) {
       case CmdPhase.ReadFirstErrorInfo: {
         const { ringSize, newest } = parseRingHeader(reply);
@@ -229,16 +254,9 @@ export class _ErrorTabState extends ScreenState {
         return;
       }
       case CmdPhase.ReadErrorDetail: {
-        const record = errorTabData._errorInfoDetail;
-        if (record !== null) {
-          record.id = recordNumber(
-            this._latestRecordIndex,
-            this._validRecordCount,
-            this._currentRecordIndex,
-          );
-          _parseDetailData(this.groups, record, reply);
-          this._updateView(record);
-        }
+        const record = this._readingRecord;
+        if (record === null) return;
+        _parseDetailData(this.groups, record, reply);
         this._detailStep++;
         if (this._detailStep < GROUP_COUNT) {
           this._readErrorDetailStep();
@@ -246,39 +264,93 @@ export class _ErrorTabState extends ScreenState {
         }
         this._cancelWatchdog();
         this._endExchange();
+        this._showWholeRecord(record);
         return;
       }
       case CmdPhase.ClearErrorRecord: {
-        const accepted = reply.substring(2, 4) === "11";
-        if (accepted) {
-          this._clearPageInfo();
-          this.setState();
-        }
-        showSystemToast(accepted ? ft("故障已全部清除") : t("操作失败"));
+        this._clearPageInfo();
+        this.setState();
+        showSystemToast(ft("故障已全部清除"));
         this._endExchange();
         return;
       }
-      case CmdPhase.Idle:
-        return;
     }
   }
 
-  /** The watchdog: the overlay goes; a reply that still comes goes on with the record. */
+  /** All fourteen groups came from the record being read: it is the record on show. */
+  private _showWholeRecord(record: ErrorInfoBean): void {
+    this._readingRecord = null;
+    record.id = recordNumber(this._latestRecordIndex, this._validRecordCount, this._readingSlot);
+    errorTabData._errorInfoDetail = record;
+    this._currentRecordIndex = this._readingSlot;
+    this._shownRecordIndex = this._readingSlot;
+    this._updateView(record);
+  }
+
+  /**
+   * A read that will not complete: the moves go on from the record on show. With none of
+   * this life on show, the table (an earlier visit's record) is emptied.
+   */
+  private _backToShownRecord(): void {
+    if (this._shownRecordIndex !== null) {
+      this._currentRecordIndex = this._shownRecordIndex;
+      return;
+    }
+    errorTabData._errorInfoDetail = null;
+    errorTabData.texts = { ...EMPTY_FAULT_TEXTS };
+    if (this.shown) this.setState();
+  }
+
+  /** The record being read will not be shown: its groups go, the record on show stays. */
+  private _abandonRead(): void {
+    this._readingRecord = null;
+    this._backToShownRecord();
+  }
+
+  /** The controller refused the request: nothing of the reply is taken as data. */
+  private _onRefused(): void {
+    const phase = this._cmdPhase;
+    this._cancelWatchdog();
+    this._endExchange();
+    if (phase === CmdPhase.ClearErrorRecord) {
+      showSystemToast(t("操作失败"));
+      return;
+    }
+    if (phase === CmdPhase.ReadErrorDetail) this._abandonRead();
+    showSystemToast(ft("读取故障信息错误"));
+  }
+
+  /**
+   * The watchdog: the overlay goes and the record on show stays; a reply that still comes
+   * goes on with the record being read.
+   */
   private _onDetailTimeout(): void {
     this._detailTimeoutTimer = null;
     ProgressDialog.dismiss(this.navi);
-    if (this._cmdPhase !== CmdPhase.Idle) showSystemToast(ft("读取故障信息错误"));
+    if (this._cmdPhase === CmdPhase.Idle) return;
+    if (this._cmdPhase === CmdPhase.ReadErrorDetail) this._backToShownRecord();
+    showSystemToast(ft("读取故障信息错误"));
   }
 
-  /** No reply can come over a link that is gone: nothing waits for one. */
+  /** No reply can come over a link that is gone: nothing waits for one, and the user is told. */
   private _onLinkDown(): void {
-    if (!this._isResumed || this._cmdPhase === CmdPhase.Idle) return;
+    const phase = this._cmdPhase;
+    if (!this._isResumed || phase === CmdPhase.Idle) return;
+    // In a record read without its watchdog, the watchdog has told the user already.
+    const told = phase === CmdPhase.ReadErrorDetail && this._detailTimeoutTimer === null;
     this._cancelWatchdog();
     this._endExchange();
+    if (phase === CmdPhase.ClearErrorRecord) {
+      toastNoBleConnection((text) => showToast(this.navi, text));
+      return;
+    }
+    if (phase === CmdPhase.ReadErrorDetail) this._abandonRead();
+    if (!told) showSystemToast(ft("读取故障信息错误"));
   }
 
   _clearPageInfo(): void {
     this._errorRecordCount = 0;
+    this._shownRecordIndex = null;
     errorTabData._errorInfoDetail = null;
     errorTabData.texts = { ...EMPTY_FAULT_TEXTS };
   }
@@ -356,6 +428,13 @@ export class _ErrorTabState extends ScreenState {
 
   /** One entry of the menu, after its gates: a record to act on, then a link. */
   async _menuFunction(index: number): Promise<void> {
+    // A read still under way (its overlay closed by the user) gives way to the entry;
+    // the entry acts on the record on show.
+    if (this._cmdPhase === CmdPhase.ReadErrorDetail) {
+      this._cancelWatchdog();
+      this._endExchange();
+      this._abandonRead();
+    }
     if (this._errorRecordCount < 1 || errorTabData._errorInfoDetail === null) {
       showToast(this.navi, ft("当前没有故障信息"));
       return;
@@ -444,6 +523,7 @@ export class _ErrorTabState extends ScreenState {
   /** Sets the phase and queues one frame; a reply for another address is dropped. */
   private _send(phase: CmdPhase, frame: string): void {
     this._cmdPhase = phase;
+    this._awaitedAddress = frameAddress(frame);
     setReplyAddressCheck(true);
     bleSendData16StringQueue(frame);
   }

@@ -254,6 +254,15 @@ describe("an open sheet", () => {
     expect(await p.fs.readText(`${SHEETS}/bad`)).toBe("{not a list");
   });
 
+  it("refuses a sheet whose entries have the wrong types, showing no row of it", async () => {
+    const bad = '[{"name":5,"addr":null,"len":"4"}]';
+    await open("windows", { bad });
+    await openSheet("bad");
+    expect(toast()).toBe("变量表解析失败！");
+    expect(screen.queryAllByTestId("var-sheet-row")).toHaveLength(0);
+    expect(await p.fs.readText(`${SHEETS}/bad`)).toBe(bad);
+  });
+
   it("tells a failed save and keeps the change on screen", async () => {
     await open("windows", { s: threeVars });
     await openSheet("s");
