@@ -8,6 +8,7 @@ import {
   addedDataListener,
   bleGetSendQueue,
   bleStatus,
+  processBleCallbackData,
   reportLinkState,
 } from "../src/utils/ble_manager.ts";
 import type { _CallElevatorTabState } from "../src/page/tab/call_elevator_tab_state.ts";
@@ -165,6 +166,26 @@ describe("calls", () => {
       expect(state._upFloorController.text).toBe(text);
     },
   );
+
+  // The controller's own echo is lost; an echo with this value (its check byte right) comes
+  // in its place.
+  it.each([
+    ["names another floor", 13, ["操作失败"], []],
+    ["names the floor called", 12, ["召梯成功！"], ["12?"]],
+  ])("takes an echo that %s for what it says", async (_what, echoed, toasts, lamps) => {
+    await openPolling();
+    rig.sim.car.hold(true);
+    rig.sim.addKnob({ action: { kind: "lose" }, match: { command: "25" }, every: true });
+    state._upFloorController.text = "12";
+    void state._callElevatorUp();
+    await vi.advanceTimersByTimeAsync(320);
+    const echo = [0xa9, 0x11, 0x00, 0x00, 0x30, 0x06, 0, 0, 0, echoed];
+    processBleCallbackData([...echo, echo.slice(1).reduce((x, v) => x ^ v, 0)]);
+    await advanceUntil(() => view.toasts.length > 0);
+    expect(view.toasts).toEqual(toasts);
+    expect(floorsOf(callElevatorShown._upFloorBeans)).toEqual(lamps);
+    expect(view.loading).toBe(false);
+  });
 
   it("accepts floor 65535, the highest the echo can confirm", async () => {
     await openPolling();
