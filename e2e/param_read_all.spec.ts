@@ -20,6 +20,7 @@ test("参数下载 reads the logic and drive groups into a file of 一体化参�
   page,
 }) => {
   test.setTimeout(120_000);
+  await page.setViewportSize({ width: 400, height: 844 });
   await withSimHost({}, async (host) => {
     await openMainScreen(page, host.url, { language: 0 });
     await connectSimFromParamTab(page);
@@ -37,6 +38,16 @@ test("参数下载 reads the logic and drive groups into a file of 一体化参�
     await confirm.getByRole("button", { name: "确定" }).click();
     const bar = page.getByTestId("upload-progress");
     await expect(bar).toContainText(/下载中，C\d\d\.\d\d已下载 \(进度\d+\/\d+\)/);
+    // On a 400-wide window the bar lies inside it and its count text is centred on it.
+    const track = (await bar.getByTestId("progress-bar").boundingBox())!;
+    const label = (await bar.getByTestId("scaled-text").boundingBox())!;
+    expect(track.x).toBeGreaterThanOrEqual(0);
+    expect(track.x + track.width).toBeLessThanOrEqual(400);
+    expect(label.x).toBeGreaterThanOrEqual(track.x);
+    expect(label.x + label.width).toBeLessThanOrEqual(track.x + track.width);
+    expect(Math.abs(label.x + label.width / 2 - (track.x + track.width / 2))).toBeLessThan(2);
+    expect(label.y).toBeGreaterThanOrEqual(track.y - 1);
+    expect(label.y + label.height).toBeLessThanOrEqual(track.y + track.height + 1);
     const report = page.getByRole("dialog");
     await expect(report).toContainText("已完成一体化下载", { timeout: 90_000 });
     await expect(report).not.toContainText("未下载成功");

@@ -124,6 +124,15 @@ describe("the command table", () => {
     expect(b.send(READ_0517)).toEqual([REPLY_0517]);
   });
 
+  it("sets what the group range query reports, until the reset", () => {
+    const b = openBench();
+    ok(b.sim, { cmd: "groupRange.set", C: 7, F: 15, groups: { C05: 20, C03: -1 } });
+    expect(b.send("A940FFFF00000000000040")).toEqual(["A911FFFF070F0000000019"]);
+    expect(b.send("A940FF05000000000000BA")).toEqual(["A911FF05140000000000FF"]);
+    ok(b.sim, { cmd: "reset" });
+    expect(b.send("A940FF05000000000000BA")).not.toEqual(["A911FF05140000000000FF"]);
+  });
+
   it("drops the link at once", () => {
     const b = openBench();
     ok(b.sim, { cmd: "link.drop" });
@@ -257,6 +266,12 @@ describe("bad commands get a clear answer and change nothing", () => {
       "a field the knob kind does not take",
       { cmd: "knob", action: { kind: "drop", ms: 5 } },
       /no field "ms"/,
+    ],
+    ["a group range beyond C15", { cmd: "groupRange.set", C: 16 }, /"C" must be/],
+    [
+      "a group range of no group",
+      { cmd: "groupRange.set", groups: { P00: 1 } },
+      /"P00" is no C or F group/,
     ],
     ["a knob on the 0th frame", { cmd: "knob", action: { kind: "drop" }, nth: 0 }, /nth/],
     ["a knob with every as text", { cmd: "knob", action: { kind: "drop" }, every: "yes" }, /every/],

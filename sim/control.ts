@@ -35,6 +35,13 @@ export const SIM_CONTROL_PATH = "/sim/control";
 
 export type SimArgs = Readonly<Record<string, unknown>>;
 
+/** The highest C and F groups, and per group its highest index (negative: refused). */
+export interface GroupRange {
+  C?: number;
+  F?: number;
+  groups?: Record<string, number>;
+}
+
 /** The controller as the commands see it; features add their own parts (see above). */
 export interface SimController {
   getParam(code: string, board?: BoardName): number;
@@ -51,6 +58,8 @@ export interface SimController {
   knobFired(id: number): number;
   silent: boolean;
   dropLink(): void;
+  /** What the group range query reports from now on. */
+  setGroupRange(o: GroupRange): void;
   reset(): void;
   /** The frames received and the writes the boards took, for the logs. */
   readonly received: readonly object[];
@@ -229,6 +238,25 @@ function readParam(sim: SimController, a: SimArgs) {
   return { code, value };
 }
 
+/** What the group range query reports: the highest C and F groups, and per group its highest index. */
+function groupRangeArgs(a: SimArgs): GroupRange {
+  const o: GroupRange = {};
+  if (a.C !== undefined) o.C = field.int(a, "C", 0, 15);
+  if (a.F !== undefined) o.F = field.int(a, "F", 0, 15);
+  if (a.groups !== undefined) {
+    const g = a.groups;
+    if (g === null || typeof g !== "object" || Array.isArray(g)) {
+      throw new SimCommandError('"groups" must map group codes such as "C05" to an index');
+    }
+    o.groups = {};
+    for (const code of Object.keys(g)) {
+      if (!/^[CF][0-9]{2}$/.test(code)) throw new SimCommandError(`"${code}" is no C or F group`);
+      o.groups[code] = field.int(g as SimArgs, code, -1, 255);
+    }
+  }
+  return o;
+}
+
 const MEMORY_SIZES = [1, 2, 4] as const;
 
 function memoryArgs(a: SimArgs) {
@@ -297,6 +325,10 @@ registerSimCommands({
     },
   },
   "link.drop": { run: (sim) => void sim.dropLink() },
+  "groupRange.set": {
+    args: ["C", "F", "groups"],
+    run: (sim, a) => void sim.setGroupRange(groupRangeArgs(a)),
+  },
   reset: { run: (sim) => void sim.reset() },
   log: { run: (sim) => ({ frames: [...sim.received] }) },
   writes: { run: (sim) => ({ writes: [...sim.writes] }) },

@@ -16,8 +16,9 @@ export async function openSerialPanel(page: Page, port = SIM_PORT) {
   await topLayer(page).getByTestId("ble-mode-0").click();
   await expect(topLayer(page).getByTestId("ble-title")).toHaveText("串口");
   const ports = topLayer(page).getByTestId("serial-port");
-  await expect(ports.locator("option", { hasText: port })).toHaveCount(1);
-  await ports.selectOption(port);
+  // The hidden hint option names the port chosen before, once one was.
+  await expect(ports.locator("option:not([hidden])", { hasText: port })).toHaveCount(1);
+  await ports.selectOption({ value: port });
   await expect(topLayer(page).getByTestId("serial-state")).toHaveText("关闭");
 }
 

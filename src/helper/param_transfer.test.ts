@@ -228,6 +228,27 @@ describe("a transfer run", () => {
     expect(r.timedOut).toBe(false);
   });
 
+  it.each([
+    [
+      "nothing heard: the watchdog runs on from the last reply and times out",
+      false,
+      "timeout dialog",
+    ],
+    ["refusals heard: each given-up frame restarts it, the run reaches its report", true, "report"],
+  ])("frames given up by the link, %s", async (_case, refusing, end) => {
+    const r = run(Array.from({ length: 8 }, (_, i) => `f${i + 1}`));
+    r.count({ confirmed: "C00.00" });
+    // The link gives each frame up after six sends at 500 ms.
+    for (let i = 0; i < 7 && r.running; i++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      if (refusing) r.heard();
+      r.count({ givenUp: true });
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toContain(end);
+    expect(events).not.toContain(end === "report" ? "timeout dialog" : "report");
+  });
+
   function sentCleared() {
     sent.length = 0;
   }

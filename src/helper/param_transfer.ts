@@ -94,6 +94,7 @@ export class ParamTransferRun {
     this.answered = 0;
     this.currentCode = "";
     this.timedOut = false;
+    this.heardSinceCount = false;
     if (frames.length === 0) return false;
     this.hooks.tune();
     this.hooks.installListeners();
@@ -106,9 +107,23 @@ export class ParamTransferRun {
     return true;
   }
 
-  /** A counted reply: its code (if any) is no longer pending and shows as the current one. */
-  count(opts: { confirmed?: string; current?: string } = {}): void {
+  /** The board said something since the last count (a reply the link's checks kept back too). */
+  private heardSinceCount = false;
+
+  /** Any reply of the board while the run waits. */
+  heard(): void {
+    if (this.running) this.heardSinceCount = true;
+  }
+
+  /**
+   * A counted reply: its code (if any) is no longer pending and shows as the current one.
+   * A frame given up is counted too, but it restarts the watchdog only when the board said
+   * something meanwhile: a silent board brings the time-out, not a file of unread values.
+   */
+  count(opts: { confirmed?: string; current?: string; givenUp?: boolean } = {}): void {
     if (!this.running) return;
+    const alive = !opts.givenUp || this.heardSinceCount;
+    this.heardSinceCount = false;
     if (opts.confirmed !== undefined) {
       const i = this.pendingCodes.indexOf(opts.confirmed);
       if (i >= 0) this.pendingCodes.splice(i, 1);
@@ -117,20 +132,20 @@ export class ParamTransferRun {
     if (current !== undefined) this.currentCode = current;
     this.answered++;
     this.hooks.redraw();
-    this.progressCheck();
+    this.progressCheck(alive);
   }
 
-  private progressCheck(): void {
+  private progressCheck(restartWatchdog: boolean): void {
     if (this.allAnswered) {
       this.cancelWatchdog();
       if (this.stopDialogOpen) this.hooks.closeStopDialog();
       else this.hooks.closeMask();
-    } else {
+    } else if (restartWatchdog) {
       this._tickTimeout();
     }
   }
 
-  /** The 5 s watchdog, restarted by every counted event. */
+  /** The 5 s watchdog, restarted by every counted reply. */
   _tickTimeout(): void {
     this.cancelWatchdog();
     this.watchdog = setTimeout(() => {
@@ -202,6 +217,7 @@ export class ParamTransferRun {
   retry(): void {
     this.hooks.tune();
     this.timedOut = false;
+    this.heardSinceCount = false;
     this.hooks.installListeners();
     this.running = true;
     this.hooks.redraw();
@@ -242,6 +258,7 @@ export function restTransferTuning(): void {
   bleTuning.bleEnableAutoRetry = false;
   bleTuning.bleEnableCheckLength = false;
   bleTuning.availableBleResponseLength = [];
+  bleTuning.bleEnableAutoVerify = false;
   bleTuning.bleEnableAutoCheckByte = false;
   bleTuning.targetCheckByte = "";
   bleTuning.bleEnableCheckAutoAddr = false;

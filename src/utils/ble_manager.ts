@@ -474,8 +474,20 @@ export function processBleCallbackData(chunk: ArrayLike<number>): void {
       hex = bytesToStr(bytes).toUpperCase();
     }
   }
+  for (const fn of [..._replyHeardListeners]) callSafely(() => fn(hex));
   if (!passesFilters(bytes.length, hex)) return;
   acceptReply(bytes, hex);
+}
+
+const _replyHeardListeners = new Set<(hex: string) => void>();
+
+/**
+ * Hears every whole reply (upper-case hex) while a frame waits, before the checks keep it
+ * from the data listener: a run tells a board that refuses from one that says nothing.
+ */
+export function addReplyHeardListener(fn: (hex: string) => void): Unsubscribe {
+  _replyHeardListeners.add(fn);
+  return () => void _replyHeardListeners.delete(fn);
 }
 
 /** Serial chunks to whole replies of a listed length; null while waiting or when dropped. */

@@ -24,9 +24,14 @@ export interface SimpleProgressBarProps {
   barColor?: number;
   initialDesc?: string;
   initialProgress?: number;
+  /**
+   * The text centred on the bar instead of beside it (textWidth then unused): a long text
+   * stays inside the bar's width.
+   */
+  textOnBar?: boolean;
 }
 
-/** A rounded bar filled to the progress, with a short text beside it. */
+/** A rounded bar filled to the progress, with a short text beside it (or on it). */
 export function SimpleProgressBar(props: SimpleProgressBarProps) {
   const {
     controller,
@@ -38,6 +43,7 @@ export function SimpleProgressBar(props: SimpleProgressBarProps) {
     barColor = 0xff3b99fb,
     initialDesc = "-",
     initialProgress = 0,
+    textOnBar = false,
   } = props;
   const state = useRef({ progress: initialProgress, text: initialDesc });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -56,32 +62,59 @@ export function SimpleProgressBar(props: SimpleProgressBarProps) {
     };
   }, [controller]);
   const { progress, text } = state.current;
-  return (
-    <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+  const height = textOnBar ? Math.max(barHeight, textHeight) : barHeight;
+  const bar = (
+    <div
+      data-testid="progress-bar"
+      style={{
+        width: barWidth,
+        height,
+        borderRadius: 48,
+        background: argb(0xffbbbbbb),
+        overflow: "hidden",
+        position: "relative",
+        flexShrink: 0,
+      }}
+    >
       <div
-        data-testid="progress-bar"
+        data-testid="progress-bar-fill"
         style={{
-          width: barWidth,
-          height: barHeight,
-          borderRadius: 48,
-          background: argb(0xffbbbbbb),
-          overflow: "hidden",
-          position: "relative",
-          flexShrink: 0,
+          position: "absolute",
+          left: 0,
+          top: 0,
+          height,
+          width: barWidth * progress,
+          background: argb(barColor),
         }}
-      >
+      />
+      {textOnBar && (
         <div
-          data-testid="progress-bar-fill"
+          data-testid="progress-bar-text"
           style={{
             position: "absolute",
-            left: 0,
-            top: 0,
-            height: barHeight,
-            width: barWidth * progress,
-            background: argb(barColor),
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
           }}
-        />
-      </div>
+        >
+          <ScaledText
+            fontSize={textFontSize}
+            // The round ends keep their own width clear.
+            maxWidth={Math.max(0, barWidth - height)}
+            text={text}
+            fontFamily="宋体"
+            fontWeight={400}
+            textColor={0xff222222}
+          />
+        </div>
+      )}
+    </div>
+  );
+  if (textOnBar) return bar;
+  return (
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {bar}
       <div style={{ width: 4, flexShrink: 0 }} />
       <div
         style={{

@@ -34,6 +34,7 @@ import {
   addOnlyDataListener,
   addOnlyDoForceNextListener,
   addOnlyForceFinishQueueListener,
+  addReplyHeardListener,
   bleSendData16StringQueue,
   bleTuning,
   clearDataListener,
@@ -110,8 +111,9 @@ export class _ParamUploadPageState {
     if (bytes.length <= 10) return;
     this._handleBleData(bytesToStr(bytes));
   };
-  readonly _doForceNextCallback = (): void => this.run.count();
-  readonly _doForceFinishCallback = (): void => this.run.count();
+  readonly _doForceNextCallback = (): void => this.run.count({ givenUp: true });
+  readonly _doForceFinishCallback = (): void => this.run.count({ givenUp: true });
+  private unhear: (() => void) | null = null;
 
   constructor(
     readonly kind: number,
@@ -154,6 +156,7 @@ export class _ParamUploadPageState {
   }
 
   open(): void {
+    this.unhear ??= addReplyHeardListener(() => this.run.heard());
     if (isBleConnected()) this._checkAvailableParamRange();
   }
 
@@ -254,6 +257,8 @@ export class _ParamUploadPageState {
     bleTuning.bleEnableCheckLength = true;
     bleTuning.availableBleResponseLength = [11];
     bleTuning.bleForceNextInterval = 500;
+    // A damaged reply is resent like a missing one, never saved as a value.
+    bleTuning.bleEnableAutoVerify = true;
     bleTuning.bleEnableAutoCheckByte = true;
     bleTuning.targetCheckByte = "11";
     bleTuning.bleEnableCheckAutoAddr = true;
@@ -403,6 +408,7 @@ export class _ParamUploadPageState {
     clearDoForceNextListener();
     clearForceFinishQueueListener();
     if (getDataListener() === this.dataListener) clearDataListener();
+    this.unhear?.();
     this.run.dispose();
   }
 }
@@ -515,7 +521,7 @@ export function ParamUploadPage(props: { kind: number; groups?: ParamGroup[] | n
             <SimpleProgressBar
               controller={bar}
               barWidth={widthPercent(0.9)}
-              textWidth={widthPercent(0.9)}
+              textOnBar
               initialDesc={state.progressText()}
               initialProgress={progress}
             />

@@ -1,0 +1,197 @@
+// The fault matrix: one table of runs, each a procedure of the app against the host's
+// simulated controller with one fault set through its control interface, and the one
+// outcome the row expects. One host and one app window serve every row of a worker; each
+// row starts and ends on the main screen with the link up.
+//
+// A procedure joins the matrix as a driver (registerProcedure) and rows in the table of
+// e2e/fault_matrix.spec.ts. The driver brings the app to the moment before the run's
+// first frame, names the frames the fault may land on, starts the run and checks its end.
+
+import { expect, test as base, type Page } from "@playwright/test";
+import fs from "node:fs";
+import type { KnobAction, KnobMatch } from "../../sim/knobs.ts";
+import { openMainScreen, topLayer, type AppWindow } from "./app.ts";
+import { connectSerial } from "./connection.ts";
+import { startHost, tempDataDir, type RunningHost } from "./host.ts";
+
+/** Where a knob lands among the run's frames. */
+export type FramePlace = "first" | "middle" | "last";
+
+export type Fault =
+  | { kind: "none" }
+  /** A knob on one frame of the run, or on every frame from it on. */
+  | { kind: "knob"; action: KnobAction; at: FramePlace; every?: boolean }
+  /** The controller answers nothing from the start of the run. */
+  | { kind: "silence" };
+
+export type Outcome =
+  /** The run completes; the report names exactly these codes as not done (none by default). */
+  | { done: true; unconfirmed?: string[] }
+  /** The run fails with this message, within twice the procedure's longest time-out. */
+  | { failed: string };
+
+export interface MatrixRow {
+  procedure: string;
+  fault: Fault;
+  expect: Outcome;
+}
+
+export interface MatrixRun {
+  page: Page;
+  host: RunningHost;
+  row: MatrixRow;
+  /** What the driver keeps between its steps (a file name, the values before the run). */
+  notes: Record<string, unknown>;
+  /**
+   * Milliseconds left for the outcome to show: a failure within twice the procedure's
+   * longest time-out from the start; a completion may take the link's resends first.
+   */
+  left(outcome: Outcome): number;
+}
+
+export interface ProcedureDriver {
+  /** The procedure's longest wait (a watchdog, a reply time-out plus its read-back). */
+  longestTimeoutMs: number;
+  /**
+   * From the main screen with the link up to the step before the run's first frame: sets the
+   * controller's state and the files, opens the screen. Returns how many frames the run sends
+   * when nothing goes wrong, and the match that counts exactly those.
+   */
+  prepare(run: MatrixRun): Promise<{ frames: number; match: KnobMatch }>;
+  /** Starts the run (the last tap before its frames go out). */
+  start(run: MatrixRun): Promise<void>;
+  /** Waits for the run's end and checks it against the row: the board, the file, the screen. */
+  check(run: MatrixRun): Promise<void>;
+}
+
+/** A completed run, resends included. */
+const DONE_WITHIN_MS = 40_000;
+
+const drivers = new Map<string, ProcedureDriver>();
+
+export function registerProcedure(name: string, driver: ProcedureDriver): void {
+  if (drivers.has(name)) throw new Error(`procedure "${name}" is registered twice`);
+  drivers.set(name, driver);
+}
+
+// --- building rows ---------------------------------------------------------------------
+
+export const DONE: Outcome = { done: true };
+export const doneExcept = (...codes: string[]): Outcome => ({ done: true, unconfirmed: codes });
+export const failed = (message: string): Outcome => ({ failed: message });
+export const NO_FAULT: Fault = { kind: "none" };
+export const SILENCE: Fault = { kind: "silence" };
+export const knob = (action: KnobAction, at: FramePlace, every = false): Fault => ({
+  kind: "knob",
+  action,
+  at,
+  every,
+});
+
+export const PLACES: readonly FramePlace[] = ["first", "middle", "last"];
+
+function faultLabel(f: Fault): string {
+  if (f.kind === "none") return "no fault";
+  if (f.kind === "silence") return "silence";
+  const { kind, ...args } = f.action;
+  const extra = Object.keys(args).length > 0 ? JSON.stringify(args) : "";
+  return `${kind}${extra} at the ${f.at} frame${f.every ? " and every one after" : ""}`;
+}
+
+export function rowTitle(row: MatrixRow): string {
+  const o = row.expect;
+  const outcome =
+    "failed" in o
+      ? `fails with ${o.failed}`
+      : o.unconfirmed?.length
+        ? `done, reports ${o.unconfirmed.join(" ")} not done`
+        : "done";
+  return `${row.procedure}: ${faultLabel(row.fault)} → ${outcome}`;
+}
+
+// --- the host and window of a worker ----------------------------------------------------
+
+interface Rig {
+  host: RunningHost;
+  page: Page;
+}
+
+/** The browser window's width for every row (the narrow desktop window). */
+export const MATRIX_VIEWPORT = { width: 400, height: 844 };
+
+export const matrixTest = base.extend<object, { rig: Rig }>({
+  rig: [
+    async ({ browser }, use) => {
+      const dataDir = tempDataDir();
+      const host = await startHost(dataDir, ["--sim"]);
+      const context = await browser.newContext({ locale: "zh-CN", viewport: MATRIX_VIEWPORT });
+      try {
+        const page = await context.newPage();
+        await openMainScreen(page, host.url, { language: 0 });
+        await connectSerial(page);
+        await use({ host, page });
+      } finally {
+        await context.close();
+        await host.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: "worker", timeout: 60_000 },
+  ],
+});
+
+const linkUp = (page: Page) =>
+  page.evaluate(() => (window as unknown as AppWindow).__modules.ble_manager.isBleConnected());
+
+/** Back to the main screen (its back buttons, as a technician leaves), the link up again. */
+export async function backToMain(page: Page): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    const top = topLayer(page);
+    if ((await top.getByTestId("main-page").count()) > 0) break;
+    const name = (await top.getAttribute("data-route")) ?? "";
+    await top.getByTestId("app-bar-back").first().click();
+    await expect(topLayer(page)).not.toHaveAttribute("data-route", name);
+  }
+  await expect(topLayer(page).getByTestId("main-page")).toBeVisible();
+  if (!(await linkUp(page))) await connectSerial(page);
+  await topLayer(page).getByTestId("tab-0").click();
+  await expect(topLayer(page).getByTestId("param-tab")).toBeVisible();
+}
+
+/** Runs one row: the fault armed just before the run starts, the driver's checks after it. */
+export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
+  const driver = drivers.get(row.procedure);
+  if (!driver) throw new Error(`no procedure "${row.procedure}" is registered`);
+  const { host, page } = rig;
+  await host.sim.reset();
+  await backToMain(page);
+  let startedAt = 0;
+  const run: MatrixRun = {
+    page,
+    host,
+    row,
+    notes: {},
+    left: (o) =>
+      Math.max(
+        1000,
+        startedAt + ("failed" in o ? 2 * driver.longestTimeoutMs : DONE_WITHIN_MS) - Date.now(),
+      ),
+  };
+  const { frames, match } = await driver.prepare(run);
+  const f = row.fault;
+  let knobId: number | null = null;
+  if (f.kind === "silence") await host.sim.silence(true);
+  if (f.kind === "knob") {
+    const nth = f.at === "first" ? 1 : f.at === "last" ? frames : Math.ceil(frames / 2);
+    knobId = await host.sim.knob({ action: f.action, match, nth, every: f.every });
+  }
+  startedAt = Date.now();
+  await driver.start(run);
+  await driver.check(run);
+  // A row whose fault never fired has tested nothing.
+  if (knobId !== null)
+    expect(await host.sim.knobFired(knobId), "the knob fired").toBeGreaterThan(0);
+  // The board speaks again before the screen is left, so the next row starts on a live link.
+  await host.sim.reset();
+  await backToMain(page);
+}

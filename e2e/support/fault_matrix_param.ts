@@ -1,0 +1,82 @@
+// The parameter procedures of the fault matrix: reading all parameters into a file, the
+// restore of a set file to the boards, and the edit of one parameter.
+
+import { expect, type Page } from "@playwright/test";
+import fs from "node:fs";
+import path from "node:path";
+import { LATER_RUN_PHONE, topLayer } from "./app.ts";
+import { registerProcedure } from "./fault_matrix.ts";
+import { packagedDictionary } from "./param.ts";
+
+const dialog = (page: Page) => topLayer(page).getByRole("dialog");
+
+// --- read-all ----------------------------------------------------------------------------
+
+/** The controller reports C00 and F00 up to index 3: the run reads these eight parameters. */
+const READ_ALL_RANGE = { C: 0, F: 0, groups: { C00: 3, F00: 3 } };
+const READ_ALL_FOLDER = "一体化参数";
+
+const readAllCodes = () =>
+  packagedDictionary()
+    .Parameter.filter((g) => g.groupCode === "C00" || g.groupCode === "F00")
+    .flatMap((g) => g.param.map((p) => ({ code: String(p.code), adds: String(p.adds) })))
+    .filter((p) => Number(p.code.split(".")[1]) <= 3);
+
+type SavedGroup = { param: { code: string; realData: string | null }[] };
+
+registerProcedure("read-all", {
+  longestTimeoutMs: 5000,
+  async prepare(run) {
+    const { page, host } = run;
+    fs.rmSync(path.join(host.dataDir, READ_ALL_FOLDER), { recursive: true, force: true });
+    await host.sim.command("groupRange.set", READ_ALL_RANGE);
+    await topLayer(page).getByTestId("param-entry-read-all").click();
+    const screen = topLayer(page).getByTestId("param-upload-page");
+    await expect(screen).toBeVisible();
+    await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 15_000 });
+    run.notes.name = await screen.getByTestId("upload-name").inputValue();
+    return { frames: readAllCodes().length, match: { head: "A9" } };
+  },
+  async start(run) {
+    const { page } = run;
+    await topLayer(page).getByTestId("upload-start").click();
+    await expect(dialog(page)).toContainText("确定执行下载？");
+    await dialog(page).getByRole("button", { name: "确定" }).click();
+  },
+  async check(run) {
+    const { page, host, row } = run;
+    const folder = path.join(host.dataDir, READ_ALL_FOLDER);
+    const o = row.expect;
+    if ("failed" in o) {
+      await expect(dialog(page)).toContainText(o.failed, { timeout: run.left(o) });
+      await dialog(page).getByRole("button", { name: "取消" }).click();
+      await expect(page.getByTestId("progress-mask")).toHaveCount(0);
+      await expect(topLayer(page).getByTestId("upload-start")).toBeVisible();
+      expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+      return;
+    }
+    await expect(dialog(page)).toContainText("已完成一体化下载", { timeout: run.left(o) });
+    const missing = o.unconfirmed ?? [];
+    if (missing.length > 0) {
+      await expect(dialog(page)).toContainText(
+        "，下列参数未下载成功：" + missing.map((c) => c + "、").join(""),
+      );
+    } else {
+      await expect(dialog(page)).not.toContainText("未下载成功");
+    }
+    const file = path.join(folder, `${LATER_RUN_PHONE}_${String(run.notes.name)}`);
+    const saved = JSON.parse(fs.readFileSync(file, "utf8")) as SavedGroup[];
+    const value = (code: string) =>
+      saved.flatMap((g) => g.param).find((p) => p.code === code)?.realData;
+    for (const { code, adds } of readAllCodes()) {
+      if (missing.includes(code)) {
+        expect(value(code), code).toBeNull();
+        continue;
+      }
+      const hex = (await host.sim.read(code)).hex!.toLowerCase();
+      expect(value(code), code).toBe(code.startsWith("F") ? adds.toLowerCase() + hex : hex);
+    }
+    await dialog(page).getByRole("button", { name: "确定" }).click();
+    await expect(topLayer(page).getByTestId("param-backup-page")).toBeVisible();
+  },
+});
