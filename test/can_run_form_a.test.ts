@@ -167,6 +167,127 @@ describe("a failed step", () => {
   });
 });
 
+describe("a board or a link that goes quiet", () => {
+  const TIMED_OUT = "传输超时，请检查蓝牙连接";
+  const frames = () => rig.sim.can.frames;
+  const polled = (op: string) => () =>
+    frames().some((f) => f.startsWith("CA02") && f.slice(18, 20) === op);
+  const dropAll = (command: string) =>
+    rig.sim.addKnob({
+      action: { kind: "drop" },
+      match: { head: "CA", command },
+      every: true,
+    });
+
+  /** Runs until `when`, makes the fault, and expects the run over within one step time-out. */
+  async function endsWithin(when: () => boolean, fault: () => void) {
+    page._startUpgrade();
+    await until(when, 60_000, 5);
+    fault();
+    const from = Date.now();
+    await until(() => !page._isRunning, 8000, 50);
+    await rig.wait(0);
+    return Date.now() - from;
+  }
+
+  // Each wait of the run keeps a bound: the poll of every step and the confirmation of a
+  // block as much as the acknowledgements.
+  it.each([
+    [
+      "the check's poll",
+      () => texts().at(-1) === "确认车厢上通讯板硬件版本开始...",
+      () => dropAll("02"),
+      "确认车厢上通讯板硬件版本超时",
+    ],
+    [
+      "the connect's poll",
+      () => texts().at(-1) === "连接车厢上通讯板开始...",
+      () => dropAll("02"),
+      "连接车厢上通讯板超时",
+    ],
+    [
+      "the poll after a block header",
+      () => frames().some((f) => f.startsWith("CA04")),
+      () => dropAll("02"),
+      "发送地址08010000超时",
+    ],
+    [
+      "the second half's acknowledgement",
+      () => polled("04")(),
+      () =>
+        rig.sim.addKnob({ action: { kind: "drop" }, match: { head: "CA", command: "03" }, nth: 2 }),
+      "发送程序08010000超时",
+    ],
+    [
+      "the confirmation of a block",
+      () => frames().some((f) => f.startsWith("CA03")),
+      () => dropAll("02"),
+      "发送程序08010000超时",
+    ],
+    [
+      "the reset's poll, answers lost",
+      () => page._progress === 0.97,
+      () => dropAll("02"),
+      "重启车厢上通讯板超时",
+    ],
+    [
+      "the reset's poll, answers damaged",
+      () => page._progress === 0.97,
+      () =>
+        rig.sim.addKnob({
+          action: { kind: "corrupt" },
+          match: { head: "CA", command: "02" },
+          every: true,
+        }),
+      "重启车厢上通讯板超时",
+    ],
+    [
+      "the reset's poll, answers cut short",
+      () => page._progress === 0.97,
+      () => rig.sim.can.addKnob({ action: "short", op: "03", count: 0 }),
+      "重启车厢上通讯板超时",
+    ],
+  ])("%s ends the run with the step's time-out line", async (_, when, fault, line) => {
+    await open();
+    const took = await endsWithin(when, fault);
+    // The fault comes before the step's poll starts: within its 1 s wait for the
+    // acknowledgement, and the poll's own 5 s.
+    expect(took).toBeLessThanOrEqual(6200);
+    expect(texts().slice(-2)).toEqual([line, TIMED_OUT]);
+    expect(colours().slice(-2)).toEqual(["ffff0000", "ffff0000"]);
+    expect(texts().some((t) => t.includes("程序烧写成功"))).toBe(false);
+    expect(openDialogs()).toEqual([D.failed]);
+    expect(ProgressDialog._isShowing).toBe(false);
+  });
+
+  it.each([
+    ["mid-block", () => page._progress > 0.3, "发送程序08010"],
+    [
+      "during the check's wait for its acknowledgement",
+      () => texts().at(-1) === "确认车厢上通讯板硬件版本开始...",
+      null,
+    ],
+  ])(
+    "a link lost %s ends the run at once, with the time-out line and dialog",
+    async (_, when, armed) => {
+      await open({}, { size: 1280 });
+      const took = await endsWithin(when, () => rig.sim.dropLink());
+      expect(took).toBeLessThan(100);
+      expect(texts().at(-1)).toBe(TIMED_OUT);
+      // The step that was waiting says what it waited for, when a step timer was armed.
+      if (armed !== null)
+        expect(texts().at(-2)).toMatch(new RegExp(`^(${armed}|发送地址08010).*超时$`));
+      expect(texts().filter((t) => /失败$/.test(t))).toEqual([]);
+      expect(openDialogs()).toEqual([D.failed]);
+      expect(ProgressDialog._isShowing).toBe(false);
+      // Nothing is left running afterwards.
+      const lines = texts().length;
+      await rig.wait(20_000);
+      expect(texts().length).toBe(lines);
+    },
+  );
+});
+
 describe("a confirmed cancel", () => {
   const lastLine = () => texts().at(-1) ?? "";
   const frames = () => rig.sim.can.frames;

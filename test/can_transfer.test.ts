@@ -283,6 +283,48 @@ describe("form B", () => {
     expect(headers().filter((h) => h.slice(6, 14) === "08003800")).toHaveLength(sendings);
   });
 
+  it("a board that stops acknowledging lost-packet resends ends the run with the resend's time-out", async () => {
+    await start("B");
+    rig.sim.can.loseBlock(0x08003800, [0x00, 0x00, 0x01, 0x00], 1);
+    rig.sim.addKnob({
+      action: { kind: "drop" },
+      match: { head: "CA", command: "05" },
+      every: true,
+    });
+    const done = page.ops._writeDevProgram();
+    const resent = () => rig.sim.can.frames.some((f) => f.startsWith("CA05"));
+    for (let t = 0; !resent() && t < 10_000; t += 5) await rig.wait(5);
+    await rig.wait(4990);
+    expect(page._isRunning).toBe(true);
+    expect(await finish(done, 1000)).toBe(false);
+    expect(texts().slice(-2)).toEqual(["补发程序08003800超时", "传输超时，请检查蓝牙连接"]);
+  });
+
+  it("takes no lost-packet flags from a reply too short to hold them", async () => {
+    await start("B");
+    rig.sim.can.busyOp = "02";
+    rig.sim.can.busyPolls = 1_000_000;
+    const done = page.ops._writeDevProgram();
+    const last = () => rig.sim.can.frames.at(-1) ?? "";
+    for (let t = 0; !last().startsWith("CA020") || last().slice(18, 20) !== "02"; t += 5) {
+      if (t > 10_000) throw new Error("no query of the lost packets");
+      await rig.wait(5);
+    }
+    // After the board's busy answer: done, the page's mask echoed, its sum right, but two
+    // bytes short of the flags.
+    await rig.wait(20);
+    const body = [0xcb, 0x02, 0x00, 0x80, 0, 0, 0, 0, 0, 0x01, 0x00];
+    getDataListener()!([...body, body.reduce((a, b) => a + b, 0) & 0xff]);
+    const from = rig.sim.can.frames.length;
+    await rig.wait(500);
+    // The query goes on as before: nothing is resent on the strength of it.
+    const after = kinds().slice(from);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((k) => k === "02:02")).toBe(true);
+    page._isRunning = false;
+    expect(await finish(done)).toBe(false);
+  });
+
   it("adaptive: a time-out status with devices echoed succeeds, and later frames carry them", async () => {
     await start("B");
     rig.sim.can.addBoard({

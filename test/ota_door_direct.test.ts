@@ -15,7 +15,7 @@ import {
 } from "../src/page/ota/ota_door_upgrade_state.ts";
 import { stateInfoLine, UPGRADE_DIALOGS as D } from "../src/page/ota/upgrade_page_frame.ts";
 import { ResString } from "../src/res/res_string.ts";
-import { bleTuning } from "../src/utils/ble_manager.ts";
+import { bleTuning, clearForceFinishQueueListener } from "../src/utils/ble_manager.ts";
 import { ProgressDialog } from "../src/utils/progress_dialog.tsx";
 import { serialManager } from "../src/utils/serial_manager.ts";
 import { startOtaRig, untilOn, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
@@ -211,6 +211,36 @@ describe("the loader's answers", () => {
     expect(sent("75")).toHaveLength(6);
     expect(sent("6500")).toHaveLength(6);
     expect(texts().at(-1)).toBe("连接失败");
+  });
+
+  it("counts its six attempts by its own clock when the link never says an attempt is over", async () => {
+    await open();
+    door().board.present = false;
+    page._startUpgrade();
+    await until(() => sent("6500").length === 1);
+    // No force-finish reaches the page from here on.
+    clearForceFinishQueueListener();
+    await until(() => !page._isRunning);
+    expect(sent("6500")).toHaveLength(6);
+    expect(texts().at(-1)).toBe("连接失败");
+    expect(openDialogs()).toEqual([D.failed]);
+  });
+
+  it("a link lost while connecting ends the run at once with the time-out line", async () => {
+    await open();
+    door().board.present = false;
+    page._startUpgrade();
+    await until(() => sent("6500").length === 2);
+    rig.sim.dropLink();
+    await rig.wait(0);
+    await rig.wait(0);
+    expect(page._isRunning).toBe(false);
+    expect(texts().slice(-2)).toEqual(["连接目标板开始......", "传输超时，请检查蓝牙连接"]);
+    expect(openDialogs()).toEqual([D.failed]);
+    expect(ProgressDialog._isShowing).toBe(false);
+    const frames = rig.sim.received.length;
+    await rig.wait(30_000);
+    expect(rig.sim.received.length).toBe(frames);
   });
 
   it("a write reply with a bad check byte stops the packets", async () => {

@@ -169,17 +169,37 @@ export class CanBoardOps {
   /**
    * Polls the state of an operation until it is done, the connected board reports its
    * time-out, or the run stops. A new poll is queued only once the one before has been
-   * answered or has left the link's queue, so a silent board never piles frames up.
+   * answered or has left the link's queue, so a silent board never piles frames up. The
+   * step timer stays armed through the poll, afresh with every accepted reply: a board
+   * gone silent ends the run with the step's time-out line.
    */
   async _queryDevOpState(
     op: string,
-    { pollInterval = 100, devNum }: { pollInterval?: number; devNum?: readonly number[] } = {},
+    {
+      pollInterval = 100,
+      devNum,
+      timeoutMsg = "",
+    }: { pollInterval?: number; devNum?: readonly number[]; timeoutMsg?: string } = {},
   ): Promise<PollResult> {
     const page = this.page;
     const least = this._leastReplyLength(op);
     this._listen((reply) => {
-      if (reply.length >= least && canReplyValid(reply)) page._opReply = reply;
+      if (reply.length < least || !canReplyValid(reply)) return;
+      page._opReply = reply;
+      if (page._isRunning) page._tickTimeout(timeoutMsg);
     });
+    page._tickTimeout(timeoutMsg);
+    const result = await this._poll(op, pollInterval, devNum);
+    page._cancelStepTimer();
+    return result;
+  }
+
+  private async _poll(
+    op: string,
+    pollInterval: number,
+    devNum: readonly number[] | undefined,
+  ): Promise<PollResult> {
+    const page = this.page;
     const interval = this.form === "A" && platform.system === "ios" ? 128 : pollInterval;
     for (;;) {
       if (!page._isRunning) return POLL_STOPPED;
@@ -248,7 +268,7 @@ export class CanBoardOps {
     const p = this.page;
     this._log(cts("确认") + p._devName + cts("硬件", "版本", "开始") + "...", LOG_BLUE);
     if (!(await this._commandA(CanOp.hardware))) return false;
-    const result = await this._queryDevOpState(CanOp.hardware);
+    const result = await this._queryDevOpState(CanOp.hardware, { timeoutMsg: this._checkLate });
     if (result === POLL_STOPPED) return true;
     return this._judgeCheck(result, cts("确认") + p._devName + cts("硬件", "版本", "成功"));
   }
@@ -261,9 +281,20 @@ export class CanBoardOps {
     if (!(await this._commandAcknowledged(announce))) return false;
     const head = ct("确认") + this._name + cts("硬件", "版本");
     this._log(head + ct("开始") + "...", LOG_BLUE);
-    const result = await this._queryDevOpState(CanOp.hardware);
+    const result = await this._queryDevOpState(CanOp.hardware, { timeoutMsg: this._checkLate });
     if (result === POLL_STOPPED) return false;
     return this._judgeCheck(result, head + ct("成功"));
+  }
+
+  /** The step timer's messages of the check, the connect step and the reset. */
+  private get _checkLate(): string {
+    return ct("确认") + this._name + cts("硬件", "版本", "超时");
+  }
+  private get _connectLate(): string {
+    return ct("连接") + this._name + ct("超时");
+  }
+  private get _resetLate(): string {
+    return ct("重启") + this._name + ct("超时");
   }
 
   /**
@@ -302,7 +333,7 @@ export class CanBoardOps {
     const p = this.page;
     this._log(ct("连接") + p._devName + ct("开始") + "...", LOG_BLUE);
     if (!(await this._commandA(CanOp.connect))) return false;
-    const result = await this._queryDevOpState(CanOp.connect);
+    const result = await this._queryDevOpState(CanOp.connect, { timeoutMsg: this._connectLate });
     if (result === POLL_STOPPED) return true;
     if (result === POLL_TIMEOUT) return this._fail(ct("超时"));
     if (!this._checkDevNum(p._opReply)) return this._fail(cts("返回", "操作失败"));
@@ -313,7 +344,7 @@ export class CanBoardOps {
   /** One form-B connect poll; the failure line's prefix names the half that failed. */
   private async _connectStepB(op: string, prefix: string, zeroEcho: string): Promise<boolean> {
     const p = this.page;
-    const result = await this._queryDevOpState(op);
+    const result = await this._queryDevOpState(op, { timeoutMsg: this._connectLate });
     if (result === POLL_STOPPED) return false;
     const fail = (why: string) => this._fail(prefix + " - " + why);
     if (p.isAdaptive) {
@@ -352,7 +383,7 @@ export class CanBoardOps {
     this._log(ct("重启") + p._devName + ct("开始") + "...", LOG_BLUE);
     if (!(await this._commandA(CanOp.reset))) return false;
     this._setProgress(0.98);
-    const result = await this._queryDevOpState(CanOp.reset);
+    const result = await this._queryDevOpState(CanOp.reset, { timeoutMsg: this._resetLate });
     if (result === POLL_STOPPED) return true;
     if (result === POLL_TIMEOUT) return this._fail(cts("重启", "超时"));
     if (!this._checkDevNum(p._opReply)) return this._fail(cts("返回", "操作失败"));
@@ -366,7 +397,10 @@ export class CanBoardOps {
     const p = this.page;
     this._setProgress(0.97);
     this._log(ct("重启") + this._name + ct("开始") + "...", LOG_BLUE);
-    const result = await this._queryDevOpState(CanOp.reset, { devNum: p._preselectedDevNum });
+    const result = await this._queryDevOpState(CanOp.reset, {
+      devNum: p._preselectedDevNum,
+      timeoutMsg: this._resetLate,
+    });
     if (result === POLL_STOPPED) return false;
     const who = this._name + " ";
     const failed = (why: string) => this._fail(who + cts("重启", "失败") + " - " + why);
@@ -457,10 +491,12 @@ export class CanBoardOps {
     const b = this.form === "B";
     const addr = byteToStr(address >>> 0, { byteCnt: 4 });
     const header = canBlockHeaderFrame(this._resend, address, b ? null : p.firmwareImage, offset);
-    if (!(await this._acknowledged(header, cts("发送", "地址") + addr + ct("超时")))) return null;
+    const late = cts("发送", "地址") + addr + ct("超时");
+    if (!(await this._acknowledged(header, late))) return null;
     if (b) bleTuning.bleForceNextInterval = 2000;
     const result = await this._queryDevOpState(CanOp.blockAddress, {
       pollInterval: TRANSFER_POLL_MS,
+      timeoutMsg: late,
     });
     if (result === POLL_STOPPED) return null;
     const timedOut = () => {
@@ -500,11 +536,15 @@ export class CanBoardOps {
     });
     this._send(first);
     this._send(second);
-    p._tickTimeout(cts("发送", "程序") + addr + ct("超时"));
+    const late = cts("发送", "程序") + addr + ct("超时");
+    p._tickTimeout(late);
+    // The timer stays armed from the halves through their confirmation.
     if (!(await this._until(() => acks >= 2))) return null;
-    p._cancelStepTimer();
-    if (this.form === "B") return this._confirmB(addr, limit);
-    const result = await this._queryDevOpState(CanOp.blockData, { pollInterval: TRANSFER_POLL_MS });
+    if (this.form === "B") return this._confirmB(addr, limit, late);
+    const result = await this._queryDevOpState(CanOp.blockData, {
+      pollInterval: TRANSFER_POLL_MS,
+      timeoutMsg: late,
+    });
     if (result === POLL_STOPPED) return null;
     if (result === POLL_TIMEOUT) {
       console.log(`Block ${i},写入超时,失败次数：${this._failures}`);
@@ -519,7 +559,7 @@ export class CanBoardOps {
    * Form B's confirmation of a block's data: the lost packets sent again until none is
    * missing, then the boards' check of the block's sum.
    */
-  private async _confirmB(addr: string, limit: number): Promise<string | null> {
+  private async _confirmB(addr: string, limit: number, late: string): Promise<string | null> {
     const p = this.page;
     for (;;) {
       // A limit of 0 lets the first query through: the block's first failure ends it.
@@ -528,7 +568,7 @@ export class CanBoardOps {
         this._log(ct("查缺包标识失败") + " - " + cts("剩下", "重试", "次数") + ":" + left, "");
         return null;
       }
-      const flags = await this._queryLostPackage();
+      const flags = await this._queryLostPackage(late);
       if (flags.length === 0) {
         if (!p._isRunning) return null;
         this._resend = true;
@@ -539,7 +579,7 @@ export class CanBoardOps {
       const message = cts("补发", "程序") + addr + ct("超时");
       if (!(await this._acknowledged(canLostPacketFrame(flags), message))) return null;
     }
-    const result = await this._queryDevOpState(CanOp.dataSum);
+    const result = await this._queryDevOpState(CanOp.dataSum, { timeoutMsg: late });
     if (result === POLL_STOPPED) return null;
     const failed = cts("查数据和数", "失败") + " - ";
     if (p.isAdaptive) {
@@ -555,9 +595,9 @@ export class CanBoardOps {
    * Form B: asks the boards which packets of the block were lost; the four flag bytes, or
    * an empty list when the query failed or the run stopped.
    */
-  async _queryLostPackage(): Promise<number[]> {
+  async _queryLostPackage(timeoutMsg = ""): Promise<number[]> {
     const p = this.page;
-    const result = await this._queryDevOpState(CanOp.blockData);
+    const result = await this._queryDevOpState(CanOp.blockData, { timeoutMsg });
     if (result === POLL_STOPPED) return [];
     const left = " - " + cts("剩下", "重试", "次数") + ":" + (p._resendLimit - this._failures);
     const refused = (why: string) => {
@@ -576,6 +616,7 @@ export class CanBoardOps {
   /**
    * Queues a frame, arms the step timer, and looks every 10 ms for its acknowledgement
    * (the latest reply decides: a bad one withdraws a good one). False when the run stopped.
+   * The timer stays armed: the poll that follows takes it over.
    */
   private async _acknowledged(frame: string, message: string): Promise<boolean> {
     let acked = false;
@@ -584,9 +625,7 @@ export class CanBoardOps {
     });
     this._send(frame);
     this.page._tickTimeout(message);
-    if (!(await this._until(() => acked))) return false;
-    this.page._cancelStepTimer();
-    return true;
+    return this._until(() => acked);
   }
 
   /** Looks every 10 ms until the condition holds (true) or the run stops (false). */

@@ -60,7 +60,7 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
     firmwarePath: string,
     readonly form: CanForm,
   ) {
-    super(navi, firmwarePath, { failedDialogWritesLog: form === "B" });
+    super(navi, firmwarePath, { failedDialogWritesLog: form === "B", endOnLinkLoss: true });
     this.ops = new CanBoardOps(this, form);
     this._serialReplyLengths = form === "A" ? [11, 12] : [11, 14];
   }
@@ -147,7 +147,7 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
     }
     if (!this._isRunning) return;
     if (!(await ops._mpuResetByQVTN())) {
-      if (this._isRunning)
+      if (this._isRunning && !this._isTimeout)
         this.addInfoLog(ct("重启") + this._title + ct("失败"), { colorStr: LOG_RED });
       clearSendQueue();
       // The link goes back to 9600 before the outcome, whatever the change answers.
@@ -168,9 +168,12 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
     return done + "," + ct("版本号") + ":" + String(this._devVersion).padStart(3, "0");
   }
 
-  /** Ends the run as failed: its line in red, the queue emptied where the step says. */
+  /**
+   * Ends the run as failed: its line in red, the queue emptied where the step says. A run
+   * that timed out has said why already.
+   */
   private _failRun(line: string | null, clearQueue: boolean): void {
-    if (line !== null) this.addInfoLog(line, { colorStr: LOG_RED });
+    if (line !== null && !this._isTimeout) this.addInfoLog(line, { colorStr: LOG_RED });
     if (clearQueue) clearSendQueue();
     this._endFailed();
   }

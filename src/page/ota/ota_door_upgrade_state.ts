@@ -34,6 +34,10 @@ export const DOOR_CHECKSUM_OFFSET = 0x14000;
 /** Data bytes of a packet on the direct path. */
 export const DOOR_PACKET_SIZE = 128;
 const FLASH_BASE = 0x08000000;
+/** Tries of the loader entry and connect before the connect fails. */
+const CONNECT_ATTEMPTS = 6;
+/** Beyond the two frames' waits, before an attempt whose end the link never told counts as over. */
+const CONNECT_MARGIN_MS = 500;
 
 /** The connect frame; its last byte is already its sum. */
 export const DOOR_CONNECT = "650000000000000000";
@@ -321,31 +325,41 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
     serialReplies(9);
     const handshake = settings.doorLoaderHandshake.toLowerCase();
     const entry = doorEntryFrame();
-    let attempts = 0;
+    // Attempts are counted by the page's own clock as well as by the link's force-finish:
+    // an attempt whose frames never went out (the link gone) still counts.
+    let attempt = 0;
+    let over = false;
     const fail = (line: string) => {
+      over = true;
       clearForceFinishQueueListener();
       this.addInfoLog(line, { colorStr: LOG_RED });
       this._endFailed();
     };
+    const send = () => {
+      const mine = ++attempt;
+      this._send(entry);
+      this._send(DOOR_CONNECT);
+      this._later(2 * bleTuning.bleForceNextInterval + CONNECT_MARGIN_MS, () => {
+        if (mine === attempt) attemptOver();
+      });
+    };
+    const attemptOver = () => {
+      if (over || !this._isRunning) return;
+      if (attempt < CONNECT_ATTEMPTS) send();
+      else fail(ct("连接失败"));
+    };
     this._listen((bytes) => {
-      if (!this._isRunning) return;
+      if (over || !this._isRunning) return;
       const hex = bytesToStr(bytes);
       if (!checkResponseSum(hex)) return fail(ct("连接失败"));
       if (hex !== handshake) return fail(dt("boot版本不支持"));
+      over = true;
       clearForceFinishQueueListener();
       this.addInfoLog(ct("连接成功"), { colorStr: LOG_GREEN });
       connected();
     });
-    this._listenForceFinish(() => {
-      if (!this._isRunning) return;
-      if (attempts <= 4) {
-        attempts++;
-        this._send(entry);
-        this._send(DOOR_CONNECT);
-      } else fail(ct("连接失败"));
-    });
-    this._send(entry);
-    this._send(DOOR_CONNECT);
+    this._listenForceFinish(attemptOver);
+    send();
   }
 
   /** Moves the door loader to 57600. */

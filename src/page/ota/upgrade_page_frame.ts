@@ -9,6 +9,7 @@ import { ot } from "../../res/res_string_ota.ts";
 import { t } from "../../res/res_string.ts";
 import { getChangeBleBaudRate } from "../../utils/adds_parser.ts";
 import {
+  addLinkStateListener,
   addOnlyDataListener,
   addOnlyForceFinishQueueListener,
   bleSaveCurrentState,
@@ -107,12 +108,15 @@ export interface UpgradeFrameOptions {
   baudClosingPauseMs: number;
   /** The failed dialog stops and writes the link log (non-product builds). */
   failedDialogWritesLog: boolean;
+  /** The link's loss ends a run at once, as its step's time-out would. */
+  endOnLinkLoss: boolean;
 }
 
 const defaultOptions: UpgradeFrameOptions = {
   retryOnTimeout: false,
   baudClosingPauseMs: 0,
   failedDialogWritesLog: false,
+  endOnLinkLoss: false,
 };
 
 export class UpgradePageFrame extends ScreenState {
@@ -134,6 +138,9 @@ export class UpgradePageFrame extends ScreenState {
   /** The data and force-finish listeners this page installed last. */
   private _ownListener: ((bytes: number[]) => void) | null = null;
   private _ownForceFinish: (() => void) | null = null;
+  /** The message the armed step timer will report. */
+  private _stepMessage = "";
+  private _offLinkState: (() => void) | null = null;
 
   constructor(navi: Navi, filePath = "", options: Partial<UpgradeFrameOptions> = {}) {
     super(navi);
@@ -195,6 +202,7 @@ export class UpgradePageFrame extends ScreenState {
 
   _tickTimeout(message: string): void {
     this._cancelStepTimer();
+    this._stepMessage = message;
     this._stepTimer = setTimeout(() => this._onStepTimeout(message), STEP_TIMEOUT_MS);
   }
 
@@ -205,6 +213,17 @@ export class UpgradePageFrame extends ScreenState {
 
   /** What a page turns off on the link before a time-out is noted; nothing by default. */
   protected _onExpiryLink(): void {}
+
+  /**
+   * No reply can come over a link that is gone: the run under way ends at once, with the
+   * armed step's message when one is armed.
+   */
+  private _onLinkLost(): void {
+    if (!this._shown || !this._isRunning || this._isTimeout) return;
+    const message = this._stepTimer !== null ? this._stepMessage : "";
+    this._cancelStepTimer();
+    this._onStepTimeout(message);
+  }
 
   private _onStepTimeout(message: string): void {
     this._stepTimer = null;
@@ -249,6 +268,11 @@ export class UpgradePageFrame extends ScreenState {
 
   /** The opening every run shares: link log, mask, flags, progress, an empty log at its top. */
   protected _openRun(): void {
+    if (this.options.endOnLinkLoss && this._offLinkState === null) {
+      this._offLinkState = addLinkStateListener((e) => {
+        if (!e.connected) this._onLinkLost();
+      });
+    }
     if (settings.debug) {
       clearBleLog();
       bleTuning.bleLogToFile = true;
@@ -528,6 +552,8 @@ export class UpgradePageFrame extends ScreenState {
   override dispose(): void {
     if (!this._close()) return;
     this._cancelStepTimer();
+    this._offLinkState?.();
+    this._offLinkState = null;
     if (this._ownListener !== null && getDataListener() === this._ownListener) {
       clearDataListener();
       clearSendQueue();
