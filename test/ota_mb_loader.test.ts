@@ -247,3 +247,57 @@ describe("failures", () => {
     expect(texts()).toContain("程序校验成功");
   });
 });
+
+describe("重试 after a time-out", () => {
+  // Each step's frames go unanswered until the time-out dialog; then the board answers
+  // again and the retry must carry the run to its end with that step's own link settings.
+  const steps = [
+    ["the erase", { head: "56", command: "80" }],
+    ["the write", { head: "65", command: "31" }],
+    ["the read-back", { head: "65", command: "01" }],
+  ] as const;
+  const links = [
+    ["Bluetooth", {} as OtaRigOptions],
+    ["the Windows serial port", { link: "serial" } as OtaRigOptions],
+  ] as const;
+
+  it.each(links.flatMap(([via, opts]) => steps.map(([step, match]) => [step, via, match, opts])))(
+    "%s over %s: the retry finishes the run",
+    async (_, __, match, opts) => {
+      const img = mainBoardSrec({ size: 0x7c000, sparse: true });
+      await open(img, {}, opts);
+      const knob = rig.sim.addKnob({ action: { kind: "drop" }, match, every: true });
+      page._startUpgrade();
+      for (let t = 0; t < 120_000 && !rig.route(D.timeout); t += 100) await rig.wait(100);
+      expect(rig.route(D.timeout)).toBeDefined();
+      rig.sim.removeKnob(knob);
+      rig.answer(D.timeout, "retry");
+      await run(120_000, false);
+      expect(rig.route(D.timeout)).toBeUndefined();
+      expect(rig.route(D.finish)).toBeDefined();
+      expect(flashEquals(img, 0x4000, 0x80000)).toBe(true);
+      expect(texts().filter((t) => t.startsWith("匹配主板波特率成功")).length).toBe(2);
+    },
+  );
+
+  it("the erase sends again every sector the silence left unanswered, and each counts once", async () => {
+    const img = mainBoardSrec({ size: 0x800 });
+    await open(img);
+    // The answers of three sectors are lost: the link gives up on two before the time-out.
+    const knob = rig.sim.addKnob({ action: { kind: "drop" }, match: { head: "56" }, every: true });
+    page._startUpgrade();
+    for (let t = 0; t < 120_000 && !rig.route(D.timeout); t += 100) await rig.wait(100);
+    rig.sim.removeKnob(knob);
+    const before = sent("56").length;
+    rig.answer(D.timeout, "retry");
+    await run(120_000, false);
+    expect(rig.route(D.finish)).toBeDefined();
+    // All 31 sectors were asked for again, none of them twice.
+    const again = sent("56")
+      .slice(before)
+      .map((r) => r.hex.slice(14, 16));
+    expect(new Set(again).size).toBe(again.length);
+    expect(again.length + before).toBeGreaterThanOrEqual(31);
+    expect(texts()).toContain("程序段擦除中...[100.00%]");
+  });
+});

@@ -2,6 +2,8 @@
 // the backup of groups C00 to C04 and their restore after the new program reset them, the
 // cache file, the version read, P3.16 with S00.00 and SFF.FF, the clock and the record.
 
+import type { ReactElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MbLoaderOptions } from "../sim/mb_loader.ts";
 import { mainBoardHex, mainBoardSrec, type FirmwareImage } from "../sim/firmware_images.ts";
@@ -65,6 +67,18 @@ const linesOf = (colour: number) =>
     .filter((l) => l.color === colour)
     .map((l) => l.text.substring(20));
 const RED = 0xffff0000;
+/** The finish dialog's text as drawn. */
+function finishText(): string {
+  const route = rig.route(D.finish)!;
+  const content = route.spec.content;
+  const node = typeof content === "function" ? content(route as never) : content;
+  return renderToStaticMarkup(node as ReactElement).replace(/<[^>]*>/g, "");
+}
+/** The codes the packaged dictionary marks "只读" in the groups kept across the upgrade. */
+const readOnly = () =>
+  ["C00", "C01", "C02", "C03", "C04"].flatMap((c) =>
+    getParamGroup(c)!.filter((p) => p.change === "只读"),
+  );
 const sent = (prefix: string) => rig.sim.received.filter((r) => r.hex.startsWith(prefix));
 const logicWrites = (address: string) =>
   rig.sim.writes.filter((w) => w.board === "logic" && w.address === "0000" + address);
@@ -248,21 +262,20 @@ describe("the clock", () => {
 });
 
 describe("answers the group steps do not count", () => {
-  it("an answer naming an address outside the group is not counted", async () => {
-    await open({});
+  it("an answer naming another address is not counted: the link asks for the parameter again", async () => {
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
     rig.sim.addKnob({
       action: { kind: "otherAddress", address: "0500" },
       match: { head: "A9", command: "15", address: "0302" },
     });
-    page._startUpgrade();
-    for (let t = 0; t < 60_000 && !rig.route(D.timeout); t += 500) await rig.wait(500);
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
     const n = getParamGroup("C03")!.length;
-    expect(texts()).toContain(`read C03.${n - 1} timeout`);
-    expect(texts()).toContain(`C03组已读取${n - 1}个`);
-    rig.answer(D.timeout);
-    await rig.wait(100);
-    expect(texts().at(-1)).toBe("传输超时，请检查蓝牙连接");
-    expect(sent("56")).toEqual([]);
+    expect(texts()).toContain("C03组参数备份读取成功");
+    expect(texts()).not.toContain(`read C03.${n - 1} timeout`);
+    expect(sent("A91500000302")).toHaveLength(2);
+    // C05.00 was not taken for C03.02: the value written back is C03.02's own.
+    expect(rig.sim.getParam("C03.02")).toBe(KEPT["C03.02"]);
   });
 });
 
@@ -309,5 +322,60 @@ describe("mended faults", () => {
     expect(rig.route(D.finish)).toBeDefined();
     expect(texts()).toContain("连接成功");
     expect(texts()).toContain("修改串口波特率成功(9600 -> 57600)");
+  });
+});
+
+describe("a restore that cannot hide a failure", () => {
+  it("a clean run writes nothing read-only back and logs no red line", async () => {
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(finishText()).toContain("已完成OTA升级确定");
+    expect(linesOf(RED)).toEqual([]);
+    expect(readOnly().length).toBeGreaterThan(0);
+    for (const p of readOnly()) expect([p.code, logicWrites(p.adds)]).toEqual([p.code, []]);
+    for (const [code, v] of Object.entries(KEPT))
+      expect([code, rig.sim.getParam(code)]).toEqual([code, v]);
+  });
+
+  it("a refused write is named in the log and the finish dialog", async () => {
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
+    rig.sim.addKnob({
+      action: { kind: "refuse", status: "17" },
+      match: { head: "A9", command: "25", address: "0005" },
+    });
+    await run();
+    expect(rig.sim.getParam("C00.05")).not.toBe(KEPT["C00.05"]);
+    expect(linesOf(RED)).toEqual(["功能码C00.05写入失败", "以下参数未恢复：C00.05"]);
+    expect(finishText()).toContain("已完成OTA升级，以下参数未恢复：C00.05");
+  });
+
+  it.each([
+    ["a doubled answer", { kind: "twice", gapMs: 1 }],
+    ["a late doubled answer", { kind: "twice", gapMs: 120 }],
+  ] as const)("%s to a backup read counts its parameter once", async (_, action) => {
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
+    rig.sim.addKnob({ action, match: { head: "A9", command: "15", address: "0003" } });
+    await run();
+    expect(rig.route(D.timeout)).toBeUndefined();
+    expect(rig.route(D.finish)).toBeDefined();
+    const n = getParamGroup("C00")!.length;
+    expect(texts()).toContain(`C00组参数共${n}个`);
+    for (const [code, v] of Object.entries(KEPT))
+      expect([code, rig.sim.getParam(code)]).toEqual([code, v]);
+  });
+
+  it.each([
+    ["damaged", "[[],[],"],
+    ["missing", null],
+  ])("a %s parameter cache is refused before anything is sent", async (_, text) => {
+    await open({ backup: false, useCache: true });
+    if (text !== null) await rig.platform.fs.writeText(CACHE, text);
+    const before = rig.sim.received.length;
+    await run();
+    expect(rig.route(D.failed)).toBeDefined();
+    expect(linesOf(RED)).toEqual(["参数缓存文件读取失败"]);
+    expect(rig.sim.received.slice(before)).toEqual([]);
+    expect(rig.sim.mbLoader.counts.erase).toBe(0);
   });
 });

@@ -66,6 +66,50 @@ export function restMainBoardLink(): void {
   if (platform.system === "windows") bleTuning.serialTransmitERLs = [11];
 }
 
+/** What a step of the upgrade sets on the link; a retry puts the timed-out step's back. */
+interface LinkFilters {
+  forceNext: number;
+  autoRetry: boolean;
+  verify: boolean;
+  checkLength: boolean;
+  lengths: number[];
+  checkByte: boolean;
+  target: string;
+  checkAddr: boolean;
+  range: number[];
+  serialLengths: number[];
+}
+
+function linkFilters(): LinkFilters {
+  const t = bleTuning;
+  return {
+    forceNext: t.bleForceNextInterval,
+    autoRetry: t.bleEnableAutoRetry,
+    verify: t.bleEnableAutoVerify,
+    checkLength: t.bleEnableCheckLength,
+    lengths: [...t.availableBleResponseLength],
+    checkByte: t.bleEnableAutoCheckByte,
+    target: t.targetCheckByte,
+    checkAddr: t.bleEnableAutoCheckAddr,
+    range: [...t.autoCheckAddrRange],
+    serialLengths: [...t.serialTransmitERLs],
+  };
+}
+
+function setLinkFilters(f: LinkFilters): void {
+  const t = bleTuning;
+  t.bleForceNextInterval = f.forceNext;
+  t.bleEnableAutoRetry = f.autoRetry;
+  t.bleEnableAutoVerify = f.verify;
+  t.bleEnableCheckLength = f.checkLength;
+  t.availableBleResponseLength = [...f.lengths];
+  t.bleEnableAutoCheckByte = f.checkByte;
+  t.targetCheckByte = f.target;
+  t.bleEnableAutoCheckAddr = f.checkAddr;
+  t.autoCheckAddrRange = [...f.range];
+  t.serialTransmitERLs = [...f.serialLengths];
+}
+
 /** On Windows the serial path reassembles replies of these lengths. */
 export function expectSerialReplies(...lengths: number[]): void {
   if (platform.system === "windows") bleTuning.serialTransmitERLs = lengths;
@@ -93,6 +137,11 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   _isHexOtaFile = false;
   _resumeAddr = "00000000";
   _resumeBlockWritten = true;
+  /**
+   * How the step under way sends again what was not answered, when the link's saved
+   * frames would not do (the erase: frames given up in a silence are no longer queued).
+   */
+  protected _stepRetry: (() => void) | null = null;
 
   constructor(navi: Navi, filePath: string) {
     super(navi, filePath, {
@@ -192,6 +241,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   override _startUpgrade(): void {
     // A run before this one may have left its link values behind.
     restMainBoardLink();
+    this._stepRetry = null;
     this._openRun();
     void this._run();
   }
@@ -219,22 +269,18 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     bleTuning.bleEnableAutoCheckAddr = false;
   }
 
-  /** "重试": the rates matched again, then the frames set aside resent to their listener. */
+  /**
+   * "重试": the rates matched again with the link at rest, then the timed-out step's link
+   * settings back and what it had not got answered sent again to its listener.
+   */
   protected override async _onTimeoutRetry(): Promise<void> {
     this._maskOperation();
     this._isTimeout = false;
     this.addInfoLog(ot("重试") + "......");
     clearDataListener();
     clearSendQueue();
-    const kept = {
-      length: bleTuning.bleEnableCheckLength,
-      lengths: [...bleTuning.availableBleResponseLength],
-      addr: bleTuning.bleEnableAutoCheckAddr,
-      range: [...bleTuning.autoCheckAddrRange],
-      rate: this._bleBaudRate,
-    };
-    bleTuning.bleEnableCheckLength = false;
-    bleTuning.bleEnableAutoCheckAddr = false;
+    const kept = { filters: linkFilters(), rate: this._bleBaudRate };
+    restMainBoardLink();
     const again = () => {
       this._isTimeout = true;
       this._closeCancelDialogOrMask();
@@ -252,11 +298,9 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
         return;
       }
     }
-    bleTuning.bleEnableCheckLength = kept.length;
-    bleTuning.availableBleResponseLength = kept.lengths;
-    bleTuning.bleEnableAutoCheckAddr = kept.addr;
-    bleTuning.autoCheckAddrRange = kept.range;
-    bleRetrySavedState();
+    setLinkFilters(kept.filters);
+    if (this._stepRetry !== null) this._stepRetry();
+    else bleRetrySavedState();
     this._tickTimeout(this._timeoutMsg ?? "");
   }
 
@@ -278,15 +322,12 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
       continuation();
       return;
     }
-    bleTuning.bleForceNextInterval = 2000;
-    bleTuning.bleEnableAutoRetry = false;
-    bleTuning.bleEnableAutoVerify = false;
-    bleTuning.bleEnableCheckLength = false;
-    bleTuning.availableBleResponseLength.length = 0;
+    restMainBoardLink();
     if (!(await this._matchBleAndMbBaudRate())) {
       this._failIfRunning();
       return;
     }
+    restMainBoardLink();
     this.addInfoLog(ot("连接目标板开始......"), { colorStr: LOG_BLUE });
     const entry = this._loaderEntryFrame();
     await this._delay(200);
@@ -346,28 +387,43 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     if (this._bleBaudRate !== this._transferBaudRate && !(await this._toTransferRate())) return;
     this.addInfoLog(ot("开始") + ot("程序段擦除"));
     this.addInfoLog(ot("程序段擦除中..."), { colorStr: LOG_BLUE });
-    const count = this._isHexOtaFile ? 1 : 31;
-    let answered = 0;
+    const first = this._isHexOtaFile ? 31 : 1;
+    const sectors: number[] = [];
+    for (let sector = first; sector <= 31; sector++) sectors.push(sector);
+    const count = sectors.length;
+    // Each answer names its sector; a sector counts once, however often it is answered.
+    const answered = new Set<number>();
+    restMainBoardLink();
     expectSerialReplies(9);
-    this._listen((bytes) => {
+    const listener = (bytes: number[]) => {
       if (!checkResponseSum(bytesToStr(bytes))) {
         clearSendQueue();
+        this._stepRetry = null;
         this.addInfoLog(ot("程序段擦除失败"), { colorStr: LOG_RED });
         this._endFailed();
         return;
       }
-      answered++;
-      this._progress = 0.2 + (0.04 * answered) / count;
-      this._rewriteLastLog(ot("程序段擦除中...") + percentText(answered, count), LOG_BLUE);
-      if (answered >= count) {
+      const sector = bytes[7];
+      if (sector === undefined || !sectors.includes(sector) || answered.has(sector)) return;
+      answered.add(sector);
+      this._progress = 0.2 + (0.04 * answered.size) / count;
+      this._rewriteLastLog(ot("程序段擦除中...") + percentText(answered.size, count), LOG_BLUE);
+      if (answered.size >= count) {
+        this._stepRetry = null;
         this.addInfoLog(ot("程序段擦除成功"), { colorStr: LOG_GREEN });
         this._cancelStepTimer();
         this._later(200, () => void this._writeProgram());
-      } else this._tickTimeout(`erase program part.${answered} timeout`);
-    });
-    this._tickTimeout(`erase program part.${answered} timeout`);
-    const first = this._isHexOtaFile ? 31 : 1;
-    for (let sector = first; sector <= 31; sector++) this._send(this._eraseFrame(sector));
+      } else this._tickTimeout(`erase program part.${answered.size} timeout`);
+    };
+    const send = () => {
+      this._listen(listener);
+      for (const sector of sectors) {
+        if (!answered.has(sector)) this._send(this._eraseFrame(sector));
+      }
+    };
+    this._stepRetry = send;
+    this._tickTimeout(`erase program part.${answered.size} timeout`);
+    send();
   }
 
   _eraseFrame(sector: number): string {
@@ -429,6 +485,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     if (!(at > 0)) return "";
     await this._delay(50);
     const size = this._packetSize;
+    restMainBoardLink();
     bleTuning.bleEnableAutoRetry = true;
     bleTuning.bleEnableAutoVerify = true;
     bleTuning.bleForceNextInterval = 250;
@@ -475,6 +532,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
 
   /** Writes the packets that hold more than 0xFF; continues with the read-back or the restart. */
   async _writeProgram(): Promise<void> {
+    this._stepRetry = null;
     this._progress = 0.2425;
     this.addInfoLog(ot("开始") + ot("程序写入"), { colorStr: LOG_BLUE });
     this.addInfoLog(ot("程序写入中..."), { colorStr: LOG_BLUE });
@@ -517,6 +575,8 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
       frames.push({ address, frame: this._writeFrame(address, data) });
     }
     total = frames.length;
+    restMainBoardLink();
+    expectSerialReplies(9);
     bleTuning.bleEnableAutoRetry = true;
     bleTuning.bleEnableAutoVerify = true;
     bleTuning.bleEnableAutoCheckByte = true;
@@ -609,6 +669,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     }
     total = this._packetCnt;
     this._tickTimeout(`verify program part.${compared.size} timeout`);
+    restMainBoardLink();
     bleTuning.bleEnableAutoRetry = true;
     bleTuning.bleEnableAutoVerify = true;
     bleTuning.bleEnableCheckLength = true;
@@ -632,6 +693,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   /** Restarts the board out of its loader; it then runs its program at 9600. */
   async _resetMPU(): Promise<boolean> {
     let ok = false;
+    restMainBoardLink();
     expectSerialReplies(9);
     this._listen((bytes) => {
       if (checkResponseSum(bytesToStr(bytes))) {
@@ -702,6 +764,9 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
         if (!(await this._changeBleBaudRate(probe.rate, true))) break;
         this._bleBaudRate = probe.rate;
       }
+      // Each probe from rest: a check byte or address filter of the step before would
+      // drop the board's answer.
+      restMainBoardLink();
       bleTuning.bleEnableAutoRetry = true;
       bleTuning.bleForceNextInterval = 150;
       bleTuning.bleEnableCheckLength = true;
@@ -733,6 +798,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     const title = ot("修改") + ot("主板") + ot("波特率");
     this.addInfoLog(title + "...");
     let ok = false;
+    restMainBoardLink();
     expectSerialReplies(9);
     this._listen((bytes) => {
       if (checkResponseSum(bytesToStr(bytes))) ok = true;

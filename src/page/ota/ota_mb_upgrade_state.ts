@@ -8,7 +8,7 @@ import { readFile, writeFile } from "../../helper/file_helper.ts";
 import { addOtaRecord, getDeviceNo } from "../../helper/ota_record_helper.ts";
 import { getUserPhoneNumberV2 } from "../../helper/user_helper.ts";
 import { platform } from "../../platform/index.ts";
-import { findParamBeanByCode, getParamGroup } from "../../res/data_source.ts";
+import { findParamBeanByCode, getParamGroup, isReadOnly } from "../../res/data_source.ts";
 import { R } from "../../res/res_string.ts";
 import { ot } from "../../res/res_string_ota.ts";
 import { fillNumbers, mt, type OtaMbTextKey } from "../../res/res_string_ota_mb.ts";
@@ -69,6 +69,8 @@ interface GroupSide {
   /** The progress at the start of group C00. */
   progressFrom: number;
   frame: (p: ParamBean) => string;
+  /** Parameters of the board's number that the side leaves out (the write: read-only ones). */
+  skip: (p: ParamBean) => boolean;
   next: (g: number) => void;
   /** After group C04. */
   last: () => void;
@@ -77,13 +79,28 @@ interface GroupSide {
 /** One group's transfer as its listener sees it. */
 interface GroupRun {
   list: ParamBean[];
+  /** The parameters sent, in list order; empty until the range answer. */
+  targets: ParamBean[];
   total: number;
   answers: number;
   progressLine: () => string;
   /** The range answer: the total, its line and the parameters' frames. */
   range: (hex: string) => void;
-  /** One answer counted (an accepted read or write, or a refused write). */
-  count: () => void;
+  /**
+   * The answer of one parameter counted (an accepted read or write, or a refused write);
+   * false, and nothing counted, when it is not one sent or was answered already.
+   */
+  count: (p: ParamBean) => boolean;
+  /** The first parameter sent that has no answer yet. */
+  firstUnanswered: () => ParamBean | undefined;
+  /** The parameter's answer has been counted. */
+  counted: (p: ParamBean) => boolean;
+}
+
+/** A parameter's cached value: the code and the value's hex digits. */
+interface CachedParam {
+  code: string;
+  realData: string;
 }
 
 function isFiveLists(v: unknown): v is unknown[][] {
@@ -91,6 +108,11 @@ function isFiveLists(v: unknown): v is unknown[][] {
 }
 
 export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
+  /** The cache file's values, read and checked before anything was sent. */
+  private _cachedParams: CachedParam[] | null = null;
+  /** Codes of the parameters whose write back the board refused in this run. */
+  _notRestored: string[] = [];
+
   /** A parameter option is on: the groups are written back after the transfer. */
   private _paramsOn(): boolean {
     return this._backupParam || this._useCacheParam;
@@ -106,6 +128,17 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   // ---------------------------------------------------------------- before the transfer
 
   protected override async _beforeTransfer(): Promise<void> {
+    this._notRestored = [];
+    this._cachedParams = null;
+    if (this._useCacheParam) {
+      // A cache that cannot serve the restore must stop the run before the flash is erased.
+      this._cachedParams = await this._readCacheFile();
+      if (this._cachedParams === null) {
+        this._fail(mt("参数缓存文件读取失败"));
+        return;
+      }
+      if (!this._isRunning) return;
+    }
     if (!this._backupParam) {
       await this._connectMPU(() => void this._eraseProgram());
       return;
@@ -163,21 +196,49 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     // The read lets only accepted answers through; the write must hear refusals.
     bleTuning.bleEnableAutoCheckByte = side.verb === "read";
     bleTuning.targetCheckByte = side.verb === "read" ? "11" : "";
+    // The range answer names other fields than its query: no address match for it.
+    bleTuning.bleEnableAutoCheckAddr = false;
+    bleTuning.autoCheckAddrRange = [];
     expectSerialReplies(11);
     this.addInfoLog(fillNumbers(mt(side.startText), g), { colorStr: LOG_GREEN });
     const list = groupParams(g);
     const tick = () => this._tickTimeout(`${side.verb} C0${g}.${run.answers} timeout`);
+    // Parameters are counted by who answered, so a doubled answer cannot end a group early.
+    const answered = new Set<ParamBean>();
+    const complete = () => {
+      this._rewriteLastLog(fillNumbers(mt(side.doneText), g), LOG_BLUE);
+      if (g < BACKUP_GROUPS.length - 1) side.next(g + 1);
+      else side.last();
+    };
     const run: GroupRun = {
       list,
+      targets: [],
       total: 0,
       answers: 0,
       progressLine: () => fillNumbers(mt(side.progressText), g, run.answers),
       range: (hex) => {
-        run.total = Math.min(parseInt(hex.substring(8, 10), 16) + 1, list.length);
+        if (run.targets.length > 0) return;
+        const onBoard = list.slice(
+          0,
+          Math.min(parseInt(hex.substring(8, 10), 16) + 1, list.length),
+        );
+        run.targets = onBoard.filter((p) => !side.skip(p));
+        run.total = run.targets.length;
         this.addInfoLog(fillNumbers(mt("C组参数共"), g, run.total), { colorStr: LOG_GREEN });
-        for (const p of list.slice(0, run.total)) this._send(side.frame(p));
+        // Each answer must name its frame's parameter: a late or doubled answer is then
+        // dropped by the link, not taken for the next frame's.
+        bleTuning.bleEnableAutoCheckAddr = true;
+        bleTuning.autoCheckAddrRange = [4, 12];
+        for (const p of run.targets) this._send(side.frame(p));
+        // Nothing of the group's to send: it is complete as it stands.
+        if (run.total === 0 && onBoard.length > 0) {
+          this.addInfoLog(run.progressLine());
+          complete();
+        }
       },
-      count: () => {
+      count: (p) => {
+        if (answered.has(p) || !run.targets.includes(p)) return false;
+        answered.add(p);
         this._progress = side.progressFrom + 0.03 * g + (0.03 * run.answers) / run.total;
         run.answers++;
         this.setState();
@@ -185,15 +246,15 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
           tick();
           this.addInfoLog(run.progressLine());
         }
-        if (run.answers === run.total) {
-          this._rewriteLastLog(fillNumbers(mt(side.doneText), g), LOG_BLUE);
-          if (g < BACKUP_GROUPS.length - 1) side.next(g + 1);
-          else side.last();
-        } else if (run.answers > 1) {
+        if (run.answers === run.total) complete();
+        else if (run.answers > 1) {
           tick();
           this._rewriteLastLog(run.progressLine());
         }
+        return true;
       },
+      firstUnanswered: () => run.targets.find((p) => !answered.has(p)),
+      counted: (p) => answered.has(p),
     };
     this._listen((bytes) => onReply(bytesToStr(bytes), run));
     this._send(getAvailable_C_ParamRange(g));
@@ -210,6 +271,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
       doneText: "C组参数备份读取成功",
       progressFrom: 0.05,
       frame: (p) => getLogicReadCmdString(p.adds),
+      skip: () => false,
       next: (n) => this._readParamGroupC0X(n),
       last: () => void this._afterBackupRead(),
     };
@@ -221,15 +283,17 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
         return;
       }
       const bean = paramAt(run.list, hex);
-      if (bean === undefined || run.total === 0) return;
+      if (bean === undefined || !run.targets.includes(bean)) return;
       bean.realData = hex.substring(12, 20);
-      run.count();
+      run.count(bean);
     });
   }
 
   /** The groups are read: the link at rest, the cache saved (and waited for), the loader. */
   private async _afterBackupRead(): Promise<void> {
     this._cancelStepTimer();
+    bleTuning.bleEnableAutoCheckAddr = false;
+    bleTuning.autoCheckAddrRange = [];
     bleTuning.bleEnableAutoRetry = false;
     bleTuning.bleEnableCheckLength = false;
     bleTuning.availableBleResponseLength.length = 0;
@@ -272,28 +336,44 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   }
 
   /**
-   * Puts the cached values into the dictionary. A missing file changes nothing; false when
-   * the file cannot be read or is not the list of five lists.
+   * The cache file's values; null when the file is missing, cannot be read or is not the
+   * list of five lists. Nothing is put into the dictionary here.
    */
-  async _loadParamFromCacheFile(): Promise<boolean> {
-    if (!(await this._cacheFileExists())) return true;
+  async _readCacheFile(): Promise<CachedParam[] | null> {
+    if (!(await this._cacheFileExists())) return null;
     let decoded: unknown = null;
     try {
       decoded = JSON.parse(await readFile(this._cacheParamPath));
     } catch (e) {
       console.log("parameter cache:", e);
     }
-    if (!isFiveLists(decoded)) return false;
+    if (!isFiveLists(decoded)) return null;
+    const out: CachedParam[] = [];
     for (const group of decoded) {
       for (const record of group) {
         if (record === null || typeof record !== "object") continue;
         const { code, realData } = record as { code?: unknown; realData?: unknown };
         if (typeof code !== "string" || typeof realData !== "string" || realData === "") continue;
-        const bean = findParamBeanByCode(code);
-        if (bean !== undefined) bean.realData = realData;
+        out.push({ code, realData });
       }
     }
+    return out;
+  }
+
+  /** Puts cached values into the dictionary and says so. */
+  private _applyCachedParams(cached: readonly CachedParam[]): void {
+    for (const { code, realData } of cached) {
+      const bean = findParamBeanByCode(code);
+      if (bean !== undefined) bean.realData = realData;
+    }
     this.addInfoLog(R.string.CacheParamLoaded, { colorStr: LOG_GREEN });
+  }
+
+  /** Reads the cache file into the dictionary; false when it cannot serve a restore. */
+  async _loadParamFromCacheFile(): Promise<boolean> {
+    const cached = await this._readCacheFile();
+    if (cached === null) return false;
+    this._applyCachedParams(cached);
     return true;
   }
 
@@ -340,9 +420,12 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
 
   private async _restoreParams(): Promise<void> {
     if (!this._isRunning) return;
-    if (this._useCacheParam && !(await this._loadParamFromCacheFile())) {
-      this._fail(mt("参数缓存文件读取失败"));
-      return;
+    if (this._useCacheParam) {
+      if (this._cachedParams === null) {
+        this._fail(mt("参数缓存文件读取失败"));
+        return;
+      }
+      this._applyCachedParams(this._cachedParams);
     }
     this._writeParamGroupC0X(0);
   }
@@ -385,6 +468,8 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
         const value = typeof p.realData === "string" && p.realData !== "" ? p.realData : null;
         return getLogicWriteCmdString(p.adds, value);
       },
+      // The board refuses a write of what it only reports.
+      skip: (p) => isReadOnly(p),
       next: (n) => this._writeParamGroupC0X(n),
       last: () => this._afterRestore(),
     };
@@ -395,21 +480,28 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
         return;
       }
       if (accepted) {
-        if (paramAt(run.list, hex) !== undefined && run.total > 0) run.count();
+        const bean = paramAt(run.list, hex);
+        if (bean !== undefined) run.count(bean);
         return;
       }
-      if (run.total === 0) {
+      if (run.targets.length === 0) {
         clearSendQueue();
         this._fail(fillNumbers(mt("C组参数数量获取失败"), g));
         return;
       }
-      // Writes go out in list order, one at a time: the refused one is the next unanswered.
-      const line = this._refusedWriteLine(g, run.list[run.answers]);
+      // The refusal names its parameter; failing that, writes go out in list order, one at
+      // a time, so the refused one is the first unanswered.
+      const named = paramAt(run.list, hex);
+      const bean =
+        named !== undefined && run.targets.includes(named) ? named : run.firstUnanswered();
+      if (bean === undefined || run.counted(bean)) return;
+      this._notRestored.push(bean.code);
+      const line = this._refusedWriteLine(g, bean);
       if (run.answers > 0) {
         this._rewriteLastLog(line, LOG_RED);
         this.addInfoLog(run.progressLine());
       } else this.addInfoLog(line, { colorStr: LOG_RED });
-      run.count();
+      run.count(bean);
     });
   }
 
@@ -421,8 +513,18 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     return fillNumbers(mt("功能码写入失败"), group, index);
   }
 
+  /** The parameters the board refused to take back, as the log and the finish name them. */
+  private _notRestoredText(): string {
+    return mt("以下参数未恢复") + this._notRestored.join(", ");
+  }
+
   private _afterRestore(): void {
     this._cancelStepTimer();
+    bleTuning.bleEnableAutoCheckAddr = false;
+    bleTuning.autoCheckAddrRange = [];
+    if (this._notRestored.length > 0) {
+      this.addInfoLog(this._notRestoredText(), { colorStr: LOG_RED });
+    }
     bleTuning.bleEnableAutoRetry = false;
     bleTuning.bleEnableCheckLength = false;
     bleTuning.availableBleResponseLength.length = 0;
@@ -507,6 +609,12 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   }
 
   // ---------------------------------------------------------------- finish dialog
+
+  /** A restore that left parameters behind says which, in the finish dialog too. */
+  protected override _finishText(): string {
+    const done = super._finishText();
+    return this._notRestored.length === 0 ? done : done + "，" + this._notRestoredText();
+  }
 
   protected override _onFinishDialogOpen(): void {
     void this._writeOtaRecord();

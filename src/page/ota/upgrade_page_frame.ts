@@ -403,9 +403,14 @@ export class UpgradePageFrame extends ScreenState {
   /** Runs after the finish dialog has closed. */
   protected _afterFinishDialog(): void {}
 
+  /** What the finish dialog says; a page adds what the technician must still know. */
+  protected _finishText(): string {
+    return ot("已完成") + ot("OTA升级");
+  }
+
   async _showFinishUpgradeDialog(): Promise<void> {
     this._writeLinkLog();
-    const closed = this._dialog(UPGRADE_DIALOGS.finish, ot("已完成") + ot("OTA升级"), [
+    const closed = this._dialog(UPGRADE_DIALOGS.finish, this._finishText(), [
       { text: t("确定"), result: "ok" },
     ]);
     this._onFinishDialogOpen();
@@ -522,6 +527,13 @@ export class UpgradePageFrame extends ScreenState {
 
   private async _setModuleRate(rate: number): Promise<boolean> {
     let ok = false;
+    // The module's answer passes no filter of the step around the change; those come back.
+    const kept = {
+      verify: bleTuning.bleEnableAutoVerify,
+      addr: bleTuning.bleEnableAutoCheckAddr,
+    };
+    bleTuning.bleEnableAutoVerify = false;
+    bleTuning.bleEnableAutoCheckAddr = false;
     bleTuning.bleEnableAutoRetry = true;
     bleTuning.bleForceNextInterval = 150;
     bleTuning.bleEnableCheckLength = true;
@@ -540,6 +552,8 @@ export class UpgradePageFrame extends ScreenState {
     else restExchangeValues();
     bleTuning.bleEnableAutoCheckByte = false;
     bleTuning.targetCheckByte = "";
+    bleTuning.bleEnableAutoVerify = kept.verify;
+    bleTuning.bleEnableAutoCheckAddr = kept.addr;
     return ok;
   }
 
