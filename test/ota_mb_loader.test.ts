@@ -261,24 +261,23 @@ describe("重试 after a time-out", () => {
     ["the Windows serial port", { link: "serial" } as OtaRigOptions],
   ] as const;
 
-  it.each(links.flatMap(([via, opts]) => steps.map(([step, match]) => [step, via, match, opts])))(
-    "%s over %s: the retry finishes the run",
-    async (_, __, match, opts) => {
-      const img = mainBoardSrec({ size: 0x7c000, sparse: true });
-      await open(img, {}, opts);
-      const knob = rig.sim.addKnob({ action: { kind: "drop" }, match, every: true });
-      page._startUpgrade();
-      for (let t = 0; t < 120_000 && !rig.route(D.timeout); t += 100) await rig.wait(100);
-      expect(rig.route(D.timeout)).toBeDefined();
-      rig.sim.removeKnob(knob);
-      rig.answer(D.timeout, "retry");
-      await run(120_000, false);
-      expect(rig.route(D.timeout)).toBeUndefined();
-      expect(rig.route(D.finish)).toBeDefined();
-      expect(flashEquals(img, 0x4000, 0x80000)).toBe(true);
-      expect(texts().filter((t) => t.startsWith("匹配主板波特率成功")).length).toBe(2);
-    },
-  );
+  it.each(
+    links.flatMap(([via, opts]) => steps.map(([step, match]) => [step, via, match, opts] as const)),
+  )("%s over %s: the retry finishes the run", async (_, __, match, opts) => {
+    const img = mainBoardSrec({ size: 0x7c000, sparse: true });
+    await open(img, {}, opts);
+    const knob = rig.sim.addKnob({ action: { kind: "drop" }, match, every: true });
+    page._startUpgrade();
+    for (let t = 0; t < 120_000 && !rig.route(D.timeout); t += 100) await rig.wait(100);
+    expect(rig.route(D.timeout)).toBeDefined();
+    rig.sim.removeKnob(knob);
+    rig.answer(D.timeout, "retry");
+    await run(120_000, false);
+    expect(rig.route(D.timeout)).toBeUndefined();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(flashEquals(img, 0x4000, 0x80000)).toBe(true);
+    expect(texts().filter((t) => t.startsWith("匹配主板波特率成功")).length).toBe(2);
+  });
 
   it("the erase sends again every sector the silence left unanswered, and each counts once", async () => {
     const img = mainBoardSrec({ size: 0x800 });
