@@ -4,7 +4,6 @@
 
 import { randomStr } from "./utils/hex_util.ts";
 import { packageVersion } from "./platform/common/package_version.ts";
-import type { HttpOption } from "./helper/http_helper.ts";
 
 export const settings = {
   /** True in a development build; never changed at run time. */
@@ -76,6 +75,15 @@ let _sessionId: string | null = null;
 export function sessionId(): string {
   _sessionId ??= `JSESSIONID=${randomStr(32)}`;
   return _sessionId;
+}
+
+/** Headers and time-outs of one request (the HTTP client's options). */
+export interface HttpOption {
+  readonly headers: readonly (readonly [string, string])[];
+  readonly sendTimeout?: number;
+  readonly receiveTimeout?: number;
+  /** "json" (the default) decodes the reply; "plain" leaves its text. */
+  readonly responseType?: "json" | "plain";
 }
 
 let _baseHttpOption: HttpOption | null = null;

@@ -10,11 +10,13 @@ import type { SimModule } from "./ble_sim_bridge.ts";
 import { addSimModule } from "./ble_sim_bridge.ts";
 
 type Manager = typeof import("../src/utils/ble_manager.ts");
+type Transport = typeof import("../src/utils/ble_transport.ts");
 
 const READ_0517 = "A915000005170000000007";
 const READ_051E = "A9150000051E000000000E";
 
 let m: Manager;
+let bt: Transport;
 let sim: ControllerSim;
 let mod: SimModule;
 let replies: string[];
@@ -31,18 +33,19 @@ async function connectTo(system: SystemName, moduleName: string) {
   plat.setPlatform(p);
   await p.prefs.load();
   m = await import("../src/utils/ble_manager.ts");
+  bt = await import("../src/utils/ble_transport.ts");
   sim = new ControllerSim({
     dictionary: fixtureDictionary(),
     replyDelayMs: 20,
     module: { name: moduleName },
   });
   mod = addSimModule((p.ble as MemoryBleCentral).air, sim, "SIM-1");
-  await m.initBle();
-  const scanned = m.scanBleDevice();
+  await bt.initBle();
+  const scanned = bt.scanBleDevice();
   await wait(600);
   expect(await scanned).toBe(true);
-  expect(m.getBleScanResultAry().map(m.scanEntryName)).toEqual([moduleName]);
-  void m.connectBleById("SIM-1");
+  expect(bt.getBleScanResultAry().map(bt.scanEntryName)).toEqual([moduleName]);
+  void bt.connectBleById("SIM-1");
   await wait(600);
   expect(m.isBleConnected()).toBe(true);
   replies = [];

@@ -3,7 +3,7 @@
 // (call bytes arrive higher floors first, terminal bytes lower terminals first).
 
 import { ErrorDataBean } from "./error_data_bean.ts";
-import type { ErrorInfoTextKey } from "./error_info_bean.ts";
+import type { ErrorInfoTextKey } from "./error_info_keys.ts";
 
 export interface ErrorItemSpec {
   readonly position: number;

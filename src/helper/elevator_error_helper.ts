@@ -3,7 +3,7 @@
 // "NaN" or an exception (only a hand-edited archive holds such a field).
 
 import { ElevatorStatusBean } from "../entity/elevator_status_bean.ts";
-import type { ErrorInfoBean } from "../entity/error_info_bean.ts";
+import type { ErrorInfoFields, ErrorInfoTextKey } from "../entity/error_info_keys.ts";
 import { getElevatorStatusDefines, getErrorAnalysis } from "../res/data_source.ts";
 import { pick, type TextTable } from "../res/res_string.ts";
 import { ft } from "../res/res_string_fault.ts";
@@ -176,8 +176,8 @@ export const EMPTY_FAULT_TEXTS: Readonly<FaultDisplayTexts> = {
 };
 
 /** The display texts of a record in the current language, absent fields as their defaults. */
-export function faultDisplayTexts(record: ErrorInfoBean): FaultDisplayTexts {
-  const f = (key: Parameters<ErrorInfoBean["get"]>[0]) => record.get(key);
+export function faultDisplayTexts(record: ErrorInfoFields): FaultDisplayTexts {
+  const f = (key: ErrorInfoTextKey) => record.get(key);
   const { codeText, desc } = errorDescOf(errorCodeStr(f("code")));
   return {
     errorTimeText: errorTimeStr(

@@ -3,7 +3,7 @@
 
 import { platform } from "../platform/index.ts";
 import type { HttpBody, HttpCancelHandle, HttpHeaders, HttpResponse } from "../platform/index.ts";
-import { base_http_option, config, settings } from "../config.ts";
+import { base_http_option, config, settings, type HttpOption } from "../config.ts";
 import { getUserToken } from "./user_helper.ts";
 import { t } from "../res/res_string.ts";
 
@@ -19,13 +19,7 @@ export type HttpState = (typeof HttpState)[keyof typeof HttpState];
 export type HttpCallback = (state: HttpState, value?: unknown) => unknown;
 
 /** Request options: headers in the order they are sent, time-outs in milliseconds. */
-export interface HttpOption {
-  readonly headers: readonly (readonly [string, string])[];
-  readonly sendTimeout?: number;
-  readonly receiveTimeout?: number;
-  /** "json" (the default) decodes the reply; "plain" leaves its text. */
-  readonly responseType?: "json" | "plain";
-}
+export type { HttpOption };
 
 export type HttpErrorKind = "status" | "connection" | "timeout" | "cancelled" | "format";
 

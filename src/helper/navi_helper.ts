@@ -1,11 +1,15 @@
-import type { BaseState } from "../base/base_state.ts";
-
 /** What the page stack knows of a page's place in the view tree. */
 export interface PageContext {
   /** The view's per-element number; written in decimal it is the page id. */
   readonly hashCode: number;
   /** Shown in place of the id in development builds' log lines. */
   readonly description?: string;
+}
+
+/** What the stack tells a page (BaseState is one): it was covered, or is on top again. */
+export interface StackedPage {
+  callOnPause(): void;
+  callOnResume(): void;
 }
 
 let nextHashCode = 1;
@@ -19,13 +23,13 @@ function pageIdOf(context: PageContext): string {
   return String(context.hashCode);
 }
 
-/** The stack of open `BaseState` pages, top last; one instance per run. */
+/** The stack of open pages, top last; one instance per run. */
 export class NaviHelper {
   static _singleton: NaviHelper | null = null;
 
   private readonly _pageIdStack: string[] = [];
   private readonly _contextStack: PageContext[] = [];
-  private readonly _stateStack: BaseState[] = [];
+  private readonly _stateStack: StackedPage[] = [];
 
   constructor() {
     if (NaviHelper._singleton) return NaviHelper._singleton;
@@ -37,7 +41,7 @@ export class NaviHelper {
   }
 
   /** Pauses the page on top, then pushes the new one. */
-  addWidget(context: PageContext, state: BaseState): void {
+  addWidget(context: PageContext, state: StackedPage): void {
     const top = this._stateStack.at(-1);
     if (top) top.callOnPause();
     this._contextStack.push(context);
@@ -47,7 +51,7 @@ export class NaviHelper {
   }
 
   /** Takes the page out wherever it stands, then resumes the page now on top. */
-  removeWidget(context: PageContext, state: BaseState): void {
+  removeWidget(context: PageContext, state: StackedPage): void {
     removeFirst(this._contextStack, context);
     removeFirst(this._stateStack, state);
     removeFirst(this._pageIdStack, pageIdOf(context));

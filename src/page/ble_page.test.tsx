@@ -68,7 +68,7 @@ describe("the device list", () => {
       ["F", "BLE_"],
     ])
       t.air.add({ id, name });
-    void t.m.scanBleDevice();
+    void t.bt.scanBleDevice();
     await t.advance(11_000);
     const scansBefore = t.air.calls.filter((c) => c.startsWith("startScan")).length;
 
@@ -249,7 +249,7 @@ describe("the device check", () => {
     expect(dialogText()).toContain("不支持该设备");
     expect(dialogText()).toContain("提示");
     expect(t.live("C05.23")).toBe("00000001");
-    expect(t.m.bleLinkFlags._bleScanning).toBe(true);
+    expect(t.bt.bleLinkFlags._bleScanning).toBe(true);
     expect(headers()).toEqual(["附近设备"]);
     expect(framesOf(received(), "1954")).toEqual([]);
   });
@@ -391,7 +391,7 @@ describe("the module rename", () => {
     expect(peer.dev.name).toBe("A".repeat(14));
     await t.advance(500);
     expect(rowNames()).toEqual([]);
-    expect(t.m.bleLinkFlags._bleScanning).toBe(true);
+    expect(t.bt.bleLinkFlags._bleScanning).toBe(true);
     await t.advance(300);
     // The list is the new scan's: the link filter lists module names only.
     expect(rowNames()).toEqual(["BLE_OTHER"]);
@@ -443,7 +443,7 @@ describe("the module rename", () => {
     await renameBehind(["A915000005170000000007"]);
     await t.advance(10);
     expect(t.overlayShown()).toBe(true);
-    await act(async () => void (await t.m.disconnectBle()));
+    await act(async () => void (await t.bt.disconnectBle()));
     await t.advance(10);
     expect(toasts()).toEqual(["蓝牙名称修改失败"]);
     expect(t.overlayShown()).toBe(false);

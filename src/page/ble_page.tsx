@@ -16,24 +16,26 @@ import {
   addLinkStateListener,
   addOnlyDataListener,
   bleFlags,
-  bleLinkFlags,
-  bleRequestPermissions,
   bleSendData16StringQueue,
   bleTuning,
   clearDataListener,
+  getDataListener,
+  isBleConnected,
+} from "../utils/ble_manager.ts";
+import {
+  bleLinkFlags,
+  bleRequestPermissions,
   connectBleById,
   disconnectBle,
   getBleScanResultAry,
-  getDataListener,
   getSelectedDevice,
   getSelectedDeviceMac,
   getSelectedDeviceName,
-  isBleConnected,
   scanBleDevice,
   scanEntryId,
   scanEntryName,
   stopScanBleDevice,
-} from "../utils/ble_manager.ts";
+} from "../utils/ble_transport.ts";
 import { bytesToStr } from "../utils/hex_util.ts";
 import { ProgressDialog } from "../utils/progress_dialog.tsx";
 import { isController } from "../helper/remote_helper.ts";

@@ -565,8 +565,3 @@ function acceptReply(bytes: number[], hex: string): void {
     for (const fn of [..._queueFinishListenerList]) callSafely(fn);
   }
 }
-
-// ---------------------------------------------------------------- Bluetooth transport
-
-// Scanning, connecting, matching and subscribing live in their own module.
-export * from "./ble_transport.ts";

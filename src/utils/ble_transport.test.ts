@@ -11,6 +11,7 @@ import type {
 import { okReply, setUpLinkTestPerTest } from "../../test/support/link_test_util.ts";
 
 type Manager = typeof import("./ble_manager.ts");
+type Transport = typeof import("./ble_transport.ts");
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const CHAR = "0000ffe1-0000-1000-8000-00805f9b34fb";
@@ -18,6 +19,7 @@ const READ_0517 = "A915000005170000000007";
 const READ_051E = "A9150000051E000000000E";
 
 let m: Manager;
+let bt: Transport;
 let p: ReturnType<typeof createMemoryPlatform>;
 let air: MemoryBleAir;
 let t0: number;
@@ -40,6 +42,7 @@ async function setup(
   plat.setPlatform(p);
   await p.prefs.load();
   m = await import("./ble_manager.ts");
+  bt = await import("./ble_transport.ts");
   const res = await import("../res/res_string.ts");
   res.ResString._languageIndex = opts.locale === "zh_TW" ? 1 : 0;
   air = (p.ble as MemoryBleCentral).air;
@@ -67,17 +70,17 @@ function echoModule(o: Partial<MemoryPeripheralOptions> & { id: string; name: st
 }
 
 /** Runs scanBleDevice while 600 ms pass (it waits 500 ms on phones); gives its result. */
-async function scan(opts?: Parameters<Manager["scanBleDevice"]>[0]): Promise<boolean> {
-  const started = m.scanBleDevice(opts);
+async function scan(opts?: Parameters<Transport["scanBleDevice"]>[0]): Promise<boolean> {
+  const started = bt.scanBleDevice(opts);
   await wait(600);
   return started;
 }
 
 /** Scans, then connects to id and lets the link settle. */
 async function scanAndConnect(id: string) {
-  await m.initBle();
+  await bt.initBle();
   expect(await scan()).toBe(true);
-  const done = m.connectBleById(id);
+  const done = bt.connectBleById(id);
   await wait(800);
   await done;
 }
@@ -96,33 +99,33 @@ describe("scanning on phones", () => {
     ["", false],
   ])("the name %j is listed: %s", async (name, listed) => {
     air.add({ id: "X1", name });
-    await m.initBle();
+    await bt.initBle();
     await scan();
-    expect(m.getBleScanResultAry().map(m.scanEntryName)).toEqual(listed ? [name] : []);
+    expect(bt.getBleScanResultAry().map(bt.scanEntryName)).toEqual(listed ? [name] : []);
   });
 
   it("keeps one entry per name: a later module of the same name replaces the earlier in place", async () => {
     air.add({ id: "A", name: "HC-08" });
     air.add({ id: "B", name: "BLE_2" });
-    await m.initBle();
+    await bt.initBle();
     await scan();
     air.add({ id: "C", name: "HC-08" });
     air.add({ id: "D", name: "BLE_4" });
-    expect(m.getBleScanResultAry().map(m.scanEntryId)).toEqual(["C", "B", "D"]);
+    expect(bt.getBleScanResultAry().map(bt.scanEntryId)).toEqual(["C", "B", "D"]);
   });
 
   it("starts the platform scan with the time-out, refuses a second scan while one runs, and follows the platform's scanning state", async () => {
-    await m.initBle();
+    await bt.initBle();
     expect(await scan({ scanTimeout: 5 })).toBe(true);
-    expect(m.bleLinkFlags._bleScanning).toBe(true);
-    expect(await m.scanBleDevice()).toBe(false);
+    expect(bt.bleLinkFlags._bleScanning).toBe(true);
+    expect(await bt.scanBleDevice()).toBe(false);
     expect(air.calls.filter((c) => c.startsWith("startScan"))).toEqual(["startScan 5000"]);
     await wait(4400);
-    expect(m.bleLinkFlags._bleScanning).toBe(false);
+    expect(bt.bleLinkFlags._bleScanning).toBe(false);
     expect(await scan()).toBe(true);
-    m.stopScanBleDevice();
+    bt.stopScanBleDevice();
     await wait(0);
-    expect(m.bleLinkFlags._bleScanning).toBe(false);
+    expect(bt.bleLinkFlags._bleScanning).toBe(false);
   });
 
   it.each([
@@ -131,11 +134,11 @@ describe("scanning on phones", () => {
   ])("with Bluetooth off (%s) shows %s and starts no scan", async (locale, text) => {
     await setup("android", { locale });
     air.adapter = "off";
-    expect(await m.scanBleDevice()).toBe(true);
+    expect(await bt.scanBleDevice()).toBe(true);
     expect(p.probe.toasts).toEqual([text]);
-    expect(m.bleLinkFlags._bleScanning).toBe(false);
+    expect(bt.bleLinkFlags._bleScanning).toBe(false);
     expect(air.calls.some((c) => c.startsWith("startScan"))).toBe(false);
-    expect(m.bleLinkFlags._hasInit).toBe(true);
+    expect(bt.bleLinkFlags._hasInit).toBe(true);
   });
 
   it("adopts a module the system holds connected only when another module was dropped by the last disconnect", async () => {
@@ -146,16 +149,16 @@ describe("scanning on phones", () => {
     b.connected = true;
     // Nothing dropped yet in this run: a held device is left alone.
     await scan();
-    expect(m.getSelectedDeviceMac()).toBe("A");
+    expect(bt.getSelectedDeviceMac()).toBe("A");
 
-    await m.disconnectBle();
-    expect(m.bleLinkFlags._lastDisconnectedDeviceName).toBe("BLE_A");
+    await bt.disconnectBle();
+    expect(bt.bleLinkFlags._lastDisconnectedDeviceName).toBe("BLE_A");
     a.heldBySystem = true;
     a.connected = true;
     await wait(10_000);
     await scan();
     // B is connected to again, so its own characteristic is matched and followed.
-    expect(m.getSelectedDeviceMac()).toBe("B");
+    expect(bt.getSelectedDeviceMac()).toBe("B");
     await wait(300);
     expect(m.isBleConnected()).toBe(true);
     expect(b.notifying.size).toBe(1);
@@ -173,10 +176,10 @@ describe("connecting on phones", () => {
     async (system, name, mtu) => {
       await setup(system);
       echoModule({ id: "M", name });
-      await m.initBle();
+      await bt.initBle();
       await scan();
       const from = Date.now() - t0;
-      void m.connectBleById("M");
+      void bt.connectBleById("M");
       await wait(249);
       expect(m.isBleConnected()).toBe(false);
       expect(m.bleFlags._deviceConnecting).toBe(false);
@@ -192,18 +195,18 @@ describe("connecting on phones", () => {
         [250, "notify M on"],
         ...(mtu ? [[250, "mtu M 240"] as const] : []),
       ]);
-      expect(m.getSelectedDeviceName()).toBe(name);
-      expect(m.getSelectedDeviceMac()).toBe("M");
+      expect(bt.getSelectedDeviceName()).toBe(name);
+      expect(bt.getSelectedDeviceMac()).toBe("M");
       expect(p.probe.keepAwake).toBe(true);
     },
   );
 
   it("during the attempt _deviceConnecting is set; the connect guard clears it after 12 s while the attempt goes on", async () => {
     const dev = air.add({ id: "S", name: "HC-08" });
-    await m.initBle();
+    await bt.initBle();
     await scan();
     vi.spyOn(p.ble, "connect").mockImplementation(() => new Promise(() => undefined));
-    void m.connectBleById("S");
+    void bt.connectBleById("S");
     await wait(0);
     expect(m.bleFlags._deviceConnecting).toBe(true);
     await wait(11_999);
@@ -216,9 +219,9 @@ describe("connecting on phones", () => {
   it("a platform connect that times out after 10 s clears _deviceConnecting and leaves the link down", async () => {
     const dev = air.add({ id: "S", name: "HC-08" });
     dev.refuseConnect = true;
-    await m.initBle();
+    await bt.initBle();
     await scan();
-    void m.connectBleById("S");
+    void bt.connectBleById("S");
     await wait(9_999);
     expect(m.bleFlags._deviceConnecting).toBe(true);
     await wait(1);
@@ -247,7 +250,7 @@ describe("connecting on phones", () => {
     await scanAndConnect("Q");
     m.bleSendData16StringQueue(READ_0517);
     m.bleSendData16StringQueue(READ_051E);
-    await m.connectBleById("nope");
+    await bt.connectBleById("nope");
     expect(m.bleGetSendQueue()).toEqual([]);
     expect(m.isBleConnected()).toBe(false);
     expect(dev.connected).toBe(false);
@@ -283,7 +286,7 @@ describe("a serial characteristic that cannot be used", () => {
       await wait(1000);
       expect(p.probe.toasts).toEqual(["蓝牙连接失败"]);
       expect(m.isBleConnected()).toBe(false);
-      expect(m.bleLinkFlags._deviceConnected).toBe(false);
+      expect(bt.bleLinkFlags._deviceConnected).toBe(false);
       expect(m.bleFlags._deviceConnecting).toBe(false);
       expect(events).toEqual([]);
       // Let go at the platform, not left half-connected.
@@ -311,13 +314,13 @@ describe("link loss and disconnect", () => {
     expect(m.isBleConnected()).toBe(true);
     m.bleSendData16StringQueue(READ_0517);
     m.bleSendData16StringQueue(READ_051E);
-    await m.disconnectBle();
+    await bt.disconnectBle();
     expect(m.bleGetSendQueue()).toEqual([]);
     expect(m.isBleSending()).toBe(false);
     expect(m.isBleConnected()).toBe(false);
-    expect(m.bleLinkFlags._lastDisconnectedDeviceName).toBe("HC-08");
-    expect(m.getSelectedDevice()).toBeNull();
-    expect(m.getSelectedDeviceName()).toBe("");
+    expect(bt.bleLinkFlags._lastDisconnectedDeviceName).toBe("HC-08");
+    expect(bt.getSelectedDevice()).toBeNull();
+    expect(bt.getSelectedDeviceName()).toBe("");
     expect(dev.connected).toBe(false);
     expect(p.probe.keepAwake).toBe(false);
     await wait(5000);
@@ -333,7 +336,7 @@ describe("link loss and disconnect", () => {
     m.bleSendData16StringQueue(READ_051E);
     await wait(10);
     dev.dropLink();
-    expect(m.bleLinkFlags._deviceConnected).toBe(false);
+    expect(bt.bleLinkFlags._deviceConnected).toBe(false);
     expect(m.isBleConnected()).toBe(false);
     expect(p.probe.keepAwake).toBe(false);
     m.bleSendData16StringQueue(READ_0517);
@@ -389,7 +392,7 @@ describe("link loss and disconnect", () => {
     dev.comeInRange();
     await wait(400);
     expect(m.isBleConnected()).toBe(true);
-    expect(m.getSelectedDeviceMac()).toBe("I");
+    expect(bt.getSelectedDeviceMac()).toBe("I");
   });
 });
 
@@ -416,7 +419,7 @@ describe("iOS", () => {
     const dev = air.add({ id: "K", name: "HC-08" });
     await scanAndConnect("K");
     const reads = () => air.calls.filter((c) => c === "read K").length;
-    expect(m.bleLinkFlags._keepingBleAlive).toBe(true);
+    expect(bt.bleLinkFlags._keepingBleAlive).toBe(true);
     await wait(6000);
     expect(reads()).toBe(2);
     m.bleTuning.bleForceNextInterval = 10_000;
@@ -428,7 +431,7 @@ describe("iOS", () => {
     expect(reads()).toBe(3);
     dev.goOutOfRange();
     await wait(3000);
-    expect(m.bleLinkFlags._keepingBleAlive).toBe(false);
+    expect(bt.bleLinkFlags._keepingBleAlive).toBe(false);
     await wait(9000);
     expect(reads()).toBe(3);
   });
@@ -454,7 +457,7 @@ describe("permissions", () => {
       seen.push(n);
       return ((answers as Record<string, PermissionStatus>)[n] ?? "granted") as PermissionStatus;
     });
-    expect(await m.bleRequestPermissions()).toBe(ok);
+    expect(await bt.bleRequestPermissions()).toBe(ok);
     expect(seen).toEqual(asked);
   });
 });
@@ -468,22 +471,22 @@ describe("Windows", () => {
 
   it("scans only when initialised, not in serial mode, not while scanning and with the adapter on", async () => {
     air.add({ id: "AA:01", name: "BLE_W" });
-    expect(await m.scanBleDevice()).toBe(false);
-    await m.initBle();
+    expect(await bt.scanBleDevice()).toBe(false);
+    await bt.initBle();
     m.bleTuning.useSerialPortInWindows = true;
-    expect(await m.scanBleDevice()).toBe(false);
+    expect(await bt.scanBleDevice()).toBe(false);
     m.bleTuning.useSerialPortInWindows = false;
     air.adapter = "off";
     win.announceAdapter();
-    expect(await m.scanBleDevice()).toBe(false);
+    expect(await bt.scanBleDevice()).toBe(false);
     air.adapter = "on";
     win.announceAdapter();
-    expect(await m.scanBleDevice({ scanTimeout: 3 })).toBe(true);
-    expect(await m.scanBleDevice()).toBe(false);
+    expect(await bt.scanBleDevice({ scanTimeout: 3 })).toBe(true);
+    expect(await bt.scanBleDevice()).toBe(false);
     await wait(200);
-    expect(m.getBleScanResultAry()).toEqual([{ name: "BLE_W", address: "AA:01" }]);
+    expect(bt.getBleScanResultAry()).toEqual([{ name: "BLE_W", address: "AA:01" }]);
     await wait(2800);
-    expect(m.bleLinkFlags._bleScanning).toBe(false);
+    expect(bt.bleLinkFlags._bleScanning).toBe(false);
     expect(air.calls.filter((c) => c.startsWith("win "))).toEqual([
       "win initialize",
       "win startScan",
@@ -493,20 +496,20 @@ describe("Windows", () => {
 
   it("calls the serial join on every initBle and initialises the Windows layer once", async () => {
     const join = vi.fn();
-    m.bleTransportHooks.joinSerialLink = join;
-    await m.initBle();
-    await m.initBle();
+    bt.bleTransportHooks.joinSerialLink = join;
+    await bt.initBle();
+    await bt.initBle();
     expect(join).toHaveBeenCalledTimes(2);
     expect(air.calls.filter((c) => c === "win initialize")).toHaveLength(1);
   });
 
   it("connects by address 500 ms later, subscribes with braced identifiers 200 ms after the match, and writes with response", async () => {
     const dev = echoModule({ id: "AA:02", name: "HC-08" });
-    await m.initBle();
-    await m.scanBleDevice();
+    await bt.initBle();
+    await bt.scanBleDevice();
     await wait(200);
     const from = Date.now() - t0;
-    void m.connectBleById("AA:02");
+    void bt.connectBleById("AA:02");
     await wait(749);
     expect(m.isBleConnected()).toBe(false);
     await wait(1);
@@ -521,7 +524,7 @@ describe("Windows", () => {
       [550, "win characteristics AA:02"],
       [750, `win subscribe AA:02 {${SERVICE}} {${CHAR}}`],
     ]);
-    expect(m.getSelectedDeviceMac()).toBe("AA:02");
+    expect(bt.getSelectedDeviceMac()).toBe("AA:02");
     const got: number[][] = [];
     m.addOnlyDataListener((b) => got.push(b));
     m.bleSendData16StringQueue(READ_0517);
@@ -532,11 +535,11 @@ describe("Windows", () => {
     ]);
 
     m.bleSendData16StringQueue(READ_051E);
-    await m.disconnectBle();
+    await bt.disconnectBle();
     expect(m.bleGetSendQueue()).toEqual([]);
     expect(m.isBleConnected()).toBe(false);
     expect(dev.connected).toBe(false);
-    expect(m.bleLinkFlags._lastDisconnectedDeviceName).toBe("HC-08");
+    expect(bt.bleLinkFlags._lastDisconnectedDeviceName).toBe("HC-08");
   });
 
   it("a device without the serial characteristic fails with a message and the link stays down", async () => {
@@ -545,10 +548,10 @@ describe("Windows", () => {
       name: "BLE_X",
       services: [{ uuid: SERVICE, characteristics: [] }],
     });
-    await m.initBle();
-    await m.scanBleDevice();
+    await bt.initBle();
+    await bt.scanBleDevice();
     await wait(200);
-    void m.connectBleById("AA:03");
+    void bt.connectBleById("AA:03");
     await wait(1000);
     expect(m.isBleConnected()).toBe(false);
     expect(p.probe.toasts).toEqual(["蓝牙连接失败"]);
@@ -557,17 +560,17 @@ describe("Windows", () => {
 
   it("a lost link clears the flag; in serial mode the selected device is the phone one (none)", async () => {
     const dev = air.add({ id: "AA:04", name: "BLE_Y" });
-    await m.initBle();
-    await m.scanBleDevice();
+    await bt.initBle();
+    await bt.scanBleDevice();
     await wait(200);
-    void m.connectBleById("AA:04");
+    void bt.connectBleById("AA:04");
     await wait(800);
     expect(m.isBleConnected()).toBe(true);
     dev.dropLink();
     expect(m.isBleConnected()).toBe(false);
-    expect(m.getSelectedDeviceName()).toBe("BLE_Y");
+    expect(bt.getSelectedDeviceName()).toBe("BLE_Y");
     m.bleTuning.useSerialPortInWindows = true;
-    expect(m.getSelectedDevice()).toBeNull();
-    expect(m.getSelectedDeviceMac()).toBe("");
+    expect(bt.getSelectedDevice()).toBeNull();
+    expect(bt.getSelectedDeviceMac()).toBe("");
   });
 });

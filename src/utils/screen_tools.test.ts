@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { setUpScreen } from "../../test/support/widget_test_util.tsx";
 import {
+  bottomSafeMargin,
   changeWindowSize,
   fontSizePercent,
   heightPercent,
   initFontScale,
   lockBaseWidth,
+  onlyBottomSafeMargin,
   screenTools,
   setFontScale,
   widthPercent,
 } from "./screen_tools.ts";
-import { onlyBottomSafeMargin, ScreenUtil, screenUtilSource } from "./screen_util.ts";
+import { ScreenUtil, screenUtilSource } from "./screen_util.ts";
 import { _adjustSizeCache, adjustSize } from "./text_util.ts";
 
 describe("fraction functions", () => {
@@ -56,7 +58,7 @@ describe("fraction functions", () => {
     [34, 34],
   ])("bottomSafeMargin with bottom inset %d on a 360 base is %d", async (bottom, expected) => {
     await setUpScreen(360, 800, { media: { bottomPadding: bottom } });
-    expect(ScreenUtil.getInstance().bottomSafeMargin).toBeCloseTo(expected, 10);
+    expect(bottomSafeMargin()).toBeCloseTo(expected, 10);
     expect(onlyBottomSafeMargin()).toEqual({
       left: 0,
       top: 0,

@@ -1,5 +1,5 @@
 import { platform } from "../platform/index.ts";
-import { ScreenUtil } from "./screen_util.ts";
+import { ScreenUtil, type EdgeInsets } from "./screen_util.ts";
 import { clearAdjustSizeCache } from "./text_util.ts";
 
 /** Cached bases of the fraction functions and the user's scales. */
@@ -50,6 +50,17 @@ export function heightPercent(x: number): number {
 
 export function fontSizePercent(x: number): number {
   return widthBase() * x * screenTools.fontScale;
+}
+
+/** The bottom safe area, at least 3.2 % of the width base. */
+export function bottomSafeMargin(s: ScreenUtil = ScreenUtil.getInstance()): number {
+  return Math.max(s.bottomPadding, widthPercent(0.032));
+}
+
+/** Insets of only the bottom safe margin, taken once at the first use. */
+export function onlyBottomSafeMargin(): EdgeInsets {
+  ScreenUtil._onlyBottomSafeMargin ??= { left: 0, top: 0, right: 0, bottom: bottomSafeMargin() };
+  return ScreenUtil._onlyBottomSafeMargin;
 }
 
 /** Fixes both bases at their current values. */

@@ -1,5 +1,3 @@
-import { widthPercent } from "./screen_tools.ts";
-
 /** The window's metrics as last read. */
 export interface MediaQueryData {
   width: number;
@@ -72,6 +70,8 @@ export class ScreenUtil {
   bottomPadding = 0;
   mediaQueryData: MediaQueryData | null = null;
 
+  /** The bottom-only insets, taken once at the first use (screen_tools builds them). */
+  static _onlyBottomSafeMargin: EdgeInsets | null = null;
   private static _singleton: ScreenUtil | null = null;
   private static _instinct: ScreenUtil | null = null;
 
@@ -99,15 +99,11 @@ export class ScreenUtil {
     this.bottomPadding = media?.bottomPadding ?? 0;
   }
 
-  get bottomSafeMargin(): number {
-    return Math.max(this.bottomPadding, widthPercent(0.032));
-  }
-
   /** @internal Forgets both instances (tests). */
   static _reset(): void {
     ScreenUtil._singleton = null;
     ScreenUtil._instinct = null;
-    onlyBottomSafeMarginCache = null;
+    ScreenUtil._onlyBottomSafeMargin = null;
   }
 }
 
@@ -116,17 +112,4 @@ export interface EdgeInsets {
   top: number;
   right: number;
   bottom: number;
-}
-
-let onlyBottomSafeMarginCache: EdgeInsets | null = null;
-
-/** Insets of only the bottom safe margin, taken once at the first use. */
-export function onlyBottomSafeMargin(): EdgeInsets {
-  onlyBottomSafeMarginCache ??= {
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: ScreenUtil.getInstance().bottomSafeMargin,
-  };
-  return onlyBottomSafeMarginCache;
 }

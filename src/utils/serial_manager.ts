@@ -7,11 +7,11 @@ import type { SerialPortConfig, SerialPortEvent, SerialPortHandle } from "../pla
 import type { Unsubscribe } from "../platform/index.ts";
 import {
   attachLinkTransport,
-  bleTransportHooks,
   processBleCallbackData,
   reportLinkState,
   type LinkTransport,
 } from "./ble_manager.ts";
+import { bleTransportHooks } from "./ble_transport.ts";
 import { bytesToStr, strToBytes } from "./hex_util.ts";
 import { logToFile } from "./time_util.ts";
 

@@ -145,6 +145,7 @@ export async function loadBlePage(system: SystemName, opts: MemoryPlatformOption
     ...opts,
   });
   const m = await import("../../src/utils/ble_manager.ts");
+  const bt = await import("../../src/utils/ble_transport.ts");
   const serial = await import("../../src/utils/serial_manager.ts");
   const page = await import("../../src/page/ble_page.tsx");
   const ds = await import("../../src/res/data_source.ts");
@@ -154,7 +155,7 @@ export async function loadBlePage(system: SystemName, opts: MemoryPlatformOption
   res.ResString._languageIndex = 0;
   ds.dataSourceState._dataSource = c05Dictionary({ "C05.23": undefined, "C05.30": undefined });
   secret.secretState.appendSecret = [];
-  await m.initBle();
+  await bt.initBle();
   const air: MemoryBleAir = (p.ble as MemoryBleCentral).air;
   const { navi } = w.renderNavigator(<div data-testid="opener">opener</div>);
   let closed = false;
@@ -166,6 +167,7 @@ export async function loadBlePage(system: SystemName, opts: MemoryPlatformOption
   return {
     p,
     m,
+    bt,
     serial,
     page,
     ds,
