@@ -31,7 +31,7 @@ import {
   renderNavigator,
   setUpScreen,
 } from "../../../../test/support/widget_test_util.tsx";
-import { chartSnapSurface } from "../widget/custom_line_chart_painter.ts";
+import { chartSnapSurface } from "../widget/custom_line_chart_snap.ts";
 import { DataCatchHomePage } from "../data_catch_home_page.tsx";
 import { progressText } from "../../../helper/data_catch_helper.ts";
 import { lineChartTabValues } from "./line_chart_tab_state.ts";

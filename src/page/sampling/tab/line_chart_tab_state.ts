@@ -25,9 +25,9 @@ import type { Navi } from "../../../widget/navigator.tsx";
 import type { Point } from "../../../widget/paint_context.ts";
 import {
   MyLineChartViewSnapController,
-  roundHalfAway,
   type LineChartViewFields,
 } from "../widget/custom_line_chart_painter.ts";
+import { roundHalfAway } from "../widget/custom_line_chart_text.ts";
 import { ChartGeometry, type ChartSize } from "../widget/line_chart_geometry.ts";
 import { SideActionBtnModel } from "../widget/side_action_btn.tsx";
 import { CaptureRetrieval, RETRIEVAL_TEXTS } from "./line_chart_retrieval.ts";

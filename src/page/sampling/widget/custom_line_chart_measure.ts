@@ -6,8 +6,8 @@
 import type { LineChartBean } from "../../../entity/line_chart_bean.ts";
 import type { MeasureLinePair, MeasurePoint } from "../../../entity/measure_line_pair_bean.ts";
 import type { PaintContext, Point } from "../../../widget/paint_context.ts";
-import type { ChartPaint, ChartTextSpan } from "./custom_line_chart_painter.ts";
-import { roundHalfAway, valueLabel } from "./custom_line_chart_painter.ts";
+import type { ChartPaint, ChartTextSpan } from "./custom_line_chart_text.ts";
+import { roundHalfAway, valueLabel } from "./custom_line_chart_text.ts";
 import {
   ChartGeometry,
   PLOT_LEFT,

@@ -4,12 +4,11 @@ import { platform, setPlatform } from "../../../platform/index.ts";
 import { createMemoryPlatform } from "../../../platform/memory/index.ts";
 import { RecordingContext, type ClipRect, type PaintOp } from "../../../widget/paint_context.ts";
 import {
-  ChartSnapError,
   MyLineChartViewSnapController,
   _MyPainter,
-  chartSnapSurface,
   type LineChartViewFields,
 } from "./custom_line_chart_painter.ts";
+import { ChartSnapError, chartSnapSurface } from "./custom_line_chart_snap.ts";
 
 beforeEach(() => setPlatform(createMemoryPlatform({ system: "windows" })));
 

@@ -13,12 +13,7 @@ import {
   type LineChartBean,
 } from "../../../entity/line_chart_bean.ts";
 import type { MeasureLinePair } from "../../../entity/measure_line_pair_bean.ts";
-import type { SaveTarget } from "../../../platform/index.ts";
-import { platform } from "../../../platform/index.ts";
-import { ExtList } from "../../../utils/extension_util.ts";
-import { Bint } from "../../../utils/hex_util.ts";
 import { isNotEmpty } from "../../../utils/text_util.ts";
-import { timesFont } from "../../../widget/colors.ts";
 import type { PaintContext, Point } from "../../../widget/paint_context.ts";
 import {
   drawDashPath,
@@ -35,21 +30,32 @@ import {
   ChartGeometry,
   type ChartSize,
 } from "./line_chart_geometry.ts";
+import {
+  chartSnapSurface,
+  ChartSnapError,
+  MyLineChartViewSnapController,
+  PICTURE_LIMITS,
+  writeSnap,
+  type SnapTarget,
+} from "./custom_line_chart_snap.ts";
+import {
+  ChunkedStroke,
+  ColumnBars,
+  PointBuffer,
+  valueRange,
+  type PathSink,
+} from "./custom_line_chart_strokes.ts";
+import {
+  BLACK,
+  ChartTextLayouter,
+  roundHalfAway,
+  scaleLabel,
+  valueLabel,
+  type ChartPaint,
+  type ChartTextSpan,
+} from "./custom_line_chart_text.ts";
 
-/** Where a picture of the whole chart goes: a path in the data directory or a chosen file. */
-export type SnapTarget = string | SaveTarget;
-
-/** The chart tab's handle on the view: a picture of the whole chart from the newest painter. */
-export class MyLineChartViewSnapController {
-  snapCallback: ((pixelRatio: number, target: SnapTarget) => Promise<Uint8Array | null>) | null =
-    null;
-
-  /** The whole chart at 4 image pixels a logical pixel; none while no painter has been made. */
-  fullSnap(target: SnapTarget): Promise<Uint8Array | null> {
-    const cb = this.snapCallback;
-    return cb ? cb(4.0, target) : Promise.resolve(null);
-  }
-}
+export { MyLineChartViewSnapController, type SnapTarget };
 
 /** What the chart tab hands the view at every build. */
 export interface LineChartViewFields {
@@ -64,300 +70,7 @@ export interface LineChartViewFields {
   snapController: MyLineChartViewSnapController;
 }
 
-export interface ChartPaint {
-  color: string;
-  width: number;
-  style: "stroke" | "fill";
-  cap: CanvasLineCap;
-}
-
-export interface ChartTextSpan {
-  text: string;
-  color?: string;
-  bold?: boolean;
-}
-
-const FONT_SIZE = 11;
-/** A line of laid-out text is this many times its font size high. */
-const LINE_HEIGHT = 1.15;
-const BLACK = "#000000";
-
-/** One left-to-right text layouter for every text of a painter; it keeps the widths it measured. */
-export class ChartTextLayouter {
-  private readonly widths = new Map<string, number>();
-
-  font(span: ChartTextSpan): string {
-    return `${span.bold ? "bold " : ""}${FONT_SIZE}px ${timesFont}`;
-  }
-
-  /** The laid-out size of the span on one line, without a width limit. */
-  layout(ctx: PaintContext, span: ChartTextSpan): { width: number; height: number } {
-    const font = this.font(span);
-    const key = font + "\u0000" + span.text;
-    let width = this.widths.get(key);
-    if (width === undefined) {
-      ctx.font = font;
-      width = ctx.measureText(span.text).width;
-      this.widths.set(key, width);
-    }
-    return { width, height: FONT_SIZE * LINE_HEIGHT };
-  }
-
-  paint(ctx: PaintContext, span: ChartTextSpan, left: number, top: number): void {
-    ctx.font = this.font(span);
-    ctx.fillStyle = span.color ?? BLACK;
-    ctx.textBaseline = "top";
-    ctx.fillText(span.text, left, top + ((LINE_HEIGHT - 1) * FONT_SIZE) / 2);
-  }
-}
-
-/** Nearest whole number, halves away from zero. */
-export function roundHalfAway(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
-}
-
-/** A change-line label or a readout value: decimal, or "0x" and an even number of hex digits. */
-export function valueLabel(v: number, hex: boolean): string {
-  const n = roundHalfAway(v);
-  return hex ? "0x" + Bint.toByteString(n) : String(n);
-}
-
-/** A point-line scale label: decimal, or "0x" and the hex digits without padding. */
-export function scaleLabel(n: number, hex: boolean): string {
-  return hex ? "0x" + n.toString(16).toUpperCase() : String(n);
-}
-
-interface ValueRange {
-  length: number;
-  min: number;
-  max: number;
-}
-
-// The scale of a stepped line needs its smallest and largest value, a walk over every
-// sample; lines are replaced, not changed, so the walk is kept per sample list.
-const ranges = new WeakMap<readonly unknown[], ValueRange>();
-
-function valueRange(line: LineChartBean): ValueRange {
-  const data = line.data;
-  let r = ranges.get(data);
-  if (r === undefined || r.length !== data.length) {
-    r = {
-      length: data.length,
-      min: ExtList.minF(data, (p) => p.y),
-      max: ExtList.maxF(data, (p) => p.y),
-    };
-    ranges.set(data, r);
-  }
-  return r;
-}
-
-/** Where a polyline's points go: straight to the context, or merged per device column. */
-interface PathSink {
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  end(): void;
-}
-
-/** Segments stroked together: a long path of sharp turns is far slower to fill whole. */
-export const STROKE_CHUNK_SEGMENTS = 64;
-
-/**
- * A path stroked in pieces of a fixed number of segments, each piece starting where the
- * last one ended, so the line is drawn as one but no single path grows long.
- */
-class ChunkedStroke implements PathSink {
-  private n = 0;
-
-  constructor(private readonly ctx: PaintContext) {
-    ctx.beginPath();
-  }
-
-  moveTo(x: number, y: number): void {
-    this.ctx.moveTo(x, y);
-  }
-
-  lineTo(x: number, y: number): void {
-    const ctx = this.ctx;
-    ctx.lineTo(x, y);
-    if (++this.n >= STROKE_CHUNK_SEGMENTS) {
-      ctx.stroke();
-      ctx.beginPath();
-      ctx.moveTo(x, y);
-      this.n = 0;
-    }
-  }
-
-  end(): void {
-    if (this.n > 0) this.ctx.stroke();
-    this.n = 0;
-  }
-}
-
-/**
- * Where samples crowd, a device pixel column of a polyline is a vertical run from its
- * lowest to its highest point, taking in the step from the column before; drawn as a
- * bar as wide as the stroke, which is what the stroked path covers there and far
- * cheaper than the path. Neighbouring columns over the same run are one bar.
- */
-export class ColumnBars implements PathSink {
-  private col = 0;
-  private open = false;
-  private lo = 0;
-  private hi = 0;
-  private last = 0;
-  private pending = false;
-  private pc0 = 0;
-  private pc1 = 0;
-  private plo = 0;
-  private phi = 0;
-
-  constructor(
-    private readonly bar: (x0: number, x1: number, y0: number, y1: number) => void,
-    private readonly pixelRatio: number,
-    private readonly halfWidth: number,
-  ) {}
-
-  moveTo(x: number, y: number): void {
-    this.flushColumn();
-    this.flushBar();
-    this.col = Math.floor(x * this.pixelRatio);
-    this.open = true;
-    this.lo = this.hi = this.last = y;
-  }
-
-  lineTo(x: number, y: number): void {
-    const c = Math.floor(x * this.pixelRatio);
-    if (this.open && c === this.col) {
-      if (y < this.lo) this.lo = y;
-      if (y > this.hi) this.hi = y;
-      this.last = y;
-      return;
-    }
-    const from = this.last;
-    this.flushColumn();
-    this.col = c;
-    this.open = true;
-    this.lo = Math.min(from, y);
-    this.hi = Math.max(from, y);
-    this.last = y;
-  }
-
-  end(): void {
-    this.flushColumn();
-    this.flushBar();
-  }
-
-  private flushColumn(): void {
-    if (!this.open) return;
-    this.open = false;
-    const { col, lo, hi } = this;
-    if (this.pending && col === this.pc1 + 1 && lo === this.plo && hi === this.phi) {
-      this.pc1 = col;
-      return;
-    }
-    this.flushBar();
-    this.pending = true;
-    this.pc0 = this.pc1 = col;
-    this.plo = lo;
-    this.phi = hi;
-  }
-
-  private flushBar(): void {
-    if (!this.pending) return;
-    this.pending = false;
-    const k = this.pixelRatio;
-    const h = this.halfWidth;
-    this.bar((this.pc0 + 0.5) / k - h, (this.pc1 + 0.5) / k + h, this.plo - h, this.phi + h);
-  }
-}
-
-/** A growing list of points, kept between paints. */
-class PointBuffer {
-  xs = new Float64Array(1024);
-  ys = new Float64Array(1024);
-  length = 0;
-
-  clear(): void {
-    this.length = 0;
-  }
-
-  push(x: number, y: number): void {
-    if (this.length === this.xs.length) {
-      const xs = new Float64Array(this.length * 2);
-      const ys = new Float64Array(this.length * 2);
-      xs.set(this.xs);
-      ys.set(this.ys);
-      this.xs = xs;
-      this.ys = ys;
-    }
-    this.xs[this.length] = x;
-    this.ys[this.length] = y;
-    this.length++;
-  }
-}
-
 const railBuffer = new PointBuffer();
-
-/** Chromium's largest canvas: 32,767 pixels a side and 268,435,456 pixels in all. */
-export const PICTURE_LIMITS = { side: 32767, area: 268435456 };
-
-/** A picture of the whole chart that could not be made. */
-export class ChartSnapError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ChartSnapError";
-  }
-}
-
-/** An off-screen canvas of a pixel size and its PNG encoding. */
-export interface SnapSurface {
-  readonly context: PaintContext;
-  encodePng(): Promise<Uint8Array | null>;
-}
-
-/** Makes the off-screen canvases of the pictures; tests put a recording stand-in here. */
-export const chartSnapSurface = {
-  create(width: number, height: number): SnapSurface {
-    if (typeof OffscreenCanvas !== "undefined") {
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext("2d");
-      if (!context) throw new ChartSnapError(`no 2D context for ${width} × ${height} px`);
-      return {
-        context,
-        encodePng: async () =>
-          new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer()),
-      };
-    }
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext("2d");
-    if (!context) throw new ChartSnapError(`no 2D context for ${width} × ${height} px`);
-    return {
-      context,
-      encodePng: () =>
-        new Promise((resolve, reject) =>
-          canvas.toBlob((blob) => {
-            if (!blob) return resolve(null);
-            blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
-          }, "image/png"),
-        ),
-    };
-  },
-};
-
-async function writeSnap(target: SnapTarget, bytes: Uint8Array): Promise<void> {
-  if (typeof target !== "string") {
-    await target.write(bytes);
-    return;
-  }
-  const fs = platform.fs;
-  if (!(await fs.exists(target))) {
-    const parent = target.slice(0, target.lastIndexOf("/"));
-    if (parent !== "") await fs.mkdir(parent);
-  }
-  await fs.writeBytes(target, bytes);
-}
 
 export class _MyPainter {
   readonly _snapController: MyLineChartViewSnapController;
