@@ -7,20 +7,50 @@ import { platform, setPlatform } from "./platform/index.ts";
 import { choosePlatform } from "./platform/choose.ts";
 import { runMain } from "./page/app_start.ts";
 import { MyApp } from "./page/my_app.tsx";
-// The modules end-to-end tests drive when no screen offers the step yet (all are in the app anyway).
+
+// The modules end-to-end tests drive when no screen offers the step yet (all are in the app
+// anyway): those of the first load at once, the others loaded only when the tests ask.
 import * as ble_manager from "./utils/ble_manager.ts";
 import * as serial_manager from "./utils/serial_manager.ts";
 import * as adds_parser from "./utils/adds_parser.ts";
 import * as hex_util from "./utils/hex_util.ts";
 import * as data_source from "./res/data_source.ts";
-import * as secret_helper from "./helper/secret_helper.ts";
-import * as serial_config_dialog from "./page/dialog/serial_config_dialog.tsx";
 import * as navigator from "./widget/navigator.tsx";
-import * as param_page from "./page/param/param_page.tsx";
-import * as ota_file_list_page from "./page/ota/ota_file_list_page.tsx";
-import * as data_catch_helper from "./helper/data_catch_helper.ts";
-import * as error_query_page from "./page/errorInfo/error_query_page.tsx";
-import * as var_sheet_helper from "./helper/var_sheet_helper.ts";
+
+async function testModules(): Promise<Record<string, unknown>> {
+  const [
+    secret_helper,
+    serial_config_dialog,
+    param_page,
+    ota_file_list_page,
+    data_catch_helper,
+    error_query_page,
+    var_sheet_helper,
+  ] = await Promise.all([
+    import("./helper/secret_helper.ts"),
+    import("./page/dialog/serial_config_dialog.tsx"),
+    import("./page/param/param_page.tsx"),
+    import("./page/ota/ota_file_list_page.tsx"),
+    import("./helper/data_catch_helper.ts"),
+    import("./page/errorInfo/error_query_page.tsx"),
+    import("./helper/var_sheet_helper.ts"),
+  ]);
+  return {
+    ble_manager,
+    serial_manager,
+    adds_parser,
+    hex_util,
+    data_source,
+    secret_helper,
+    serial_config_dialog,
+    navigator,
+    param_page,
+    ota_file_list_page,
+    data_catch_helper,
+    error_query_page,
+    var_sheet_helper,
+  };
+}
 
 async function main(): Promise<void> {
   setPlatform(await choosePlatform(window.location));
@@ -29,21 +59,7 @@ async function main(): Promise<void> {
   if (params.get("testHooks") === "1") {
     const w = window as unknown as Record<string, unknown>;
     w.__platform = platform;
-    w.__modules = {
-      ble_manager,
-      serial_manager,
-      adds_parser,
-      hex_util,
-      data_source,
-      secret_helper,
-      serial_config_dialog,
-      navigator,
-      param_page,
-      ota_file_list_page,
-      data_catch_helper,
-      error_query_page,
-      var_sheet_helper,
-    };
+    w.__modules = await testModules();
   }
   if (import.meta.env.DEV && params.get("gallery") === "1") {
     const { GalleryPage } = await import("./page/gallery_page.tsx");

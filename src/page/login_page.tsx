@@ -28,7 +28,7 @@ import {
   pwdRuleProblem,
   storeErrorText,
 } from "./account_views.tsx";
-import { MainPage } from "./main_page.tsx";
+import { routes } from "./routes.ts";
 
 /** Times of the sign-in screen; tests read them, nothing changes them at run time. */
 export const loginTimes = { lockMs: 20_000, moveMs: 1_000, failuresBeforeLock: 5 };
@@ -105,7 +105,9 @@ export function LoginPage() {
 
   const _goMainPage = () => {
     if (isGone()) return;
-    void navi.replaceAll(<MainPage />);
+    void routes.main().then(({ MainPage }) => {
+      if (!isGone()) void navi.replaceAll(<MainPage />);
+    });
   };
 
   const _checkOkToLogin = () => loginEnabled && phone !== "" && pwd !== "";

@@ -16,6 +16,16 @@ import { advance, renderNavigator, setUpScreen } from "../../test/support/widget
 import { MainPage } from "./main_page.tsx";
 import { mainStartServices } from "./main_start.ts";
 import { MoreTab, moreTabTimes } from "./more_tab.tsx";
+import { preloadRoutes } from "../../test/support/routes_test_util.ts";
+
+preloadRoutes(
+  "login",
+  "developerOpList",
+  "otaCategoryList",
+  "varMonitor",
+  "remoteConfig",
+  "dataCatchHome",
+);
 
 const savedMain = { ...mainStartServices };
 const savedHooks = { ...languageHooks };

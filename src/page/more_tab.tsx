@@ -19,8 +19,6 @@ import { argb, Colours } from "../widget/colors.ts";
 import { FadePageRoute } from "../widget/fade_page_route.tsx";
 import { FlatRowButton, MenuItem, menuIcons, PathIcon, TintedImage } from "../widget/menu_item.tsx";
 import { PageRoute, useNavi, type Navi, type RouteHandle } from "../widget/navigator.tsx";
-import { DeveloperOpListPage } from "./developer/developer_op_list_page.tsx";
-import { LoginPage } from "./login_page.tsx";
 import {
   _cacheSizeDesc,
   _fontSizeDesc,
@@ -35,13 +33,10 @@ import {
 import { AboutPage } from "./other/about_page.tsx";
 import { EmptyPage } from "./other/empty_page.tsx";
 import { QueryHistoryPage } from "./other/query_history_page.tsx";
-import { OtaCategoryListPage } from "./ota/ota_category_list_page.tsx";
-import { RemoteConfigPage } from "./remote/remote_config_page.tsx";
-import { DataCatchHomePage } from "./sampling/data_catch_home_page.tsx";
 import { SettingPage } from "./setting/setting_page.tsx";
 import { AppBarPage } from "./simple_app_bar.tsx";
 import { BleLinkButton } from "./ble_link_button.tsx";
-import { VarMonitorPage } from "./varMonitor/var_monitor_page.tsx";
+import { routes } from "./routes.ts";
 
 // The fifth tab of the main screen: the tools without a tab of their own and the user's
 // own settings. It keeps nothing: each build reads the values it shows, and a change that
@@ -93,8 +88,9 @@ export function MoreTab(props: { onRefresh: () => void }) {
     };
   }, [build]);
 
-  const open = async (page: ReactNode, name: string, then?: () => void) => {
-    await navi.push(PageRoute(page, { name }));
+  /** Pushes the screen (once its module is loaded, for one from the route table). */
+  const open = async (page: ReactNode | Promise<ReactNode>, name: string, then?: () => void) => {
+    await navi.push(PageRoute(await page, { name }));
     then?.();
   };
 
@@ -159,21 +155,38 @@ export function MoreTab(props: { onRefresh: () => void }) {
           icon={image(developerImage)}
           title={t("开发者选项")}
           descWidth={0.325}
-          onPressed={() => void open(<DeveloperOpListPage />, "developer-op-list")}
+          onPressed={() =>
+            void open(
+              routes.developerOpList().then((m) => <m.DeveloperOpListPage />),
+              "developer-op-list",
+            )
+          }
         />
         <MenuItem
           testId="more-ota"
           icon={image(developerImage)}
           title={t("OTA升级")}
           descWidth={0.325}
-          onPressed={() => void open(<OtaCategoryListPage />, "ota-category-list", refresh)}
+          onPressed={() =>
+            void open(
+              routes.otaCategoryList().then((m) => <m.OtaCategoryListPage />),
+              "ota-category-list",
+              refresh,
+            )
+          }
         />
         <MenuItem
           testId="more-var-monitor"
           icon={image(developerImage)}
           title={t("变量监控")}
           descWidth={0.325}
-          onPressed={() => void open(<VarMonitorPage />, "var-monitor", refresh)}
+          onPressed={() =>
+            void open(
+              routes.varMonitor().then((m) => <m.VarMonitorPage />),
+              "var-monitor",
+              refresh,
+            )
+          }
         />
         <MenuItem
           testId="more-remote"
@@ -181,7 +194,13 @@ export function MoreTab(props: { onRefresh: () => void }) {
           title={t("远程协助")}
           desc={_remoteAssistanceDesc()}
           descWidth={0.325}
-          onPressed={() => void open(<RemoteConfigPage />, "remote-config", refresh)}
+          onPressed={() =>
+            void open(
+              routes.remoteConfig().then((m) => <m.RemoteConfigPage />),
+              "remote-config",
+              refresh,
+            )
+          }
         />
         {windows && (
           <MenuItem
@@ -189,7 +208,11 @@ export function MoreTab(props: { onRefresh: () => void }) {
             icon={image(developerImage)}
             title={t("数据捕捉")}
             descWidth={0.325}
-            onPressed={() => void navi.push(FadePageRoute(<DataCatchHomePage />, "data-catch"))}
+            onPressed={() =>
+              void routes
+                .dataCatchHome()
+                .then((m) => navi.push(FadePageRoute(<m.DataCatchHomePage />, "data-catch")))
+            }
           />
         )}
         <MenuItem
@@ -354,5 +377,6 @@ export async function _showLogoutDialog(navi: Navi): Promise<void> {
   });
   if (result !== "logout") return;
   await endSession();
+  const { LoginPage } = await routes.login();
   void navi.replaceAll(PageRoute(<LoginPage />, { name: "login" }));
 }

@@ -10,6 +10,9 @@ import { advance, setUpScreen } from "../../test/support/widget_test_util.tsx";
 import { rootView, startRootView, startupServices } from "./app_start.ts";
 import { mainStartServices } from "./main_start.ts";
 import { MyApp } from "./my_app.tsx";
+import { preloadRoutes } from "../../test/support/routes_test_util.ts";
+
+preloadRoutes("login", "main");
 
 const savedStart = { ...startupServices };
 const savedMain = { ...mainStartServices };

@@ -21,9 +21,8 @@ import {
 } from "../widget/alert_dialog.tsx";
 import { argb, Colours } from "../widget/colors.ts";
 import { PageRoute, useNavi, type Navi, type RouteHandle } from "../widget/navigator.tsx";
-import { LoginPage } from "./login_page.tsx";
-import { MainPage } from "./main_page.tsx";
 import { PrivacyPage, UserAgreementPage } from "./privacy_page.tsx";
+import { routes } from "./routes.ts";
 import { sizeWindowAtStart } from "./welcome_window.ts";
 
 // The welcome screen: the title picture under a white cover that fades away, then the
@@ -304,7 +303,8 @@ function LanguageItem(props: { label: string; choice: number; route: RouteHandle
 /** Replaces every page with the main screen when the user logged in today, else with the login screen. */
 export function _goLogin(navi: Navi): void {
   const today = platform.prefs.getString("lastLogin") === dateString();
-  void navi.replaceAll(
-    PageRoute(today ? <MainPage /> : <LoginPage />, { name: today ? "main" : "login" }),
-  );
+  const next = today
+    ? routes.main().then(({ MainPage }) => PageRoute(<MainPage />, { name: "main" }))
+    : routes.login().then(({ LoginPage }) => PageRoute(<LoginPage />, { name: "login" }));
+  void next.then((route) => navi.replaceAll(route));
 }

@@ -7,6 +7,9 @@ import {
   setUpParamScreensPerTest,
 } from "../../../test/support/param_screen_test_util.tsx";
 import { goParamBackupPage } from "./param_backup_page.tsx";
+import { preloadRoutes } from "../../../test/support/routes_test_util.ts";
+
+preloadRoutes("errorQuery");
 
 const ctx = setUpParamScreensPerTest();
 

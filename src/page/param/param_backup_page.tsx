@@ -37,7 +37,6 @@ import { TabPager, TabPagerController } from "../../widget/tab_pager.tsx";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { goBlePage } from "../ble_page.tsx";
 import { CanDataViewerPage } from "../canbus/can_data_viewer_page.tsx";
-import { goErrorQueryPage } from "../errorInfo/error_query_page.tsx";
 import { AppBarIconButton, AppBarPage } from "../simple_app_bar.tsx";
 import {
   BACKUP_TAB_LABELS,
@@ -53,6 +52,7 @@ import {
 import { goParamPage } from "./param_page.tsx";
 import { PARAM_KIND } from "./param_page_state.ts";
 import { screenTransferHooks, type ScreenTransferHooks } from "./param_transfer_screen.ts";
+import { routes } from "../routes.ts";
 
 // The stored files of the parameter folders, the fault archives and the recorded CAN files,
 // one tab each: open, delete, share as text or through the object storage, fetch by name.
@@ -136,7 +136,7 @@ export class _ParamBackupPageState extends ScreenState {
         PageRoute(<CanDataViewerPage path={entry.path} />, { name: "can-data-viewer-page" }),
       );
     } else if (kind === "fault") {
-      shown = goErrorQueryPage(this.navi, 0, 0, entry.path);
+      shown = routes.errorQuery().then((m) => m.goErrorQueryPage(this.navi, 0, 0, entry.path));
     } else {
       shown = goParamPage(this.navi, PARAM_KIND.fileView, entry.path);
     }

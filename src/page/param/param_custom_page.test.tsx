@@ -12,6 +12,9 @@ import {
   advance,
   setUpParamScreensPerTest,
 } from "../../../test/support/param_screen_test_util.tsx";
+import { preloadRoutes } from "../../../test/support/routes_test_util.ts";
+
+preloadRoutes("paramMore");
 
 const ctx = setUpParamScreensPerTest();
 

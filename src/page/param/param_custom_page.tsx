@@ -14,9 +14,9 @@ import { TabPagerController } from "../../widget/tab_pager.tsx";
 import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
 import { _ParamCustomPageState, devOpButtons, type CustomRow } from "./param_custom_page_state.ts";
 import { goParamDetailPage } from "./param_detail_page.tsx";
-import { goParamMorePage } from "./param_more_page.tsx";
 import { GroupTabPager, HeaderRow, ParamRow } from "./param_page.tsx";
 import { PARAM_KIND, PARAM_ROW_HEIGHT } from "./param_page_state.ts";
+import { routes } from "../routes.ts";
 
 // The custom parameter screen: the user's own groups with live values and the developer
 // bar, or every dictionary group to tick a group's codes.
@@ -153,7 +153,10 @@ export function ParamCustomPage(props: { selectMode: boolean; groupCode: string 
             text="更多"
             onPressed={() =>
               void state.openChild(
-                () => goParamMorePage(navi, PARAM_KIND.custom, state.groupsForMenu()),
+                () =>
+                  routes
+                    .paramMore()
+                    .then((m) => m.goParamMorePage(navi, PARAM_KIND.custom, state.groupsForMenu())),
                 true,
               )
             }

@@ -13,8 +13,8 @@ import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { TabPager, TabPagerController, type TabPagerProps } from "../../widget/tab_pager.tsx";
 import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
 import { goParamDetailPage } from "./param_detail_page.tsx";
-import { goParamMorePage } from "./param_more_page.tsx";
 import { _ParamPageState, PARAM_KIND, PARAM_ROW_HEIGHT } from "./param_page_state.ts";
+import { routes } from "../routes.ts";
 
 // The parameter list screen: one tab per group of a board (or of a saved set file), the
 // rows on screen read again and again while it shows.
@@ -234,7 +234,11 @@ export function ParamPage(props: ParamPageProps) {
           <AppBarTextButton
             testId="param-more"
             text="更多"
-            onPressed={() => void state.openChild(() => goParamMorePage(navi, state.kind, groups))}
+            onPressed={() =>
+              void state.openChild(() =>
+                routes.paramMore().then((m) => m.goParamMorePage(navi, state.kind, groups)),
+              )
+            }
           />
         )
       }

@@ -52,9 +52,9 @@ import type { Navi } from "../../widget/navigator.tsx";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { goBlePage } from "../ble_page.tsx";
 import { goErrorAnalyzePage } from "../errorInfo/error_analyze_page.tsx";
-import { goErrorQueryPage } from "../errorInfo/error_query_page.tsx";
 import { goErrorTerminalPage } from "../errorInfo/error_terminal_page.tsx";
 import { showErrorActionMenu } from "./error_action_menu.tsx";
+import { routes } from "../routes.ts";
 
 export enum CmdPhase {
   Idle,
@@ -89,11 +89,8 @@ export const errorTabHooks = {
   showActionMenu: showErrorActionMenu as (navi: Navi) => Promise<number | undefined>,
   goErrorAnalyzePage: goErrorAnalyzePage as (navi: Navi, code: string) => Promise<unknown>,
   /** The live fault list; it closes with the slot of a chosen row. */
-  openErrorQueryPage: goErrorQueryPage as (
-    navi: Navi,
-    count: number,
-    newestSlot: number,
-  ) => Promise<unknown>,
+  openErrorQueryPage: (navi: Navi, count: number, newestSlot: number): Promise<unknown> =>
+    routes.errorQuery().then((m) => m.goErrorQueryPage(navi, count, newestSlot)),
 };
 
 const GROUP_COUNT = 14;
