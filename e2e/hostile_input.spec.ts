@@ -14,6 +14,7 @@ import {
   topLayer,
 } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
+import { startFakeOss } from "./support/oss.ts";
 
 // Hostile answers from outside, through the desktop host: the host keeps serving, the
 // app keeps its start, and the host's own files stay its own.
@@ -108,5 +109,40 @@ test("a hostile dictionary is refused at download and at start; the main screen 
     });
   } finally {
     await server.close();
+  }
+});
+
+test("a fetch by name never replaces the host's settings; a name of no folder stays in cache/", async ({
+  page,
+}) => {
+  const oss = await startFakeOss();
+  try {
+    oss.objects.set("settings.json", Buffer.from('{"server_url":"http://127.0.0.1:9"}'));
+    oss.objects.set("plain.txt", Buffer.from("plain"));
+    await withHost({ settings: { ossBucketUrl: oss.url } }, async (host) => {
+      const settingsFile = path.join(host.dataDir, "settings.json");
+      const before = fs.readFileSync(settingsFile, "utf8");
+      await openMainScreen(page, host.url, { language: 0 });
+      await page.getByTestId("param-entry-backup").click();
+      await expect(topLayer(page).getByTestId("param-backup-page")).toBeVisible();
+      const fetch = async (name: string) => {
+        await topLayer(page).getByTestId("backup-cloud-download").click();
+        await topLayer(page).getByTestId("input-dialog-field").fill(name);
+        await topLayer(page).getByRole("button", { name: "确定" }).click();
+      };
+
+      await fetch("settings.json");
+      await expect(page.getByTestId("toast")).toHaveText("文件下载失败");
+      expect(oss.requests).toHaveLength(0);
+      expect(fs.readFileSync(settingsFile, "utf8")).toBe(before);
+
+      await fetch("plain.txt");
+      await expect(page.getByTestId("toast")).toHaveText("文件下载完成");
+      expect(fs.readFileSync(path.join(host.dataDir, "cache", "plain.txt"), "utf8")).toBe("plain");
+      expect(fs.existsSync(path.join(host.dataDir, "plain.txt"))).toBe(false);
+      expect(fs.readFileSync(settingsFile, "utf8")).toBe(before);
+    });
+  } finally {
+    await oss.close();
   }
 });

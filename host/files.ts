@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { fileNameProblem } from "../src/utils/file_name_rule.ts";
 
 export interface FileEntryWire {
   name: string;
@@ -26,8 +27,15 @@ export const MAX_READ_BYTES = 64 * 1024 * 1024;
  */
 export class FileService {
   private realRoot: string | null = null;
+  private readonly ownFiles: Set<string>;
 
-  constructor(readonly root: string) {}
+  /** ownFiles: the host's own files in the data directory, which the page may not change. */
+  constructor(
+    readonly root: string,
+    ownFiles: readonly string[] = [],
+  ) {
+    this.ownFiles = new Set(ownFiles.map((n) => n.toLowerCase()));
+  }
 
   /** The data directory as the page writes it: "/" separators, no trailing "/". */
   get pageRoot(): string {
@@ -52,6 +60,13 @@ export class FileService {
     else if (path.isAbsolute(given) || /^[A-Za-z]:/.test(given) || given.startsWith("/")) {
       throw new ConfinementError(`path outside the data directory refused: ${pagePath}`);
     } else rel = given;
+    // Each name on the way is one the desktop systems open as a plain file.
+    for (const c of rel.split("/")) {
+      if (c === "" || c === "." || c === "..") continue;
+      const problem = fileNameProblem(c);
+      if (problem !== null)
+        throw new ConfinementError(`file name refused (${problem}): ${pagePath}`);
+    }
     const full = path.resolve(root, "." + path.sep + rel.split("/").join(path.sep));
     if (!inside(root, full)) {
       throw new ConfinementError(`path outside the data directory refused: ${pagePath}`);
@@ -62,6 +77,19 @@ export class FileService {
     const target = await followLinks(realRoot, path.relative(root, full));
     if (target === null || !inside(realRoot, target)) {
       throw new ConfinementError(`path outside the data directory refused: ${pagePath}`);
+    }
+    return full;
+  }
+
+  /** As resolve, for a change: the host's own files are refused. */
+  private async resolveForChange(pagePath: string): Promise<string> {
+    const full = await this.resolve(pagePath);
+    // Compared without case: Windows and macOS take "Settings.JSON" for the same file.
+    if (
+      path.dirname(full) === path.resolve(this.root) &&
+      this.ownFiles.has(path.basename(full).toLowerCase())
+    ) {
+      throw new ConfinementError(`the host's own file cannot be changed: ${pagePath}`);
     }
     return full;
   }
@@ -92,14 +120,14 @@ export class FileService {
   }
 
   async writeBytes(p: string, data: Buffer | string, append = false): Promise<void> {
-    const full = await this.resolve(p);
+    const full = await this.resolveForChange(p);
     await fs.mkdir(path.dirname(full), { recursive: true });
     if (append) await fs.appendFile(full, data);
     else await fs.writeFile(full, data);
   }
 
   async writeReplacing(p: string, data: Buffer | string): Promise<void> {
-    const full = await this.resolve(p);
+    const full = await this.resolveForChange(p);
     await fs.mkdir(path.dirname(full), { recursive: true });
     await writeAtomic(full, data);
   }
@@ -142,11 +170,11 @@ export class FileService {
   }
 
   async mkdir(p: string): Promise<void> {
-    await fs.mkdir(await this.resolve(p), { recursive: true });
+    await fs.mkdir(await this.resolveForChange(p), { recursive: true });
   }
 
   async delete(p: string): Promise<void> {
-    const full = await this.resolve(p);
+    const full = await this.resolveForChange(p);
     if (path.resolve(full) === path.resolve(this.root)) {
       throw new ConfinementError("the data directory itself cannot be deleted");
     }
@@ -156,14 +184,14 @@ export class FileService {
 
   async copy(from: string, to: string): Promise<void> {
     const src = await this.resolve(from);
-    const dst = await this.resolve(to);
+    const dst = await this.resolveForChange(to);
     await fs.mkdir(path.dirname(dst), { recursive: true });
     await fs.copyFile(src, dst);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const src = await this.resolve(from);
-    const dst = await this.resolve(to);
+    const src = await this.resolveForChange(from);
+    const dst = await this.resolveForChange(to);
     await fs.mkdir(path.dirname(dst), { recursive: true });
     await fs.rename(src, dst);
   }

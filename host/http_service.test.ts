@@ -289,7 +289,7 @@ describe("a large answer", () => {
     ],
     [
       "a file of NUL bytes read as text",
-      () => call("fs.readText", sparse("nul.bin", 100 * 1024 * 1024)),
+      () => call("fs.readText", sparse("zeros.bin", 100 * 1024 * 1024)),
       /too large/,
     ],
     [

@@ -5,6 +5,8 @@ import path from "node:path";
 import WebSocket from "ws";
 import { startHost, type Host } from "./server.ts";
 import { PREFS_FILE } from "./prefs.ts";
+import { SETTINGS_FILE } from "./settings.ts";
+import { WINDOWS_PLAIN_NAMES, WINDOWS_REFUSED_NAMES } from "../test/support/windows_file_names.ts";
 import { rpcOver } from "../test/support/host_socket.ts";
 import { connectHostClient } from "../test/support/host_process.ts";
 import { MAX_MESSAGE_BYTES } from "../src/platform/desktop/protocol.ts";
@@ -204,6 +206,61 @@ describe("files", () => {
       ws!.close();
     },
   );
+
+  it("refuse a name on the way that Windows opens as no plain file, and take its neighbours", async () => {
+    const h = await start();
+    const { ws } = await openSocket(h);
+    const call = rpcOver(ws!);
+    const root = h.files.pageRoot;
+    for (const name of WINDOWS_REFUSED_NAMES) {
+      for (const p of [`${root}/cache/${name}`, `${root}/${name}/a.txt`]) {
+        const w = await call("fs.writeText", p, "x");
+        expect(w.ok, p).toBe(false);
+        expect(w.error, p).toMatch(/file name refused/);
+        expect((await call("fs.exists", p)).ok, p).toBe(false);
+      }
+    }
+    for (const name of WINDOWS_PLAIN_NAMES) {
+      expect((await call("fs.writeText", `${root}/cache/${name}`, "x")).ok, name).toBe(true);
+    }
+    ws!.close();
+  });
+
+  it("never let the page change the host's own files, in any letter case", async () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, SETTINGS_FILE), '{"server_url":"http://kept"}');
+    const h = await start();
+    const { ws } = await openSocket(h);
+    const call = rpcOver(ws!);
+    const root = h.files.pageRoot;
+    await call("fs.writeText", `${root}/cache/src.txt`, "evil");
+    const b64 = Buffer.from("evil").toString("base64");
+    for (const own of [SETTINGS_FILE, PREFS_FILE, "Settings.JSON"]) {
+      const at = `${root}/${own}`;
+      for (const [op, ...args] of [
+        ["fs.writeText", at, "evil"],
+        ["fs.appendText", at, "evil"],
+        ["fs.writeReplacing", at, b64],
+        ["fs.copy", `${root}/cache/src.txt`, at],
+        ["fs.rename", `${root}/cache/src.txt`, at],
+        ["fs.rename", at, `${root}/cache/moved`],
+        ["fs.delete", at],
+        ["fs.mkdir", at],
+      ]) {
+        const r = await call(op!, ...args);
+        expect(r.ok, `${op} ${own}`).toBe(false);
+        expect(r.error).toMatch(/host's own file/);
+      }
+    }
+    expect(fs.readFileSync(path.join(dataDir, SETTINGS_FILE), "utf8")).toBe(
+      '{"server_url":"http://kept"}',
+    );
+    expect(fs.existsSync(path.join(dataDir, PREFS_FILE))).toBe(false);
+    // Read it may, and a file of that name in a folder is an ordinary file.
+    expect((await call("fs.readText", `${root}/${SETTINGS_FILE}`)).ok).toBe(true);
+    expect((await call("fs.writeText", `${root}/cache/${SETTINGS_FILE}`, "x")).ok).toBe(true);
+    ws!.close();
+  });
 
   it("lists with modification times and replaces a file whole", async () => {
     const h = await start();

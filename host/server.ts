@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import { FileService } from "./files.ts";
-import { PrefsService } from "./prefs.ts";
+import { PREFS_FILE, PrefsService } from "./prefs.ts";
+import { SETTINGS_FILE } from "./settings.ts";
 import type { Connection, Handlers, RpcContext } from "./rpc.ts";
 import { services } from "./services.ts";
 import type { AppWindow } from "./browser.ts";
@@ -81,7 +82,7 @@ function sameSecret(a: string, b: string): boolean {
 
 export async function startHost(opts: HostOptions): Promise<Host> {
   const log = opts.log ?? ((l: string) => console.log(`[host] ${l}`));
-  const files = new FileService(opts.dataDir);
+  const files = new FileService(opts.dataDir, [SETTINGS_FILE, PREFS_FILE]);
   await files.init();
   const prefs = new PrefsService(opts.dataDir, log);
   await prefs.load();

@@ -161,15 +161,53 @@ describe("postFileToOss and getFileFromOss", () => {
 });
 
 describe("getFileFromOss failures", () => {
-  it.each(["../user/LOCAL_AUTH", "a/b.txt", "a\\b.txt", "..", ".", ""])(
-    "refuses the name %j before any request",
-    async (name) => {
+  it.each([
+    "../user/LOCAL_AUTH",
+    "a/b.txt",
+    "a\\b.txt",
+    "..",
+    ".",
+    "",
+    "settings.json",
+    "Preferences.JSON",
+    "LOCAL_AUTH",
+    "CON",
+    "a.txt:x",
+  ])("refuses the name %j before any request", async (name) => {
+    const down = recorder();
+    await ossUtil.getFileFromOss(name, down.cb);
+    expect(down.calls).toEqual([["start"], ["error", "文件下载失败"], ["finish"]]);
+    expect(oss.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["throws", () => Promise.reject(new TypeError('Protocol "ftp:" not supported'))],
+    [
+      "throws at once",
+      () => {
+        throw new Error("no transport");
+      },
+    ],
+  ])("ends in the failure when the transport %s", async (_how, download) => {
+    vi.spyOn(page.platform.http, "download").mockImplementation(download);
+    const down = recorder();
+    await ossUtil.getFileFromOss("OTAMB_v1.hex", down.cb);
+    expect(down.calls).toEqual([["start"], ["error", "文件下载失败"], ["finish"]]);
+  });
+
+  it("ends in the failure when the storage redirects to another scheme", async () => {
+    const other = await FakeAccountServer.start();
+    try {
+      other.on("GET", "/OTAMB_v1.hex", { status: 302, headers: { Location: "ftp://127.0.0.1/f" } });
+      config.applySettingsOverrides({ ossBucketUrl: other.url });
       const down = recorder();
-      await ossUtil.getFileFromOss(name, down.cb);
+      await ossUtil.getFileFromOss("OTAMB_v1.hex", down.cb);
       expect(down.calls).toEqual([["start"], ["error", "文件下载失败"], ["finish"]]);
-      expect(oss.requests).toHaveLength(0);
-    },
-  );
+      expect(fs.existsSync(onDisk("cache/OTAMB_v1.hex"))).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
 
   it("reports a name the bucket lacks in the language of the texts, and leaves no file", async () => {
     res.ResString._languageIndex = 1;

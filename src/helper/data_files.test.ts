@@ -34,7 +34,7 @@ describe("stored files", () => {
     expect(await listFolderNewestFirst("变频参数")).toEqual([]);
   });
 
-  it("keeps a fetched file in the folder of its name, or the data directory when none", async () => {
+  it("keeps a fetched file in the folder of its name, or in cache/ when none", async () => {
     await platform.fs.writeText("/data/cache/13800000001_逻辑参数20240101", "[1]");
     await platform.fs.writeText("/data/cache/OTAMB_v1", "x");
     await platform.fs.writeText("/data/cache/plain", "y");
@@ -43,7 +43,8 @@ describe("stored files", () => {
     expect(await keepFetchedFile("/data/cache/plain")).toBe(true);
     expect(await platform.fs.readText("/data/逻辑参数/13800000001_逻辑参数20240101")).toBe("[1]");
     expect(await platform.fs.exists("/data/OTA_MB/OTAMB_v1")).toBe(true);
-    expect(await platform.fs.exists("/data/plain")).toBe(true);
+    expect(await platform.fs.exists("/data/plain")).toBe(false);
+    expect(await platform.fs.readText("/data/cache/plain")).toBe("y");
     expect(await keepFetchedFile("/data/cache/missing")).toBe(false);
   });
 });

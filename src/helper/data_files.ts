@@ -42,15 +42,17 @@ export function fileTimeText(mtimeMs: number): string {
 }
 
 /**
- * Copies a file fetched into "cache/" to the folder the folder rule gives for its name (the
- * data directory itself when none); false when the fetched file is missing or the copy fails.
+ * Copies a file fetched into "cache/" to the folder the folder rule gives for its name; a
+ * name of no folder stays in "cache/", so that a fetched file never lands beside the tool's
+ * own files. False when the fetched file is missing or the copy fails.
  */
 export async function keepFetchedFile(localPath: string): Promise<boolean> {
   try {
     if (!(await platform.fs.exists(localPath))) return false;
     await getAppDataDir();
     const name = localPath.slice(localPath.lastIndexOf("/") + 1);
-    await platform.fs.copy(localPath, dataFilePath(analyzeFilePath(name), name));
+    const folder = analyzeFilePath(name);
+    if (folder !== "") await platform.fs.copy(localPath, dataFilePath(folder, name));
     return true;
   } catch (e) {
     console.log("fetched file not kept:", e);

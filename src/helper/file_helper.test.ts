@@ -14,6 +14,10 @@ import {
   readFileAsBytes,
   writeFile,
 } from "./file_helper.ts";
+import {
+  WINDOWS_PLAIN_NAMES,
+  WINDOWS_REFUSED_NAMES,
+} from "../../test/support/windows_file_names.ts";
 
 let p: ReturnType<typeof createMemoryPlatform>;
 
@@ -87,12 +91,13 @@ describe("file names from outside", () => {
     },
   );
 
-  it.each(["13000000000_逻辑参数0102", "OTA_DOOR_V1.2.bin", "a..b", ".hidden", "V1:2"])(
-    "accepts %j",
-    (name) => {
-      expect(checkFileName(name)).toBe(name);
-    },
-  );
+  it.each(WINDOWS_REFUSED_NAMES)("refuses %j, which Windows opens as no plain file", (name) => {
+    expect(() => checkFileName(name)).toThrow(BadFileNameError);
+  });
+
+  it.each(["13000000000_逻辑参数0102", ...WINDOWS_PLAIN_NAMES])("accepts %j", (name) => {
+    expect(checkFileName(name)).toBe(name);
+  });
 
   it("joins checked names to a folder of the data directory", async () => {
     expect(() => dataFilePath("cache/", "x")).toThrow();

@@ -1,6 +1,7 @@
 import { platform } from "../platform/index.ts";
 import type { PickedFile } from "../platform/index.ts";
 import { pick } from "../res/res_string.ts";
+import { fileNameProblem } from "../utils/file_name_rule.ts";
 
 /** The data directory last delivered by `getAppDataDir`; null until then. */
 export const fileHelperState: { _appDataDir: string | null } = { _appDataDir: null };
@@ -57,19 +58,19 @@ export class BadFileNameError extends Error {
 
 /**
  * Names that come from outside (typed, pasted, downloaded, from a peer) must stay
- * one plain name: no separator, no "." or "..", no drive prefix.
+ * one plain name: no separator, no "." or "..", no drive or stream mark, no device name.
  */
 export function checkFileName(name: string): string {
-  if (
-    name === "" ||
-    name === "." ||
-    name === ".." ||
-    /[/\\\0]/.test(name) ||
-    /^[A-Za-z]:/.test(name)
-  ) {
-    throw new BadFileNameError(name);
-  }
+  if (fileNameProblem(name) !== null) throw new BadFileNameError(name);
   return name;
+}
+
+/** The tool's own files in the data directory and "user/": never the name of a fetched file. */
+const OWN_FILE_NAMES = ["settings.json", "preferences.json", "local_auth"];
+
+/** Whether the name, in any letter case, is one of the tool's own files. */
+export function isOwnFileName(name: string): boolean {
+  return OWN_FILE_NAMES.includes(name.toLowerCase());
 }
 
 /**

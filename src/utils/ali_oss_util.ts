@@ -4,7 +4,7 @@
 import { platform } from "../platform/index.ts";
 import type { HttpBody } from "../platform/index.ts";
 import { settings } from "../config.ts";
-import { getAppDataDir, checkFileName } from "../helper/file_helper.ts";
+import { getAppDataDir, checkFileName, isOwnFileName } from "../helper/file_helper.ts";
 import { getDio, HttpClientError, HttpState, reportCall } from "../helper/http_helper.ts";
 import type { HttpCallback } from "../helper/http_helper.ts";
 import { t } from "../res/res_string.ts";
@@ -54,36 +54,41 @@ export function postFileToOss(path: string, callback: HttpCallback): Promise<voi
   );
 }
 
-function isPlainName(name: string): boolean {
+/** One plain file name, and none of the tool's own. */
+function isFetchableName(name: string): boolean {
   try {
     checkFileName(name);
-    return true;
   } catch {
     return false;
   }
+  return !isOwnFileName(name);
 }
 
 /**
  * Fetches the object of that name to "cache/" + name; success with the local path, or
- * error with "文件下载失败". A name that is not one plain file name is refused unsent.
+ * error with "文件下载失败", whatever went wrong on the way. A name that is not one plain
+ * file name, or names one of the tool's own files, is refused unsent.
  */
 export function getFileFromOss(name: string, callback: HttpCallback): Promise<void> {
   return reportCall(
     callback,
     async (report) => {
       const failed = t("文件下载失败");
-      if (!isPlainName(name)) return report(HttpState.error, failed);
-      const dir = await getAppDataDir();
-      if (dir === null) throw new Error("no data directory");
-      const target = `${dir}/cache/${name}`;
-      const url = `${settings.ossBucketUrl}/${encodeURIComponent(name)}`;
+      if (!isFetchableName(name)) return report(HttpState.error, failed);
+      let target: string;
       let status: number;
       try {
+        const dir = await getAppDataDir();
+        if (dir === null) throw new Error("no data directory");
+        target = `${dir}/cache/${name}`;
+        const url = `${settings.ossBucketUrl}/${encodeURIComponent(name)}`;
         status = (await getDio().download(url, target, { receiveTimeout: DOWNLOAD_TIMEOUT_MS }))
           .status;
       } catch (e) {
-        if (isClientFailure(e)) return report(HttpState.error, failed);
-        throw e;
+        // A transport that throws (a redirect it cannot follow, say) ends the same way as
+        // one that reports its failure: the screens close their overlay on this error.
+        if (!isClientFailure(e)) console.log("object storage download:", e);
+        return report(HttpState.error, failed);
       }
       if (status === 200) return report(HttpState.success, target);
       // Another 2xx counts as failed too, and a failed download leaves no file.

@@ -185,6 +185,21 @@ describe("the actions", () => {
     expect(topName()).toBe("ble-page");
   });
 
+  it("the fetch ends with its overlay closed and the failure told when the transport throws", async () => {
+    // The memory platform's HTTP throws a plain error on every call.
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await openManager(0);
+    fireEvent.click(screen.getByTestId("backup-cloud-download"));
+    await advance(200);
+    fireEvent.change(screen.getByTestId("input-dialog-field"), {
+      target: { value: "13800000001_逻辑参数20240101" },
+    });
+    press("确定");
+    await advance(500);
+    expect(screen.queryByTestId("progress-loading")).toBeNull();
+    expect(toasts()).toEqual(["文件下载失败"]);
+  });
+
   it.each([
     ["13800000001_故障记录20240101", "13800000001_故障记录20240101"],
     ["CANBUS_20240101", ""],
