@@ -128,9 +128,11 @@ function SearchBox(props: { onPressed: () => void }) {
           {pick(paramTexts.请输入搜索关键字)}
         </span>
       </div>
+      {/* Stands beyond the right edge until the search screen's transition brings it in. */}
       <div
         data-testid="param-search-cancel"
         data-transition-tag="cancelSearch"
+        aria-hidden
         style={{
           position: "absolute",
           left: w + widthPercent(0.12),
@@ -140,6 +142,7 @@ function SearchBox(props: { onPressed: () => void }) {
           alignItems: "center",
           fontSize: fontSizePercent(0.04),
           color: argb(Colours.accentBlue),
+          whiteSpace: "nowrap",
           viewTransitionName: tagged ? "cancelSearch" : undefined,
         }}
       >

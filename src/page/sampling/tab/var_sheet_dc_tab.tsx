@@ -182,13 +182,22 @@ export class _VarSheetTabState extends BaseState {
   }
 }
 
-function Cell(props: { width?: number; flex?: number; children: ReactNode; left?: boolean }) {
+/** The time column never gets narrower than its text, so a narrow window narrows the names. */
+const TIME_MIN_WIDTH = 150;
+
+function Cell(props: {
+  width?: number;
+  flex?: number;
+  minWidth?: number;
+  children: ReactNode;
+  left?: boolean;
+}) {
   return (
     <div
       style={{
         width: props.width,
         flex: props.flex ?? "none",
-        minWidth: 0,
+        minWidth: props.minWidth ?? 0,
         height: "100%",
         display: "flex",
         alignItems: "center",
@@ -218,7 +227,9 @@ function _varSheetInfoHeader() {
     >
       <Cell width={60}>{pick(V.启用)}</Cell>
       <Cell flex={6}>{pick(V.变量表名称)}</Cell>
-      <Cell flex={2}>{pick(V.最后修改时间)}</Cell>
+      <Cell flex={2} minWidth={TIME_MIN_WIDTH}>
+        {pick(V.最后修改时间)}
+      </Cell>
     </div>
   );
 }
@@ -293,7 +304,7 @@ function VarSheetLineView(props: { state: _VarSheetTabState; entry: FileEntry; i
           {PathString.optimizedVarSheetName(entry.name)}
         </span>
       </Cell>
-      <Cell flex={2}>
+      <Cell flex={2} minWidth={TIME_MIN_WIDTH}>
         <span data-testid="var-sheet-tab-time">
           {dateTimeString({ dateTime: new Date(modified) })}
         </span>
