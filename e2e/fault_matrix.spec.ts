@@ -49,6 +49,25 @@ const rows: MatrixRow[] = [
   { procedure: "read-all", fault: knob(lose, "middle", true), expect: failed(TIMED_OUT) },
   { procedure: "read-all", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
   { procedure: "read-all", fault: SILENCE, expect: failed(TIMED_OUT) },
+
+  // The restore of a logic set file (the opening write of 0x88, three drive unlocks, three
+  // values, the closing write of 0; 2 s resends, a 5 s watchdog).
+  { procedure: "restore", fault: NO_FAULT, expect: DONE },
+  ...PLACES.flatMap((at): MatrixRow[] =>
+    [drop, lose, corrupt, delay(2500), twice, otherAddress].map((action) => ({
+      procedure: "restore",
+      fault: knob(action, at),
+      expect: DONE,
+    })),
+  ),
+  // A refused value is named; a refused opening or closing step fails the restore.
+  { procedure: "restore", fault: knob(refuse, 6), expect: doneExcept("C00.05") },
+  { procedure: "restore", fault: knob(refuse, "first"), expect: failed("参数上传失败（S00.00）") },
+  { procedure: "restore", fault: knob(refuse, 2), expect: failed("参数上传失败（F00.00）") },
+  { procedure: "restore", fault: knob(refuse, "last"), expect: failed("参数上传失败（SFF.FF）") },
+  { procedure: "restore", fault: knob(lose, "middle", true), expect: failed(TIMED_OUT) },
+  { procedure: "restore", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
+  { procedure: "restore", fault: SILENCE, expect: failed(TIMED_OUT) },
 ];
 
 for (const row of rows) {

@@ -14,8 +14,8 @@ import { openMainScreen, topLayer, type AppWindow } from "./app.ts";
 import { connectSerial } from "./connection.ts";
 import { startHost, tempDataDir, type RunningHost } from "./host.ts";
 
-/** Where a knob lands among the run's frames. */
-export type FramePlace = "first" | "middle" | "last";
+/** Where a knob lands among the run's frames: a place, or the frame's number from 1. */
+export type FramePlace = "first" | "middle" | "last" | number;
 
 export type Fault =
   | { kind: "none" }
@@ -88,14 +88,15 @@ export const knob = (action: KnobAction, at: FramePlace, every = false): Fault =
   every,
 });
 
-export const PLACES: readonly FramePlace[] = ["first", "middle", "last"];
+export const PLACES = ["first", "middle", "last"] as const;
 
 function faultLabel(f: Fault): string {
   if (f.kind === "none") return "no fault";
   if (f.kind === "silence") return "silence";
   const { kind, ...args } = f.action;
   const extra = Object.keys(args).length > 0 ? JSON.stringify(args) : "";
-  return `${kind}${extra} at the ${f.at} frame${f.every ? " and every one after" : ""}`;
+  const at = typeof f.at === "number" ? `frame ${f.at}` : `the ${f.at} frame`;
+  return `${kind}${extra} at ${at}${f.every ? " and every one after" : ""}`;
 }
 
 export function rowTitle(row: MatrixRow): string {
@@ -182,7 +183,14 @@ export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
   let knobId: number | null = null;
   if (f.kind === "silence") await host.sim.silence(true);
   if (f.kind === "knob") {
-    const nth = f.at === "first" ? 1 : f.at === "last" ? frames : Math.ceil(frames / 2);
+    const nth =
+      typeof f.at === "number"
+        ? f.at
+        : f.at === "first"
+          ? 1
+          : f.at === "last"
+            ? frames
+            : Math.ceil(frames / 2);
     knobId = await host.sim.knob({ action: f.action, match, nth, every: f.every });
   }
   startedAt = Date.now();

@@ -80,3 +80,85 @@ registerProcedure("read-all", {
     await expect(topLayer(page).getByTestId("param-backup-page")).toBeVisible();
   },
 });
+
+// --- restore -------------------------------------------------------------------------------
+
+const RESTORE_NAME = "13800000001_逻辑参数20240101080000";
+const RESTORE_PATH = path.join("逻辑参数", RESTORE_NAME);
+/** Three logic values the simulator does not hold at its start. */
+const RESTORED: Record<string, number> = { "C00.02": 0x32, "C00.05": 0x14, "C00.07": 0x05 };
+const RESTORE_FILE = JSON.stringify([
+  {
+    groupCode: "C00",
+    groupId: 1,
+    param: Object.entries(RESTORED).map(([code, v]) => ({
+      code,
+      adds: "000" + code.slice(-1),
+      groupId: 1,
+      realData: v.toString(16).padStart(8, "0"),
+      isBackup: 1,
+      change: "任意修改",
+    })),
+  },
+]);
+/** The controller address whose 0x88 opens a restore and whose 0 closes it. */
+const RESTORE_MARK = "2000A000";
+
+registerProcedure("restore", {
+  longestTimeoutMs: 5000,
+  async prepare(run) {
+    const { page, host } = run;
+    const full = path.join(host.dataDir, RESTORE_PATH);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, RESTORE_FILE);
+    const before: Record<string, number> = {};
+    for (const code of Object.keys(RESTORED)) {
+      before[code] = await host.sim.get(code);
+      expect(before[code], code).not.toBe(RESTORED[code]);
+    }
+    run.notes.before = before;
+    await topLayer(page).getByTestId("param-entry-backup").click();
+    const manager = topLayer(page).getByTestId("param-backup-page");
+    await manager.getByRole("tab", { name: "逻辑参数", exact: true }).click();
+    const row = manager.locator(`[data-testid="backup-file-item"][data-name="${RESTORE_NAME}"]`);
+    await row.getByText("参数上传").click();
+    await expect(dialog(page)).toContainText("确定要覆盖主板参数吗？");
+    // The opening write, three drive unlocks, the three values, the closing write.
+    return { frames: 8, match: { head: "A9" } };
+  },
+  async start(run) {
+    await dialog(run.page).getByRole("button", { name: "确定" }).click();
+  },
+  async check(run) {
+    const { page, host, row } = run;
+    const o = row.expect;
+    const before = run.notes.before as Record<string, number>;
+    const file = path.join(host.dataDir, RESTORE_PATH);
+    if ("failed" in o) {
+      await expect(dialog(page)).toContainText(o.failed, { timeout: run.left(o) });
+      const cancel = dialog(page).getByRole("button", { name: "取消" });
+      if ((await cancel.count()) > 0) await cancel.click();
+      else await dialog(page).getByRole("button", { name: "确定" }).click();
+    } else {
+      await expect(dialog(page)).toContainText("已完成参数上传", { timeout: run.left(o) });
+      const missing = o.unconfirmed ?? [];
+      if (missing.length > 0) {
+        await expect(dialog(page)).toContainText(
+          "，下列参数未上传成功：" + missing.map((c) => c + "、").join(""),
+        );
+      } else {
+        await expect(dialog(page)).not.toContainText("未上传成功");
+      }
+      for (const [code, v] of Object.entries(RESTORED)) {
+        expect(await host.sim.get(code), code).toBe(missing.includes(code) ? before[code] : v);
+      }
+      expect(await host.sim.getMemory(RESTORE_MARK, 1), "the closing write").toBe(0);
+      await dialog(page).getByRole("button", { name: "确定" }).click();
+    }
+    await expect(page.getByTestId("progress-mask")).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
+    const manager = topLayer(page).getByTestId("param-backup-page");
+    await expect(manager.getByTestId("backup-file-time").first()).toContainText("修改时间：");
+    expect(fs.readFileSync(file, "utf8"), "the set file").toBe(RESTORE_FILE);
+  },
+});

@@ -8,7 +8,10 @@ import type { ParamBean, ParamGroup } from "../entity/param_bean.ts";
 import { findParamBeanByCode, getC05_23Value, isReadOnly } from "../res/data_source.ts";
 import { pick } from "../res/res_string.ts";
 import {
+  CODE_TYPE_DOOR,
+  CODE_TYPE_FREQ,
   getAddrFromCmd,
+  getCodeTypeFromResponse,
   getDoorFreqWriteCmdString,
   getFreqWriteCmdString,
 } from "../utils/adds_parser.ts";
@@ -47,10 +50,12 @@ export interface TransferHooks {
   send?(frame: string): void;
   /** The run has ended, however (stopped, given up after a time-out, reported). */
   onEnd?(): void;
+  /** The run failed at a step it cannot go on without (that step's code); resolves when closed. */
+  showFailure?(step: string): Promise<unknown>;
 }
 
 /** What the mask's closing leads to. */
-export type MaskCloseDecision = "timeout" | "report" | "stop";
+export type MaskCloseDecision = "timeout" | "report" | "stop" | "failed";
 
 export class ParamTransferRun {
   /** Every frame of the run in sending order. */
@@ -62,6 +67,8 @@ export class ParamTransferRun {
   /** The code counted last. */
   currentCode = "";
   timedOut = false;
+  /** The code of the refused step that ended the run; null while nothing failed. */
+  failedStep: string | null = null;
   stopDialogOpen = false;
   /** From a start (or retry) until the run ends. */
   running = false;
@@ -94,6 +101,7 @@ export class ParamTransferRun {
     this.answered = 0;
     this.currentCode = "";
     this.timedOut = false;
+    this.failedStep = null;
     this.heardSinceCount = false;
     if (frames.length === 0) return false;
     this.hooks.tune();
@@ -156,6 +164,19 @@ export class ParamTransferRun {
     }, transferTimes.watchdogMs);
   }
 
+  /**
+   * A step the run cannot go on without was refused: nothing more is sent, and the mask's
+   * closing leads to the screen's failure message, never to the report.
+   */
+  fail(step: string): void {
+    if (!this.running || this.failedStep !== null) return;
+    this.failedStep = step;
+    this.cancelWatchdog();
+    this.hooks.releaseLink();
+    if (this.stopDialogOpen) this.hooks.closeStopDialog();
+    else this.hooks.closeMask();
+  }
+
   cancelWatchdog(): void {
     if (this.watchdog !== null) clearTimeout(this.watchdog);
     this.watchdog = null;
@@ -163,6 +184,7 @@ export class ParamTransferRun {
 
   /** What the mask's closing leads to: the time-out dialog, the report, or the stop confirmation. */
   maskCloseDecision(): MaskCloseDecision {
+    if (this.failedStep !== null) return "failed";
     if (this.timedOut) return "timeout";
     return this.allAnswered ? "report" : "stop";
   }
@@ -174,13 +196,20 @@ export class ParamTransferRun {
     else this.follow(next);
   }
 
-  private follow(next: "timeout" | "report"): void {
+  private follow(next: Exclude<MaskCloseDecision, "stop">): void {
     if (next === "timeout") {
       this.hooks.releaseLink();
       void this.timeoutDialog();
+    } else if (next === "failed") {
+      void this.failure();
     } else {
       void this.report();
     }
+  }
+
+  private async failure(): Promise<void> {
+    await this.hooks.showFailure?.(this.failedStep ?? "");
+    this.end();
   }
 
   private async stopDialog(): Promise<void> {
@@ -336,16 +365,26 @@ export const DOOR_FILE_KIND = "门机参数/";
 /** Writes 0x88 at 0x2000A000 before a restore, and 0 after it. */
 export const RESTORE_OPEN_FRAME = "A9212000A0000000008829";
 export const RESTORE_CLOSE_FRAME = "A9212000A00000000000A1";
+const RESTORE_MARK_ADDRESS = "2000A000";
 const RESTORE_OPEN_ACCEPTED = "A9112000A0000000008819";
 const RESTORE_CLOSE_ACCEPTED = "A9112000A0000000000091";
 /** The drive's acceptance of its unlock: register "0000", data "0000". */
 const DRIVE_UNLOCK_ACCEPTED = "A911300001410000000061";
 
-/** A restore's tuning of the link manager (one 11-byte reply a frame, resent when silent), or its resting values. */
+/**
+ * A restore's tuning of the link manager (one 11-byte reply a frame whose check byte,
+ * address field and parameter address are the frame's, resent when missing), or its resting values.
+ */
 export function restoreTuning(active: boolean): void {
   bleTuning.bleEnableAutoRetry = active;
   bleTuning.bleEnableCheckLength = active;
   bleTuning.availableBleResponseLength = active ? [11] : [];
+  // A damaged reply, or one naming another address or board than the frame in flight, is
+  // resent like a missing one: it can be neither counted for another frame nor lost.
+  bleTuning.bleEnableAutoVerify = active;
+  bleTuning.bleEnableAutoCheckAddr = active;
+  bleTuning.autoCheckAddrRange = active ? [4, 12] : [];
+  bleTuning.bleEnableCheckAutoAddr = active;
 }
 
 export interface UnlockValues {
@@ -416,8 +455,23 @@ export function buildRestoreFrames(
 }
 
 /**
- * A restore's reply (hex text): a refusal, the fixed replies, the unlocks and a write of
- * any entry of the file are counted; anything else is not.
+ * The opening or closing step a refusal answers: "S00.00" (the 0x88 write), "SFF.FF" (the
+ * write of 0), "F00.00" or "D00.00" (an unlock); null for a parameter's write.
+ */
+function refusedFixedStep(reply: string, fileKind: string): string | null {
+  if (reply.substring(4, 12) === RESTORE_MARK_ADDRESS) {
+    return reply.substring(12, 20) === "00000088" ? "S00.00" : "SFF.FF";
+  }
+  if (getAddrFromCmd(reply) !== "0000") return null;
+  const type = getCodeTypeFromResponse(reply);
+  if (fileKind === DOOR_FILE_KIND) return type === CODE_TYPE_DOOR ? "D00.00" : null;
+  return type === CODE_TYPE_FREQ ? "F00.00" : null;
+}
+
+/**
+ * A restore's reply (hex text): a refused write, the fixed replies, the unlocks and a write
+ * of any entry of the file are counted; anything else is not. A refused opening or closing
+ * step fails the run: the board would be left unlocked or never told to take the values.
  */
 export function handleRestoreReply(
   reply: string,
@@ -427,7 +481,9 @@ export function handleRestoreReply(
 ): void {
   const upper = reply.toUpperCase();
   if (upper.substring(2, 4) !== "11") {
-    run.count();
+    const step = refusedFixedStep(upper, fileKind);
+    if (step !== null) run.fail(step);
+    else run.count();
     return;
   }
   if (upper === RESTORE_OPEN_ACCEPTED) return run.count({ current: "S00.00" });

@@ -98,6 +98,7 @@ export class _ParamBackupPageState extends ScreenState {
       showTimeoutDialog: () => this._showRetryDownloadDialog(),
       showReport: () => this._showFinishDownloadDialog(),
       onReportClosed: () => undefined,
+      showFailure: (step) => this._showFailDownloadDialog(step),
       redraw: () => this.setState(),
       startToast: () => showToast(this.navi, R.string.StartUpload),
       // The connection screen reached from here needs the module's short replies again.
@@ -225,6 +226,7 @@ export class _ParamBackupPageState extends ScreenState {
           });
     if (!this._shown || groups === null || built === null) {
       this.downloadItem = null;
+      if (this._shown) showToast(this.navi, R.string.File + R.string.ParseFailed);
       return;
     }
     this.decodedFile = groups;
@@ -296,6 +298,16 @@ export class _ParamBackupPageState extends ScreenState {
       pick(paramTexts.已完成) + pick(paramTexts.参数上传) + this._getFailedCodeList(),
       [{ text: pick(paramTexts.确定), result: "ok" }],
       "restore-report",
+    );
+  }
+
+  /** A refused opening or closing step ended the restore. */
+  _showFailDownloadDialog(step: string): Promise<string | undefined> {
+    return this.runDialog(
+      pick(paramTexts.参数上传),
+      `${pick(restoreTexts.参数上传失败)}（${step}）`,
+      [{ text: pick(paramTexts.确定), result: "ok" }],
+      "restore-failed",
     );
   }
 

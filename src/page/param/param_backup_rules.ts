@@ -73,6 +73,7 @@ export const restoreTexts = {
   副门下载: ["副门下载", "副門下載"],
   上传中: ["上传中，", "上傳中，"],
   已上传进度: ["已上传 (进度", "已上傳 (進度"],
+  参数上传失败: ["参数上传失败", "參數上傳失敗"],
 } satisfies Record<string, TextTable>;
 
 /** A door file's choices: both restore, to the main or to the secondary door drive. */

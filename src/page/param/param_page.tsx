@@ -10,6 +10,7 @@ import { argb, Colours } from "../../widget/colors.ts";
 import { PageRoute, useNavi, useRoute, useRouteCover, type Navi } from "../../widget/navigator.tsx";
 import { ScaledText } from "../../widget/scaled_text.tsx";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
+import { showToast } from "../../utils/toast_util.tsx";
 import { TabPager, TabPagerController, type TabPagerProps } from "../../widget/tab_pager.tsx";
 import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
 import { goParamDetailPage } from "./param_detail_page.tsx";
@@ -186,6 +187,7 @@ export function ParamPage(props: ParamPageProps) {
           dismissLoading: () => ProgressDialog.dismiss(navi),
           loadingShowing: () => ProgressDialog._isShowing,
           redraw,
+          toast: (text) => showToast(navi, text),
         },
       ),
   );

@@ -3,7 +3,7 @@ import type { ParamDocument } from "../../entity/param_bean.ts";
 import { setPlatform, platform } from "../../platform/index.ts";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { dataSourceState, findParamBeanByCode } from "../../res/data_source.ts";
-import { _ParamPageState } from "./param_page_state.ts";
+import { _ParamPageState, PARAM_KIND } from "./param_page_state.ts";
 
 const ui = {
   showLoading: () => undefined,
@@ -11,6 +11,7 @@ const ui = {
   dismissLoading: () => undefined,
   loadingShowing: () => false,
   redraw: () => undefined,
+  toast: () => undefined,
 };
 
 const bean = (code: string, adds: string, realData: string | null = null) => ({
@@ -62,5 +63,24 @@ describe("compare mode", () => {
     await compareWith(state, text);
     expect(state.compareGroups.length).toBe(1);
     expect(state._matchCompareParam(findParamBeanByCode("C05.23")!)?.realData).toBe("00000001");
+  });
+});
+
+describe("viewing a saved set", () => {
+  it.each([
+    ["cut short", '[{"groupCode":"C05","groupId":1,"param":[{"code":"C05.23","ad'],
+    ["no list of groups", "[1]"],
+  ])("a file %s shows no groups and says it cannot be read", async (_name, text) => {
+    const toasts: string[] = [];
+    const path = "/data/逻辑参数/13800000001_逻辑参数1";
+    await platform.fs.writeText(path, text);
+    const state = new _ParamPageState(PARAM_KIND.fileView, path, {
+      ...ui,
+      toast: (t) => void toasts.push(t),
+    });
+    state.open();
+    await vi.waitFor(() => expect(toasts).toEqual(["文件解析失败！"]));
+    expect(state.groups).toEqual([]);
+    state.close();
   });
 });

@@ -21,7 +21,7 @@ import {
   getParamGroupsById,
   setC05_23ValueFromFile,
 } from "../../res/data_source.ts";
-import { pick } from "../../res/res_string.ts";
+import { pick, R } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
 import { addsParserFlags } from "../../utils/adds_parser.ts";
 import {
@@ -64,6 +64,7 @@ export interface ParamPageUi {
   dismissLoading(): void;
   loadingShowing(): boolean;
   redraw(): void;
+  toast(text: string): void;
 }
 
 /** The groups a list of this kind shows. */
@@ -209,6 +210,7 @@ export class _ParamPageState {
     this.path = null;
     // An unreadable file, or one that is no list of groups, leaves the screen empty.
     const groups = text === null ? null : decodeParamBackupFile(text);
+    if (groups === null) this.ui.toast(R.string.File + R.string.ParseFailed);
     this.groups = groups ?? [];
     const fileType = fileC05_23(this.groups);
     if (fileType !== "") setC05_23ValueFromFile(fileType);

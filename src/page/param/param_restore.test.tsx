@@ -98,21 +98,23 @@ describe("restoring a set file", () => {
     expect(lineOf(2)).toBe(`上传中，已上传 (进度0/${LOGIC_TOTAL})`);
   });
 
-  it("a refused write is counted and named; a reply that names nothing of the file is not counted", async () => {
+  it("a refused write is counted and named; a reply naming another address is resent, not counted for it", async () => {
     ctx.sim.addKnob({ action: { kind: "refuse", status: "13" }, match: { address: "0501" } });
     ctx.sim.addKnob({
-      action: { kind: "otherAddress", address: "0599" },
+      action: { kind: "otherAddress", address: "0501" },
       match: { address: "0503" },
     });
     await file(LOGIC, logicFile());
     await openManager(2);
     await restore(2);
     await advance(LOGIC_TOTAL * 10 + 50);
-    // One short of the total: the watchdog ends the run 5 s after the last counted reply.
-    expect(lineOf(2)).toBe(`上传中，SFF.FF已上传 (进度${LOGIC_TOTAL - 1}/${LOGIC_TOTAL})`);
-    await advance(5000);
-    expect(dialogText()).toContain("传输超时，请检查蓝牙连接");
-    await press("取消");
+    expect(screen.queryAllByRole("dialog")).toHaveLength(0);
+    // The link sends the write again after its 2 s.
+    await advance(2000 + 50);
+    expect(ctx.sent().filter((f) => f.startsWith("A925000005030000"))).toHaveLength(2);
+    expect(dialogText()).toContain("已完成参数上传，下列参数未上传成功：C05.01、");
+    expect(ctx.sim.getParam("C05.03")).toBe(203);
+    await press("确定");
     expect(atRest()).toEqual([false, false, []]);
   });
 
@@ -125,18 +127,49 @@ describe("restoring a set file", () => {
     expect(dialogText()).toContain("已完成参数上传，下列参数未上传成功：C05.01、");
   });
 
-  it("a drive that refuses the unlock leaves F00.00 in the report of an integrated file", async () => {
-    ctx.sim.addKnob({
-      action: { kind: "refuse", status: "12" },
-      match: { command: "31", address: "0000" },
-      every: true,
-    });
-    await file("一体化参数/13800000001_一体化参数20240101080000", logicFile());
-    await openManager(0);
-    await restore(0);
-    await advance(LOGIC_TOTAL * 10 + 50);
-    expect(dialogText()).toContain("未上传成功：F00.00、");
-  });
+  it.each<[string, string, { command?: string; address: string }, number, string, number]>([
+    ["the 0x88 write", "逻辑参数", { address: "2000A000" }, 1, "S00.00", 1],
+    ["the drive's unlock", "一体化参数", { command: "31", address: "0000" }, 1, "F00.00", 2],
+    ["the closing write of 0", "逻辑参数", { address: "2000A000" }, 2, "SFF.FF", LOGIC_TOTAL],
+  ])(
+    "a refused %s fails the restore with its message and sends nothing more",
+    async (_step, folder, match, nth, code, sent) => {
+      ctx.sim.addKnob({ action: { kind: "refuse", status: "12" }, match, nth });
+      await file(`${folder}/13800000001_${folder}20240101080000`, logicFile());
+      const tab = folder === "逻辑参数" ? 2 : 0;
+      await openManager(tab);
+      await restore(tab);
+      await advance(LOGIC_TOTAL * 10 + 50);
+      expect(dialogText()).toContain(`参数上传失败（${code}）`);
+      expect(dialogText()).not.toContain("已完成");
+      expect(ctx.sent()).toHaveLength(sent);
+      await advance(10_000);
+      expect(ctx.sent()).toEqual([]);
+      expect(screen.queryByTestId("progress-mask")).toBeNull();
+      await press("确定");
+      expect(lineOf(tab)).toMatch(/^修改时间：/);
+      expect(atRest()).toEqual([false, false, []]);
+    },
+  );
+
+  it.each([
+    ["a bad check byte", { kind: "corrupt" } as const],
+    ["another address", { kind: "otherAddress" } as const],
+  ])(
+    "a reply to a fixed frame with %s is resent and the restore completes",
+    async (_name, action) => {
+      ctx.sim.addKnob({ action, match: { address: "2000A000" } });
+      ctx.sim.addKnob({ action, match: { address: "2000A000" }, nth: 2 });
+      await file(LOGIC, logicFile());
+      await openManager(2);
+      await restore(2);
+      await advance(LOGIC_TOTAL * 10 + 2 * 2000 + 100);
+      expect(ctx.sent().filter((f) => f.startsWith("A9212000A000"))).toHaveLength(4);
+      expect(dialogText()).toContain("已完成参数上传");
+      expect(dialogText()).not.toContain("未上传成功");
+      expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0);
+    },
+  );
 
   it("after a time-out the retry sends again from the first frame not answered", async () => {
     await file(LOGIC, logicFile());
@@ -198,11 +231,13 @@ describe("restoring a set file", () => {
 
   it.each([
     ["not JSON", "{"],
+    ["cut short", logicFile().slice(0, 60)],
     ["no list of groups", '{"param":[]}'],
-  ])("a file that is %s starts nothing", async (_name, text) => {
+  ])("a file that is %s starts nothing and says so", async (_name, text) => {
     await file(LOGIC, text);
     await openManager(2);
     await restore(2);
+    expect(screen.getByTestId("toast").textContent).toBe("文件解析失败！");
     await advance(1000);
     expect(ctx.sent()).toEqual([]);
     expect(screen.queryByTestId("progress-mask")).toBeNull();
