@@ -115,7 +115,7 @@ describe("calls", () => {
     expect(state._upFloorController.text).toBe("");
   });
 
-  it("fails 2 s after the frames when every copy is answered with another status", async () => {
+  it("fails 2 s after the last copy when every copy is answered with another status", async () => {
     await openPolling();
     rig.sim.addKnob({
       action: { kind: "refuse", status: "17" },
@@ -128,7 +128,8 @@ describe("calls", () => {
     expect(rig.frames().filter((f) => f.startsWith("A92500003005"))).toHaveLength(3);
     expect(view.toasts).toEqual([]);
     expect(view.loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(20);
+    // Each refusal lets the next copy go at once: the last one went out a few replies later.
+    await vi.advanceTimersByTimeAsync(100);
     expect(view.toasts).toEqual(["操作失败"]);
     expect(view.loading).toBe(false);
     expect(callElevatorShown._innerFloorBeans).toEqual([]);
@@ -185,6 +186,32 @@ describe("calls", () => {
     expect(view.toasts).toEqual(toasts);
     expect(floorsOf(callElevatorShown._upFloorBeans)).toEqual(lamps);
     expect(view.loading).toBe(false);
+  });
+
+  it("waits out the link's resend of a copy whose echo was lost, and the call is made", async () => {
+    await openPolling();
+    rig.sim.car.hold(true);
+    rig.sim.addKnob({ action: { kind: "drop" }, match: { command: "25" } });
+    state._innerFloorController.text = "6";
+    void state._callElevatorInner();
+    await advanceUntil(() => view.toasts.length > 0);
+    expect(view.toasts).toEqual(["召梯成功！"]);
+    expect(floorsOf(callElevatorShown._innerFloorBeans)).toEqual(["6?"]);
+    // The first copy was carried out, its echo lost; the second one's echo ended the call.
+    expect(writes()).toEqual(["00003005=00000006:11", "00003005=00000006:11"]);
+  });
+
+  it("tells a link lost under the call, not a failure the board may not have had", async () => {
+    await openPolling();
+    rig.sim.addKnob({ action: { kind: "dropLink", afterMs: 1 }, match: { command: "25" } });
+    state._innerFloorController.text = "6";
+    void state._callElevatorInner();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(view.toasts).toEqual(["蓝牙未连接"]);
+    expect(view.loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(view.toasts).toHaveLength(1);
+    expect(systemToasts()).toEqual([]);
   });
 
   it("accepts floor 65535, the highest the echo can confirm", async () => {

@@ -173,6 +173,33 @@ describe("the watchdog of a record read", () => {
     expect(b.systemToasts()).toHaveLength(1);
   });
 
+  // The link manager gives up on the frame after 2 s; the tab's watchdog ends the wait.
+  it.each([
+    ["the header", "38000002", "读取故障信息错误", 3],
+    ["the count", "38000000", "读取故障信息错误", 3],
+    ["the clear, carried out", "2000A03C", "传输超时，请检查蓝牙连接", 0],
+  ])(
+    "ends an unanswered read of %s with a message 10 s on",
+    async (_what, address, message, countAfter) => {
+      seed({ count: 3, newest: 2 }, [2]);
+      const clear = address === "2000A03C";
+      if (clear) await visit();
+      b.sim.addKnob({ action: { kind: "drop" }, match: { address } });
+      if (clear) state._clearErrorRecord();
+      else await visit(300);
+      await b.advance(9_500);
+      expect(b.overlayShown()).toBe(true);
+      expect(b.systemToasts()).toEqual([]);
+      await b.advance(1_000);
+      expect(b.systemToasts()).toEqual([message]);
+      expect([state._cmdPhase, b.overlayShown()]).toEqual([CmdPhase.Idle, false]);
+      expect(b.sim.faultRing.state.count).toBe(countAfter);
+      if (clear) expect(keptFields(record())).toEqual(seedOf(2));
+      await b.advance(15_000);
+      expect(b.systemToasts()).toHaveLength(1);
+    },
+  );
+
   it("is cancelled by the last group", async () => {
     seed({ count: 1, newest: 0 }, [0]);
     await visit();

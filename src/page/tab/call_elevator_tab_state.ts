@@ -35,6 +35,8 @@ import {
   getLogicWriteCmdString,
 } from "../../utils/adds_parser.ts";
 import {
+  addFrameSentListener,
+  addLinkStateListener,
   addOnlyDataListener,
   bleSendData16StringQueue,
   bleStatus,
@@ -264,8 +266,9 @@ export class _CallElevatorTabState extends ScreenState {
 
   /** Set by the decoders; the reply's handling ends with one redraw. */
   private _dirty = false;
-  /** The call under way and its floor. */
-  private _call: { spec: CallSpec; floor: number } | null = null;
+  /** The call under way, its floor and its frame (upper case, "" until it is built). */
+  private _call: { spec: CallSpec; floor: number; frame: string } | null = null;
+  private _offs: (() => void)[] = [];
   /** A door release write once queued; put back whenever the tab empties the queue before it went. */
   private _releaseFrame: string | null = null;
 
@@ -288,6 +291,16 @@ export class _CallElevatorTabState extends ScreenState {
     this._errorCodeParam = findParamBeanByCodeInRange("C05.28", logic);
     this._errorCodeBitParam = findParamBeanByCodeInRange("C05.29", logic);
     this._cmdPhase = CmdPhase.Idle;
+    this._offs.push(
+      // Each copy of a call gets the whole wait: a copy that goes out after the link's
+      // resend interval is answered before the call is given up.
+      addFrameSentListener((frame) => {
+        if (this._call !== null && frame === this._call.frame) this._armFailTimer();
+      }),
+      addLinkStateListener((e) => {
+        if (!e.connected) this._onLinkDown();
+      }),
+    );
   }
 
   /** Once when the tab is first shown. */
@@ -302,6 +315,7 @@ export class _CallElevatorTabState extends ScreenState {
     this._cancelTimer("_pollTimeoutTimer");
     this._cancelTimer("_callFailTimer");
     this._isResumed = false;
+    for (const off of this._offs.splice(0)) off();
     bleTuning.bleEnableAutoVerify = false;
     // A door release still due is sent after all: the timer stays, the queued one is kept.
     this._clearSendQueue();
@@ -423,6 +437,18 @@ export class _CallElevatorTabState extends ScreenState {
     }, ms);
   }
 
+  /**
+   * The link went down under a call or the clear: no answer can come, and whether the board
+   * took the command is not known, so the link's loss is what the user is told.
+   */
+  private _onLinkDown(): void {
+    if (this._callFailTimer === null) return;
+    this._cancelTimer("_callFailTimer");
+    this._call = null;
+    this._cmdPhase = CmdPhase.Idle;
+    this._endCommand(() => toastNoBleConnection((text) => this.view.showToast(text)));
+  }
+
   /** A command ends: the overlay goes, its message shows, the polling starts again. */
   private _endCommand(message: () => void): void {
     this.view.dismissLoading();
@@ -468,10 +494,11 @@ export class _CallElevatorTabState extends ScreenState {
     this._cmdPhase = CmdPhase.Idle;
     this._later(callElevatorTiming.commandPhaseMs, () => {
       this._cmdPhase = spec.phase;
-      this._call = { spec, floor };
+      this._call = { spec, floor, frame: "" };
       this._cancelTimer("_callFailTimer");
       this._later(callElevatorTiming.commandSendMs, () => {
         const frame = getLogicWriteCmdString(spec.addr, hexStrFormat(8, floor.toString(16)));
+        if (this._call !== null) this._call.frame = frame.toUpperCase();
         for (let i = 0; i < 3; i++) bleSendData16StringQueue(frame);
         this._armFailTimer();
       });

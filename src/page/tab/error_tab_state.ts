@@ -69,7 +69,7 @@ export const errorTabTimes = {
   stepDelayMs: 200,
   /** From a refused resume to the refusal dialog. */
   refusalDelayMs: 50,
-  /** Watchdog of one record read. */
+  /** Watchdog of one exchange: the header, the count, a whole record, the clear. */
   detailTimeoutMs: 10_000,
 };
 
@@ -174,11 +174,13 @@ export class _ErrorTabState extends ScreenState {
 
   _readFirstErrorInfo(): void {
     this._showLoading();
+    this._armWatchdog();
     this._send(CmdPhase.ReadFirstErrorInfo, ringHeaderReadCmd());
   }
 
   _readErrorCount(): void {
     this._showLoading();
+    this._armWatchdog();
     this._send(CmdPhase.ReadErrorCount, ringCountReadCmd());
   }
 
@@ -196,11 +198,7 @@ export class _ErrorTabState extends ScreenState {
     this._showLoading();
     this._detailStep = 0;
     setGroupAddresses(this.groups, base);
-    this._cancelWatchdog();
-    this._detailTimeoutTimer = setTimeout(
-      () => this._onDetailTimeout(),
-      errorTabTimes.detailTimeoutMs,
-    );
+    this._armWatchdog();
     this._readErrorDetailStep();
   }
 
@@ -211,6 +209,7 @@ export class _ErrorTabState extends ScreenState {
 
   _clearErrorRecord(): void {
     this._showLoading();
+    this._armWatchdog();
     this._send(CmdPhase.ClearErrorRecord, clearErrorRecordCmd());
   }
 
@@ -224,6 +223,7 @@ export class _ErrorTabState extends ScreenState {
     }
     switch (this._cmdPhase) {
       case CmdPhase.ReadFirstErrorInfo: {
+        this._cancelWatchdog();
         const { ringSize, newest } = parseRingHeader(reply);
         this._maxRecordCount = ringSize;
         this._latestRecordIndex = newest;
@@ -235,6 +235,7 @@ export class _ErrorTabState extends ScreenState {
         return;
       }
       case CmdPhase.ReadErrorCount: {
+        this._cancelWatchdog();
         this._errorRecordCount = parseRingCount(reply);
         if (this._errorRecordCount < 1) {
           this._endExchange();
@@ -265,6 +266,7 @@ export class _ErrorTabState extends ScreenState {
         return;
       }
       case CmdPhase.ClearErrorRecord: {
+        this._cancelWatchdog();
         this._clearPageInfo();
         this.setState();
         showSystemToast(ft("故障已全部清除"));
@@ -318,15 +320,24 @@ export class _ErrorTabState extends ScreenState {
   }
 
   /**
-   * The watchdog: the overlay goes and the record on show stays; a reply that still comes
-   * goes on with the record being read.
+   * The watchdog of every exchange. A record read keeps its phase, so a reply that still
+   * comes goes on with the record being read, the record on show staying meanwhile; the
+   * header, the count and the clear end with it.
    */
-  private _onDetailTimeout(): void {
+  private _onWatchdog(): void {
     this._detailTimeoutTimer = null;
+    const phase = this._cmdPhase;
     ProgressDialog.dismiss(this.navi);
-    if (this._cmdPhase === CmdPhase.Idle) return;
-    if (this._cmdPhase === CmdPhase.ReadErrorDetail) this._backToShownRecord();
-    showSystemToast(ft("读取故障信息错误"));
+    if (phase === CmdPhase.Idle) return;
+    if (phase === CmdPhase.ReadErrorDetail) {
+      this._backToShownRecord();
+    } else {
+      this._endExchange();
+    }
+    // Unanswered, the clear may or may not have been carried out: only the silence is told.
+    showSystemToast(
+      phase === CmdPhase.ClearErrorRecord ? ft("传输超时，请检查蓝牙连接") : ft("读取故障信息错误"),
+    );
   }
 
   /** No reply can come over a link that is gone: nothing waits for one, and the user is told. */
@@ -541,6 +552,12 @@ export class _ErrorTabState extends ScreenState {
     clearSendQueue();
     clearDataListener();
     setReplyAddressCheck(false);
+  }
+
+  /** One watchdog at a time: an earlier one is cancelled. */
+  private _armWatchdog(): void {
+    this._cancelWatchdog();
+    this._detailTimeoutTimer = setTimeout(() => this._onWatchdog(), errorTabTimes.detailTimeoutMs);
   }
 
   _cancelWatchdog(): void {
