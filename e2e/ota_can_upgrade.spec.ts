@@ -5,8 +5,12 @@
 
 import { expect, test, type Page } from "@playwright/test";
 import { CAN_RANGES, canHeaderHex } from "../sim/firmware_images.ts";
+import fs from "node:fs";
+import path from "node:path";
 import { openMainScreen, topLayer, type AppWindow } from "./support/app.ts";
 import { connectSerial } from "./support/connection.ts";
+import { withHost } from "./support/host.ts";
+import { startFakeOss } from "./support/oss.ts";
 import { logTexts, openOtaList, portRate, putFile } from "./support/ota.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
 
@@ -292,4 +296,84 @@ test.describe("the car display and hall-call board upgrades", () => {
     await expect.poll(() => logTexts(page)).toContain("修改串口波特率成功(9600 -> 9600)");
     expect(await portRate(page)).toBe(9600);
   });
+});
+
+test.describe("the car-top board upgrade under faults", () => {
+  const rig = useSerialRig();
+  const img = canHeaderHex(CAN_RANGES.carTop, { version: 12 });
+
+  /** The screen open on its file, a version typed and the run confirmed. */
+  async function start(page: Page) {
+    await openMainScreen(page, rig.host.url);
+    await connectSerial(page, rig.vport.name);
+    const screen = await openScreen(page, 4, "ota-jdb-upgrade-page");
+    await screen.getByTestId("ota-hardware-version").fill("1");
+    await confirmStart(page);
+    return screen;
+  }
+
+  test("a board that stops acknowledging mid-block ends the run with its time-out", async ({
+    page,
+  }) => {
+    putFile(rig.host.dataDir, "OTA_JDB/OTAJDB_car_top.hex", img.text);
+    rig.sim.addKnob({
+      action: { kind: "drop" },
+      match: { head: "CA", command: "03" },
+      every: true,
+    });
+    const screen = await start(page);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByTestId("dialog-content")).toHaveText("OTA升级失败", {
+      timeout: 60_000,
+    });
+    await expect(page.getByTestId("progress-mask")).toHaveCount(0);
+    const log = await logTexts(page);
+    expect(log.slice(-2)).toEqual(["发送程序08010000超时", "传输超时，请检查蓝牙连接"]);
+    expect(log.some((t) => t.includes("程序烧写成功"))).toBe(false);
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => portRate(page), { timeout: 10_000 }).toBe(9600);
+    await expect(screen.getByTestId("ota-start")).toBeVisible();
+  });
+
+  test("a damaged image is refused before anything goes to the board", async ({ page }) => {
+    // The image's stored sum does not match its program.
+    const damaged = canHeaderHex(CAN_RANGES.carTop, { version: 12, sumField: 0x12345678 }).text;
+    putFile(rig.host.dataDir, "OTA_JDB/OTAJDB_car_top.hex", damaged);
+    await start(page);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByTestId("dialog-content")).toHaveText("OTA升级失败", {
+      timeout: 30_000,
+    });
+    const log = await logTexts(page);
+    expect([log[0], log.at(-1)]).toEqual(["开始车厢上通讯板OTA升级", "读取固件文件失败"]);
+    expect(log.some((t) => t.startsWith("修改"))).toBe(false);
+    expect(rig.sim.can.frames).toEqual([]);
+    expect(rig.sim.can.board(1, 1)!.inLoader).toBe(false);
+  });
+});
+
+test("a cut download of a CAN board's firmware keeps the file there was", async ({ page }) => {
+  const oss = await startFakeOss();
+  try {
+    await withHost({ settings: { ossBucketUrl: oss.url } }, async (host) => {
+      const old = canHeaderHex(CAN_RANGES.carTop, { version: 3 }).text;
+      const kept = putFile(host.dataDir, "OTA_JDB/OTAJDB_car_top.hex", old);
+      const fresh = Buffer.from(canHeaderHex(CAN_RANGES.carTop, { version: 4 }).text);
+      oss.objects.set("OTAJDB_car_top.hex", fresh);
+      oss.setKnobs("OTAJDB_car_top.hex", { breakAfter: 200 });
+      await openMainScreen(page, host.url);
+      await openOtaList(page, 4);
+      await page.getByTestId("ota-cloud-download").click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByTestId("input-dialog-field").fill("OTAJDB_car_top.hex");
+      await dialog.getByText("确定").click();
+      await expect(page.getByTestId("system-toast")).toHaveText("文件下载失败");
+      expect(fs.readFileSync(kept, "utf8")).toBe(old);
+      expect(fs.readdirSync(path.join(host.dataDir, "OTA_JDB"))).toEqual(["OTAJDB_car_top.hex"]);
+      await expect(page.getByTestId("ota-file-item")).toHaveCount(1);
+    });
+  } finally {
+    await oss.close();
+  }
 });

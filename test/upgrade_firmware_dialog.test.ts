@@ -82,12 +82,16 @@ describe("a whole transfer", () => {
     expect(transfers()).toHaveLength(209);
   });
 
-  it("a file of 0 bytes is the start and end frames alone", async () => {
+  it("a file of 0 bytes is refused: nothing sent, the toast, and the dialog ready again", async () => {
     await open(new Uint8Array());
     await dialog._prepareUpgrade();
-    await until(() => !isOpen());
-    expect(transfers().map((r) => r.hex.substring(0, 6))).toEqual(["A98000", "A98800"]);
-    expect(receiver().complete).toBe(true);
+    expect(rig.toasts()).toEqual(["更新固件失败"]);
+    await rig.wait(20_000);
+    expect(transfers()).toEqual([]);
+    expect(receiver().complete).toBe(false);
+    expect(isOpen()).toBe(true);
+    expect([dialog._isStarted, dialog._progressText]).toEqual([false, ""]);
+    expect(addedDataListener()).toBe(false);
   });
 });
 

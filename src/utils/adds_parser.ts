@@ -436,6 +436,20 @@ export const DataCatchParse = {
     }
   },
 
+  /**
+   * The deciphered reply answers the deciphered request: the same command, and for the
+   * memory writes and reads the same address.
+   */
+  answers(reply: string, request: string): boolean {
+    if (!checkSum2XorByteStr(reply) || request.length < 22) return false;
+    const command = reply.substring(8, 10).toUpperCase();
+    if (command !== request.substring(8, 10).toUpperCase()) return false;
+    if (command !== "22" && command !== "23") return true;
+    return (
+      DataCatchParse.responseAddr(reply).toUpperCase() === request.substring(14, 22).toUpperCase()
+    );
+  },
+
   conData(hex: string): string {
     if (hex.length < 28 || !checkSum2XorByteStr(hex)) return "";
     const m = parseInt(hex.substring(26, 28), 16);

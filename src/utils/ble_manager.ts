@@ -121,6 +121,8 @@ export const bleTuning = {
   /** Start and end (excluded) of the hex range compared between reply and frame. */
   autoCheckAddrRange: [] as number[],
   bleEnableCheckAutoAddr: false,
+  /** A capture reply passes only when it answers the capture frame in flight. */
+  bleEnableCheckCaptureReply: false,
   bleLogToFile: false,
   useSerialPortInWindows: false,
   /** First bytes that start a serial reply. */
@@ -542,11 +544,24 @@ function passesFilters(length: number, hex: string): boolean {
       if (hex.substring(s, e) !== _sendingData.substring(s, e)) return false;
     }
   }
+  if (t.bleEnableCheckCaptureReply && _sendingData !== "") {
+    // A doubled or late answer of the frame before must not release this one.
+    if (!captureReplyAnswers(hex, _sendingData)) return false;
+  }
   if (t.bleEnableCheckAutoAddr && _autoAddr !== "") {
     const addr = getAddrFromCmd(hex);
     if (addr !== "" && addr !== _autoAddr) return false;
   }
   return true;
+}
+
+/** Both capture frames deciphered; a reply that cannot be read answers nothing. */
+function captureReplyAnswers(reply: string, sent: string): boolean {
+  try {
+    return DataCatchParse.answers(HexCmdCryption.decrypt(reply), HexCmdCryption.decrypt(sent));
+  } catch {
+    return false;
+  }
 }
 
 function acceptReply(bytes: number[], hex: string): void {

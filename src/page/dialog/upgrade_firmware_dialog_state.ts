@@ -97,12 +97,20 @@ export class UpgradeFirmwareDialogState extends ScreenState {
       return;
     }
     if (!this._shown) return;
+    // The start and end frames alone carry no program: a board told "done" would be empty.
+    if (frames.length <= 2) {
+      this._notReadable();
+      return;
+    }
     this._cmdList = frames;
     console.log("_cmdList.size=" + frames.length);
     this._doUpgrade();
   }
 
-  /** A file that cannot be read: nothing sent, the toast, and the dialog ready again. */
+  /**
+   * A file that cannot be read or holds no program: nothing sent, the toast, and the dialog
+   * ready again.
+   */
   private _notReadable(): void {
     if (getDataListener() === this._dataListener) clearDataListener();
     this._isStarted = false;

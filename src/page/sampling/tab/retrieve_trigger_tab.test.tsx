@@ -318,8 +318,8 @@ describe("回收条件", () => {
       ],
     ],
     [
-      "a reply naming another address",
-      [{ action: { kind: "otherAddress" }, match: { command: "23" }, nth: 2 }],
+      "a lost piece alone",
+      [{ action: { kind: "drop" }, match: { command: "23", address: piece(1) }, every: true }],
     ],
     [
       "the link lost during the second piece",
@@ -339,6 +339,29 @@ describe("回收条件", () => {
       false,
     ]);
     expect(S.traceMsbVarMapOnBoard).toEqual({});
+  });
+
+  // A reply is matched to the read it answers: a doubled or misaddressed one is not taken
+  // for the next piece, and the piece it left unanswered is read again.
+  it.each<[string, { action: KnobAction; match: KnobMatch; nth?: number; every?: boolean }]>([
+    ["a doubled reply", { action: { kind: "twice", gapMs: 2 }, match: { command: "23" }, nth: 1 }],
+    [
+      "a reply naming another address",
+      { action: { kind: "otherAddress" }, match: { command: "23" }, nth: 2 },
+    ],
+  ])("reads the block whole despite %s", async (_what, knob) => {
+    await open({ state: () => (S.needRetrieveTC = true) });
+    putBlockOnBoard();
+    rig.sim.addKnob(knob);
+    await retrieve();
+    expect(toastShown("回收条件成功")).toBe(true);
+    expect(S.needRetrieveTC).toBe(false);
+    expect([1, 2, 3].map((c) => text(`condition-0-${c}`))).toEqual([
+      "变化保持",
+      "g_Door",
+      "20001004",
+    ]);
+    expect(caption("catch-period")).toBe("170ms");
   });
 });
 

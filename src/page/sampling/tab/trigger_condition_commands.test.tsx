@@ -105,9 +105,16 @@ describe("发送条件", () => {
       ],
     ],
     [
-      "a reply naming another address",
-      [{ action: { kind: "otherAddress" }, match: { command: "22" }, nth: 2 }],
+      "a single lost frame",
+      [
+        {
+          action: { kind: "drop" },
+          match: { command: "22", address: pieceAddress(6) },
+          every: true,
+        },
+      ],
     ],
+    ["the last frame lost", [{ action: { kind: "lose" }, match: { command: "24" }, every: true }]],
     [
       "the link lost at frame 4",
       [{ action: { kind: "dropLink" }, match: { command: "22" }, nth: 4 }],
@@ -124,6 +131,30 @@ describe("发送条件", () => {
       false,
       null,
     ]);
+  });
+
+  // Each reply is matched to the frame it answers: a doubled, late, misaddressed or damaged
+  // reply is not taken for the next frame's, and the frame it leaves unanswered goes again.
+  it.each<[string, { action: KnobAction; match: KnobMatch; nth?: number; every?: boolean }]>([
+    ["a doubled reply", { action: { kind: "twice", gapMs: 2 }, match: { command: "22" }, nth: 3 }],
+    [
+      "a late doubled reply",
+      { action: { kind: "twice", gapMs: 40 }, match: { command: "22" }, nth: 8 },
+    ],
+    [
+      "a reply naming another address",
+      { action: { kind: "otherAddress" }, match: { command: "22" }, nth: 2 },
+    ],
+    ["a damaged reply", { action: { kind: "corrupt" }, match: { command: "22" }, nth: 5 }],
+    ["a late reply", { action: { kind: "delay", ms: 2500 }, match: { command: "22" }, nth: 4 }],
+  ])("succeeds when the board took every frame despite %s", async (_what, knob) => {
+    await open();
+    rig.sim.addKnob(knob);
+    await send();
+    expect(toastShown("发送条件成功")).toBe(true);
+    expect(S.needRetrieveTC).toBe(true);
+    expect(bytesToHex(rig.sim.capture.blockInUse()!)).toBe(packTriggerConditionBlock(SENT_AT));
+    expect([ProgressDialog._isShowing, S.dcQueueFinished]).toEqual([false, null]);
   });
 });
 
