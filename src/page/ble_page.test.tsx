@@ -37,7 +37,7 @@ const received = () => peer.received;
 async function setup(system: "android" | "ios" = "android", opts = {}) {
   t = await loadBlePage(system, opts);
   upgradeCalls = [];
-  t.page.blePageHooks.checkUpgradeBle = (_c, version, mac, finish) =>
+  t.pageState.blePageHooks.checkUpgradeBle = (_c, version, mac, finish) =>
     void upgradeCalls.push({ version, mac, finish });
 }
 

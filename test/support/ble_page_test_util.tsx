@@ -148,6 +148,7 @@ export async function loadBlePage(system: SystemName, opts: MemoryPlatformOption
   const bt = await import("../../src/utils/ble_transport.ts");
   const serial = await import("../../src/utils/serial_manager.ts");
   const page = await import("../../src/page/ble_page.tsx");
+  const pageState = await import("../../src/page/ble_page_state.ts");
   const ds = await import("../../src/res/data_source.ts");
   const secret = await import("../../src/helper/secret_helper.ts");
   const res = await import("../../src/res/res_string.ts");
@@ -170,6 +171,7 @@ export async function loadBlePage(system: SystemName, opts: MemoryPlatformOption
     bt,
     serial,
     page,
+    pageState,
     ds,
     secret,
     progress,

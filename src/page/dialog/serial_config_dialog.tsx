@@ -10,7 +10,7 @@ import { SerialDataBean, serialManager } from "../../utils/serial_manager.ts";
 import { showDialog } from "../../widget/alert_dialog.tsx";
 import { argb } from "../../widget/colors.ts";
 import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
-import { _availableBaudRates } from "../ble_page.tsx";
+import { _availableBaudRates } from "../ble_page_state.ts";
 import { DropDown } from "./drop_down.tsx";
 
 // The serial settings dialog: port, speed and log switch of the serial link, open and
