@@ -212,7 +212,9 @@ export interface WindowOptions {
 export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const args = [
-    `--app=${o.url}`,
+    // The page address holds the run's token: it goes to the window over the pipe (see
+    // showPage), never on the command line, which every user of the machine can read.
+    "--app=about:blank",
     `--window-size=${o.width},${o.height}`,
     `--user-data-dir=${profile}`,
     "--remote-debugging-pipe",
@@ -260,7 +262,7 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
       });
     }
   }
-  return {
+  const win: AppWindow = {
     process: child,
     cdp,
     profile,
@@ -274,4 +276,38 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
       await removed;
     },
   };
+  try {
+    await showPage(cdp, o.url);
+  } catch (e) {
+    await win.close();
+    throw new Error(`the app window did not open the page: ${(e as Error).message}`, { cause: e });
+  }
+  return win;
+}
+
+const PAGE_WAIT_STEP_MS = 100;
+const PAGE_WAIT_STEPS = 100;
+
+/** Navigates the window's first page to url, once the browser has made that page. */
+async function showPage(cdp: CdpPipe, url: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
+      "Target.getTargets",
+    );
+    const page = targetInfos.find((t) => t.type === "page");
+    if (page) {
+      const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
+        targetId: page.targetId,
+        flatten: true,
+      });
+      try {
+        await cdp.send("Page.navigate", { url }, sessionId);
+      } finally {
+        await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      }
+      return;
+    }
+    if (i >= PAGE_WAIT_STEPS) throw new Error("the browser made no page");
+    await new Promise((r) => setTimeout(r, PAGE_WAIT_STEP_MS));
+  }
 }

@@ -14,11 +14,22 @@ describe.skipIf(!fs.existsSync(dist) || !fs.existsSync("/usr/bin/chromium"))(
   () => {
     it("loads the page, grants the clipboard, and ends the host when the window closes", async () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "host-window-"));
-      const host = startWindowedHost({ dataDir, browser: "/usr/bin/chromium" });
+      // The browser through a wrapper that keeps its command line, which any user can read.
+      const argsFile = `${dataDir}-args.txt`;
+      const wrapper = `${dataDir}-browser.sh`;
+      fs.writeFileSync(
+        wrapper,
+        `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexec /usr/bin/chromium "$@"\n`,
+        { mode: 0o755 },
+      );
+      const host = startWindowedHost({ dataDir, browser: wrapper });
       try {
         await host.waitFor(/window opened/, 20_000);
         await host.waitFor(/page connected/, 20_000);
         expect(host.output.join("")).not.toMatch(/clipboard permission not granted/);
+        const args = fs.readFileSync(argsFile, "utf8");
+        expect(args).toMatch(/--app=/);
+        expect(args).not.toMatch(/token|127\.0\.0\.1/);
         // The browser going away ends the host, and its profile goes with it.
         const [, pid, profile] = /window opened \(.*pid (\d+), profile (\S+)\)/.exec(
           host.output.join(""),
@@ -31,6 +42,8 @@ describe.skipIf(!fs.existsSync(dist) || !fs.existsSync("/usr/bin/chromium"))(
       } finally {
         await host.stop("SIGKILL");
         fs.rmSync(dataDir, { recursive: true, force: true });
+        fs.rmSync(argsFile, { force: true });
+        fs.rmSync(wrapper, { force: true });
       }
     }, 60_000);
   },

@@ -26,7 +26,7 @@ export interface ImageOptions {
   recordBytes?: number;
   /** The stored image sum is off by one. */
   wrongSum?: boolean;
-  /** One record carries a wrong check byte of its own (the readers do not test it). */
+  /** One record carries a wrong check byte of its own (the readers refuse it). */
   badRecordCheck?: boolean;
   /** A record of a type the reader refuses (Intel HEX 02, S-record S1). */
   refusedRecord?: boolean;
@@ -205,6 +205,21 @@ function be32(v: number): number[] {
 
 function finish(text: string, layout: Layout): FirmwareImage {
   return { text, bytes: new TextEncoder().encode(text), base: layout.base, flash: layout.flash };
+}
+
+/**
+ * A hand-written Intel HEX or S-record line with its last two digits made its right check
+ * byte, so that a test refuses it for what it means to show; a line with a field that is
+ * not hex digits stays as it is.
+ */
+export function sealRecord(line: string): string {
+  const srec = /^[Ss][0-9]/.test(line);
+  if (!srec && !line.startsWith(":")) return line;
+  const digits = line.slice(srec ? 2 : 1, -2);
+  if (digits.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(digits)) return line;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i += 2) sum += parseInt(digits.slice(i, i + 2), 16);
+  return line.slice(0, -2) + hex2(srec ? ~sum : -sum);
 }
 
 /** The record's own check byte made wrong. */

@@ -52,6 +52,16 @@ async function runToEnd() {
   await rig.wait(0);
 }
 
+describe("a damaged image", () => {
+  it("a record whose check byte does not match ends the run before any frame", async () => {
+    await open(1);
+    await rig.platform.fs.writeText(PATH, doorHex({ badRecordCheck: true }).text);
+    await runToEnd();
+    expect(texts()).toEqual(["开始门机OTA升级", "读取固件文件失败"]);
+    expect(rig.sim.can.frames).toEqual([]);
+  });
+});
+
 describe("a run through the main board", () => {
   it.each([
     [1, "02", "主门机板", 2, 3],

@@ -161,6 +161,10 @@ describe("reading a form-A image", () => {
       canHeaderHex(CAN_RANGES.carTop).text.replace(/(\n:20[0-9A-F]{6}00)../, "$1G0"),
     ],
     ["a file without records", "\n\n"],
+    [
+      "a record whose check byte does not match",
+      canHeaderHex(CAN_RANGES.carTop, { badRecordCheck: true }).text,
+    ],
     ["bytes that are no UTF-8 text", Uint8Array.of(0x3a, 0xff, 0xfe, 0x0a)],
   ])("fails on %s as an unreadable file, leaving nothing behind", async (_, bad) => {
     const page = formAPage();
@@ -254,6 +258,20 @@ describe("reading a component image", () => {
     const img = canHeaderHex(CAN_RANGES.carDisplay, { pcbNumber: HPA3504_PCB, ...opts });
     expect(await read(page, img.text)).toBe(false);
     expect(page.lines).toEqual([line]);
+  });
+
+  it.each([
+    [
+      "first",
+      1 as const,
+      canHeaderHex(CAN_RANGES.carDisplay, { pcbNumber: HPA3504_PCB, badRecordCheck: true }),
+    ],
+    ["second", 2 as const, tailSumHex(CAN_RANGES.oriel05, { badRecordCheck: true })],
+  ])("%s layout refuses a record whose check byte does not match", async (_, layout, img) => {
+    const page = componentPage(layout);
+    page.pcbNumber = layout === 1 ? HPA3504_PCB : [0, 0, 0, 0, 0];
+    expect(await read(page, img.text)).toBe(false);
+    expect(page.lines).toEqual([]);
   });
 
   it("takes the bypass value in place of the sum", async () => {

@@ -54,7 +54,7 @@ export function firmwareFileName(path: string): string {
  * to the end of the highest byte written inside the range, so a gap is sent with the fill
  * and nothing is sent past the program. Answers the kept lines (types 00, 01 and 04); an
  * empty list when the file cannot be read, or a line it reads holds a short or non-hex
- * field.
+ * field or a check byte that does not match.
  */
 export async function _codeDataReadBySTM(
   page: CanImagePage,
@@ -76,6 +76,7 @@ export async function _codeDataReadBySTM(
   let top = start;
   const whole = forEachLine(text, (line) => {
     if (line.length < LINE_MIN || line.length > LINE_MAX) return true;
+    if (!line.hexCheckOk) return false;
     const count = line.byteCount;
     const type = line.recordType;
     const low = line.address;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { driveHex } from "../../sim/firmware_images.ts";
+import { driveHex, sealRecord } from "../../sim/firmware_images.ts";
 import { fmbOffset, readDriveImage } from "./fmb_image_reader.ts";
 
 const buffer = new Uint8Array(4_194_304);
@@ -13,7 +13,9 @@ function withLines(lines: string[], after: string[] = [], opts = {}) {
 }
 
 const ff16 = "FF".repeat(16);
-const upper = (hi: string) => `:02000004${hi}00`;
+const upper = (hi: string) => sealRecord(`:02000004${hi}00`);
+/** Sixteen bytes of FF at a word address's low 16 bits. */
+const ffAt = (low: string) => sealRecord(`:10${low}00${ff16}00`);
 
 describe("the drive image reader", () => {
   it("lays the words high byte first from word 0x80000 and counts packets of 64 words", () => {
@@ -35,15 +37,11 @@ describe("the drive image reader", () => {
     ["skips a line of 400 characters", driveHex({ longLine: true }).text, true],
     [
       "refuses 16 bytes at word 0x8FFF8 (the byte count passes 0x90000)",
-      withLines([upper("0008"), `:10FFF800${ff16}00`]),
+      withLines([upper("0008"), ffAt("FFF8")]),
       false,
     ],
-    ["accepts 16 bytes at word 0x8FFF0", withLines([upper("0008"), `:10FFF000${ff16}00`]), true],
-    [
-      "refuses a record below word 0x80000",
-      withLines([upper("0007"), `:10FFF000${ff16}00`]),
-      false,
-    ],
+    ["accepts 16 bytes at word 0x8FFF0", withLines([upper("0008"), ffAt("FFF0")]), true],
+    ["refuses a record below word 0x80000", withLines([upper("0007"), ffAt("FFF0")]), false],
     ["refuses a record of no bytes", withLines([":00100000F0"]), false],
     [
       "refuses a data field that is not hex digits",
@@ -52,12 +50,22 @@ describe("the drive image reader", () => {
     ],
     ["refuses a line too short for its data", withLines([upper("0008"), ":10FFF000FFFF"]), false],
     ["refuses a short line", withLines([":10FF"]), false],
+    [
+      "refuses a record whose check byte does not match",
+      driveHex({ badRecordCheck: true }).text,
+      false,
+    ],
+    [
+      "refuses an upper address record whose check byte does not match",
+      withLines([upper("0008").replace(/F2$/, "F3"), ffAt("FFF0")]),
+      false,
+    ],
   ])("%s", (_, text, ok) => {
     expect(readDriveImage(text, buffer).ok).toBe(ok);
   });
 
   it("reads the lines after an end record", () => {
-    const text = withLines([], [upper("0008"), `:10FFF000${ff16}00`]);
+    const text = withLines([], [upper("0008"), ffAt("FFF0")]);
     expect(readDriveImage(text, buffer).imageMaxAddr).toBe(0x8fff8);
   });
 

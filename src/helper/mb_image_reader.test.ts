@@ -3,6 +3,7 @@ import {
   mainBoardHex,
   mainBoardLoaderOnly,
   mainBoardSrec,
+  sealRecord,
   writeIntelHex,
 } from "../../sim/firmware_images.ts";
 import { packetPlan, readMainBoardImage } from "./mb_image_reader.ts";
@@ -12,21 +13,29 @@ vi.spyOn(console, "log").mockImplementation(() => undefined);
 const image = new Uint8Array(4 * 1024 * 1024);
 const read = (text: string) => readMainBoardImage(text, image);
 
+/** An S0 header record of 100 characters, so that a file of it and a few records is long enough. */
+const HEADER = sealRecord("S030" + "0000" + "20".repeat(45) + "00");
+
 /** An S-record file whose check block asks for no sum (length FFFFFFFF, stored sum 0). */
 function srecWith(...lines: string[]): string {
   return [
-    "S0" + "0".repeat(100),
+    HEADER,
     ...lines,
     srecData(0x6fff0, [0, 0, 0x40, 0, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 0]),
     "S70500000000FA",
   ].join("\n");
 }
 
-/** One S3 record (the check byte is not read, so it is left 00). */
+/** One S3 record with its check byte. */
 function srecData(address: number, data: number[], count = data.length + 5): string {
   const hex = (v: number, n: number) => v.toString(16).toUpperCase().padStart(n, "0");
-  return "S3" + hex(count, 2) + hex(address, 8) + data.map((b) => hex(b, 2)).join("") + "00";
+  return sealRecord(
+    "S3" + hex(count, 2) + hex(address, 8) + data.map((b) => hex(b, 2)).join("") + "00",
+  );
 }
+
+/** A check byte made wrong. */
+const spoil = (check: string) => ((parseInt(check, 16) + 1) & 0xff).toString(16).padStart(2, "0");
 
 /** Sum of the unfilled Intel HEX summed range: 458,240 bytes of 0xFF. */
 const EMPTY_SUM = 0xff * (0x80000 - 0x10200);
@@ -57,6 +66,9 @@ describe("the S-record reader", () => {
     ["a line too short for its data", "S30A00004000AB", false],
     ["a line of only \\r", "\r", false],
     ["text", "hello", false],
+    ["a check byte off by one", srecData(0x4000, [0xab]).replace(/..$/, (c) => spoil(c)), false],
+    ["a header with a wrong check byte", HEADER.replace(/..$/, (c) => spoil(c)), false],
+    ["an end record with a wrong check byte", "S70500000000FB", false],
   ])("%s: accepted %s", (_why, line, ok) => {
     expect(read(srecWith(line)).ok).toBe(ok);
   });
@@ -72,22 +84,22 @@ describe("the S-record reader", () => {
     ["the length FFFFFFFF", [0, 0, 0x40, 0, 0xff, 0xff, 0xff, 0xff]],
   ])("a check block with %s passes only with a stored sum of 0", (_w, block) => {
     const file = (stored: number) =>
-      ["S0" + "0".repeat(100), srecData(0x6fff0, [...block, 0, 0, 0, stored])].join("\n");
+      [HEADER, srecData(0x6fff0, [...block, 0, 0, 0, stored])].join("\n");
     expect(read(file(0)).ok).toBe(true);
     expect(read(file(1)).ok).toBe(false);
   });
 
   it("a check block whose length reaches past the image is refused", () => {
     const block = [0, 0, 0x40, 0, 0x7f, 0xff, 0xff, 0xff, 0, 0, 0, 0];
-    expect(read(["S0" + "0".repeat(100), srecData(0x6fff0, block)].join("\n")).ok).toBe(false);
+    expect(read([HEADER, srecData(0x6fff0, block)].join("\n")).ok).toBe(false);
   });
 
   it("unfilled bytes count as 0xFF in the sum", () => {
     // Covers 4 bytes of which the file fills one: 0x01 + 3 × 0xFF.
     const block = [0, 0, 0x40, 0, 0, 0, 0, 4, 0, 0, 0x02, 0xfe];
-    expect(
-      read(["S0" + "0".repeat(100), srecData(0x4000, [1]), srecData(0x6fff0, block)].join("\n")).ok,
-    ).toBe(true);
+    expect(read([HEADER, srecData(0x4000, [1]), srecData(0x6fff0, block)].join("\n")).ok).toBe(
+      true,
+    );
   });
 
   it("reads a line of 399 characters and passes over one of 400", () => {
@@ -112,7 +124,10 @@ describe("the Intel HEX reader", () => {
     ["type 02", ":020000021000EC", false],
     ["type 03", ":0400000300000000F9", false],
     ["type 05", ":0400000508010000EE", true],
-    ["a data record after the end record", ":0100000501", true],
+    ["a data record after the end record", sealRecord(":010000000100"), true],
+    ["a data record with a wrong check byte", ":0100000001FF", false],
+    ["an end record with a wrong check byte", ":00000001FE", false],
+    ["an upper address record with a wrong check byte", ":020000040801F0", false],
     ["byte count 0", ":0000000000", false],
     ["a field that is not hex", ":01000000ZZ00", false],
     ["a line too short for its data", ":04000000AABB", false],
@@ -123,7 +138,7 @@ describe("the Intel HEX reader", () => {
   });
 
   it("reads on after the end record and maps flash 0x08000000 to offset 0", () => {
-    const r = read(hexWith(":00000001FF", ":020000040801F1", ":0200100012340A"));
+    const r = read(hexWith(":00000001FF", ":020000040801F1", sealRecord(":0200100012340A")));
     expect(r.ok).toBe(true);
     expect([...image.subarray(0x10010, 0x10012)]).toEqual([0x12, 0x34]);
   });
@@ -158,7 +173,7 @@ describe("the generated main-board images", () => {
   it.each([
     ["a wrong image sum", { wrongSum: true }, false],
     ["a refused record type", { refusedRecord: true }, false],
-    ["a wrong record check byte", { badRecordCheck: true }, true],
+    ["a wrong record check byte", { badRecordCheck: true }, false],
     ["an over-long line", { longLine: true }, true],
     ["overlapping records", { overlap: true }, true],
   ])("%s: S-record and Intel HEX accepted %s", (_w, opts, ok) => {

@@ -72,6 +72,7 @@ function readSrecLine(l: HexLine, image: Uint8Array, out: MbImage): boolean {
   const s = l.code(0);
   const kind = l.code(1);
   if (s !== 0x53 && s !== 0x73) return false; // "S" or "s"
+  if (!l.srecCheckOk) return false;
   if (kind === 0x30 || kind === 0x37) return true; // S0 header, S7 end
   if (kind !== 0x33) return false; // only S3 carries data here
   const count = l.field(2, 2);

@@ -86,6 +86,34 @@ export class HexLine {
   dataByte(i: number): number {
     return this.field(9 + 2 * i, 2);
   }
+
+  /**
+   * Intel HEX: whether the record's bytes from its byte count to its check byte sum to 0
+   * (modulo 256); false for a line too short to hold them or a field that is not hex.
+   */
+  get hexCheckOk(): boolean {
+    return this.byteSum(1, this.byteCount + 5) === 0;
+  }
+
+  /**
+   * S-record: whether the byte count, address and data bytes with the check byte sum to
+   * 0xFF (modulo 256); the count (characters 2–3) includes the check byte.
+   */
+  get srecCheckOk(): boolean {
+    return this.byteSum(2, this.field(2, 2) + 1) === 0xff;
+  }
+
+  /** The low byte of the sum of n bytes from position pos; -1 when one cannot be read. */
+  private byteSum(pos: number, n: number): number {
+    if (n <= 0) return -1;
+    let sum = 0;
+    for (let i = 0; i < n; i++) {
+      const b = this.field(pos + 2 * i, 2);
+      if (b < 0) return -1;
+      sum += b;
+    }
+    return sum & 0xff;
+  }
 }
 
 /**
@@ -108,7 +136,8 @@ export function forEachLine(text: string, fn: (line: HexLine) => boolean | void)
  * The data records (type 00) of an Intel HEX text in order, each with the upper address of
  * the last 04 record before it: empty lines and lines of `lineLimit` characters or more are
  * passed over, 01 and 05 records read past (lines after an end record still count), and any
- * other type, or a type or upper address that is not hex digits, refuses the text. fn
+ * other type, a record whose check byte does not match, or a type or upper address that is
+ * not hex digits, refuses the text. fn
  * returns false to refuse it. False when the text was refused.
  */
 export function forEachDataRecord(
@@ -119,6 +148,8 @@ export function forEachDataRecord(
   let upper = 0;
   return forEachLine(text, (l) => {
     if (l.length === 0 || l.length >= lineLimit) return true;
+    // A record whose check byte does not match is damaged, whatever its type.
+    if (!l.hexCheckOk) return false;
     const type = l.recordType;
     if (type === HEX_EXTENDED_LINEAR) {
       upper = l.upperAddress;
