@@ -37,8 +37,6 @@ interface Screen {
   open(page: Page, host: RunningHost): Promise<void>;
   /** The route looked at, when it is not the top layer (an overlay stands over it). */
   route?: string;
-  /** A fault known and being mended elsewhere: its findings are noted on the run, not failed. */
-  known?: string;
 }
 
 const shown = (page: Page, testId: string) =>
@@ -110,7 +108,6 @@ const PHONE_SCREENS: Screen[] = [
     // Last: the read stays where it is, its controller silenced, while the test ends.
     name: "read-all screen while it reads",
     route: "param-upload-page",
-    known: "the progress bar's text is cut in a phone-wide window",
     open: async (p, host) => {
       await mainTab(p, 0, "param-tab");
       await topLayer(p).getByTestId("param-entry-read-all").click();
@@ -300,13 +297,7 @@ for (const { what, sizes, screens } of TABLE) {
           await screen.open(page, host);
           await settled(page);
           const faults = await page.evaluate(layoutFaults, screen.route ?? null);
-          if (screen.known === undefined) expect.soft(faults, screen.name).toEqual([]);
-          else if (faults.length > 0) {
-            test.info().annotations.push({
-              type: "known layout fault",
-              description: `${screen.name}: ${screen.known}: ${JSON.stringify(faults)}`,
-            });
-          }
+          expect.soft(faults, screen.name).toEqual([]);
           if (screens === PHONE_SCREENS && screen !== screens.at(-1)) await backToMain(page);
         }
       });
