@@ -12,6 +12,7 @@ import {
   type MatrixRow,
 } from "./support/fault_matrix.ts";
 import "./support/fault_matrix_param.ts";
+import "./support/fault_matrix_fault.ts";
 
 // Every procedure that talks to a board, under the faults of a real link: each row one
 // procedure, one fault on one frame (or silence), one outcome. Rows run through the desktop
@@ -27,6 +28,9 @@ const dropLink = { kind: "dropLink" } as const;
 const delay = (ms: number) => ({ kind: "delay", ms }) as const;
 
 const TIMED_OUT = "传输超时，请检查蓝牙连接";
+const READ_ERROR = "读取故障信息错误";
+const FAILED = "操作失败";
+const NO_PORT = "串口未打开";
 
 const rows: MatrixRow[] = [
   // Reading all parameters into a file (C00 and F00 up to index 3: eight frames, 500 ms
@@ -68,6 +72,84 @@ const rows: MatrixRow[] = [
   { procedure: "restore", fault: knob(lose, "middle", true), expect: failed(TIMED_OUT) },
   { procedure: "restore", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
   { procedure: "restore", fault: SILENCE, expect: failed(TIMED_OUT) },
+
+  // The fault tab's "前一个故障" (14 group reads, no resends, a 10 s watchdog): the table
+  // changes only to a whole record; a read that cannot complete is told and leaves the
+  // record on show. A reply with a bad check byte carries the board's data all the same.
+  { procedure: "fault-move", fault: NO_FAULT, expect: DONE },
+  ...[delay(1200), twice, corrupt].map((action) => ({
+    procedure: "fault-move",
+    fault: knob(action, "middle"),
+    expect: DONE,
+  })),
+  { procedure: "fault-move", fault: knob(twice, "last"), expect: DONE },
+  ...[drop, refuse, otherAddress].map((action) => ({
+    procedure: "fault-move",
+    fault: knob(action, "middle"),
+    expect: failed(READ_ERROR),
+  })),
+  { procedure: "fault-move", fault: knob(refuse, "first"), expect: failed(READ_ERROR) },
+  { procedure: "fault-move", fault: knob(dropLink, "middle"), expect: failed(READ_ERROR) },
+  { procedure: "fault-move", fault: SILENCE, expect: failed(READ_ERROR) },
+
+  // The fault tab's "清除故障记录" (one write, a 10 s watchdog): an unanswered clear is told
+  // as a time-out, since the board may have carried it out; a refused one as failed.
+  { procedure: "fault-clear", fault: NO_FAULT, expect: DONE },
+  ...[twice, corrupt].map((action) => ({
+    procedure: "fault-clear",
+    fault: knob(action, "first"),
+    expect: DONE,
+  })),
+  { procedure: "fault-clear", fault: knob(refuse, "first"), expect: failed(FAILED) },
+  ...[drop, lose, otherAddress].map((action) => ({
+    procedure: "fault-clear",
+    fault: knob(action, "first"),
+    expect: failed(TIMED_OUT),
+  })),
+  { procedure: "fault-clear", fault: knob(dropLink, "first"), expect: failed(NO_PORT) },
+
+  // "故障查询" (one 4-byte read a record, no resends): the rows read stay, none is made of
+  // a fault, and the read that cannot go on is told at once.
+  { procedure: "fault-list", fault: NO_FAULT, expect: DONE },
+  ...[twice, corrupt].map((action) => ({
+    procedure: "fault-list",
+    fault: knob(action, "middle"),
+    expect: DONE,
+  })),
+  ...[drop, refuse, otherAddress, dropLink].map((action) => ({
+    procedure: "fault-list",
+    fault: knob(action, "middle"),
+    expect: failed(READ_ERROR),
+  })),
+  { procedure: "fault-list", fault: SILENCE, expect: failed(READ_ERROR) },
+
+  // Its archive (3 records of 14 group reads, resends and verification on, a 5 s watchdog):
+  // what a resend mends leaves a whole archive; a refusal or a silent board leaves none.
+  { procedure: "fault-archive", fault: NO_FAULT, expect: DONE },
+  ...[drop, corrupt, twice, otherAddress].map((action) => ({
+    procedure: "fault-archive",
+    fault: knob(action, "middle"),
+    expect: DONE,
+  })),
+  { procedure: "fault-archive", fault: knob(refuse, "middle"), expect: failed(READ_ERROR) },
+  { procedure: "fault-archive", fault: knob(refuse, "last"), expect: failed(READ_ERROR) },
+  { procedure: "fault-archive", fault: knob(drop, "middle", true), expect: failed(TIMED_OUT) },
+  { procedure: "fault-archive", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
+  { procedure: "fault-archive", fault: SILENCE, expect: failed(TIMED_OUT) },
+
+  // A car call (its write queued three times, the call failed 2 s after the last copy went
+  // out unanswered): a copy that gets through makes the call; a board that never takes it
+  // is told, and a lost link is told as such.
+  { procedure: "call", fault: NO_FAULT, expect: DONE },
+  ...[drop, corrupt, refuse, twice, otherAddress].map((action) => ({
+    procedure: "call",
+    fault: knob(action, "first"),
+    expect: DONE,
+  })),
+  { procedure: "call", fault: knob(refuse, "first", true), expect: failed(FAILED) },
+  { procedure: "call", fault: knob(lose, "first", true), expect: failed(FAILED) },
+  { procedure: "call", fault: knob(dropLink, "first"), expect: failed(NO_PORT) },
+  { procedure: "call", fault: SILENCE, expect: failed(FAILED) },
 ];
 
 for (const row of rows) {
