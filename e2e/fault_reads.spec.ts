@@ -9,36 +9,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { LATER_RUN_PHONE, openMainScreen, topLayer } from "./support/app.ts";
 import { connectSerial } from "./support/connection.ts";
+import { expectWholeRecord, faultMenu as menu, groupAddress, RING } from "./support/fault_ring.ts";
 import { withSimHost, type RunningHost } from "./support/host.ts";
 
 test.use({ locale: "zh-CN" });
 
-const hex2 = (n: number) => n.toString(16).padStart(2, "0");
-
-/**
- * Slot s holds fault E{s+1}.01 with sub-code bit s+1 and a down call at floor s+1, so a
- * record mixed of two slots shows in its code, its sub-code or its down calls.
- */
-const RING = {
-  count: 3,
-  newest: 2,
-  records: Object.fromEntries(
-    [0, 1, 2].map((s) => [
-      s,
-      {
-        code: hex2(s + 1) + "00",
-        errorBit: (1 << s).toString(16).padStart(4, "0"),
-        liftDownCall1_8: hex2(1 << s),
-      },
-    ]),
-  ),
-};
-
-/** Address of group k of the record in slot s. */
-const groupAddress = (s: number, k: number) =>
-  "3800" + (4 + 56 * s + 4 * k).toString(16).padStart(4, "0").toUpperCase();
-
-const cell = (page: Page, name: string) => topLayer(page).getByTestId(`error-cell-${name}`);
 const loading = (page: Page) => page.getByTestId("progress-loading");
 
 /** The main screen, the simulated port opened, then the fault tab on the newest record. */
@@ -48,28 +23,6 @@ async function openFaultTab(page: Page, host: RunningHost) {
   await connectSerial(page);
   await page.getByTestId("tab-2").click();
   await expectWholeRecord(page, 2);
-}
-
-/** The record of slot s on show, every part of it from that slot: number, code, sub-code, down calls. */
-async function expectWholeRecord(page: Page, slot: number) {
-  await expect(loading(page)).toHaveCount(0, { timeout: 15_000 });
-  await expect(cell(page, "errorNumText")).toHaveText(`故障编号：${2 - slot}`);
-  await expect(cell(page, "errorCodeText")).toHaveText(`故障码：E${slot + 1}.01`);
-  await expect(cell(page, "errorBitText")).toHaveText(`故障子码：${slot + 1}`);
-  await topLayer(page).getByTestId("error-inspect-6").getByRole("button").click();
-  const snapshot = topLayer(page).getByTestId("error-terminal-page");
-  await expect(snapshot.locator('[data-testid=terminal-box][data-lit="true"]')).toHaveText([
-    `F${slot + 1}`,
-  ]);
-  await snapshot.getByTestId("app-bar-back").click();
-  await expect(page.getByTestId("error-terminal-page")).toHaveCount(0);
-}
-
-/** Opens the action menu and taps entry i. */
-async function menu(page: Page, i: number) {
-  await topLayer(page).getByTestId("error-action-button").click();
-  await topLayer(page).getByTestId(`error-menu-${i}`).click();
-  await expect(page.getByTestId("error-action-menu")).toHaveCount(0);
 }
 
 const OLDER = 2;

@@ -7,29 +7,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { LATER_RUN_PHONE, topLayer } from "./app.ts";
 import { registerProcedure, type MatrixRun } from "./fault_matrix.ts";
-
-const hex2 = (n: number) => n.toString(16).padStart(2, "0");
-
-/**
- * Slot s holds fault E{s+1}.01 with sub-code bit s+1 and a down call at floor s+1, so a
- * record made of two slots, or of a refusal, shows in its code, sub-code or down calls.
- */
-const RECORDS: Record<number, Record<string, string>> = Object.fromEntries(
-  [0, 1, 2].map((s) => [
-    s,
-    {
-      code: hex2(s + 1) + "00",
-      errorBit: (1 << s).toString(16).padStart(4, "0"),
-      liftDownCall1_8: hex2(1 << s),
-    },
-  ]),
-);
-const RING = { count: 3, newest: 2, records: RECORDS };
+import {
+  expectWholeRecord,
+  faultCell as cell,
+  faultMenu as menu,
+  RING,
+  RING_RECORDS as RECORDS,
+} from "./fault_ring.ts";
 
 /** A 4-byte read of the ring: the group reads of the tab and the archive, the list's rows. */
 const GROUP_READS = { head: "A9", command: "14" };
 
-const cell = (page: Page, name: string) => topLayer(page).getByTestId(`error-cell-${name}`);
 const loading = (page: Page) => page.getByTestId("progress-loading");
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 
@@ -51,27 +39,6 @@ async function openFaultTab(run: MatrixRun): Promise<void> {
     })
     .toBe(true);
   await expectWholeRecord(page, 2);
-}
-
-/** The record of slot s on show, every part of it from that slot. */
-async function expectWholeRecord(page: Page, slot: number, timeout = 15_000) {
-  await expect(loading(page)).toHaveCount(0, { timeout });
-  await expect(cell(page, "errorNumText")).toHaveText(`故障编号：${2 - slot}`);
-  await expect(cell(page, "errorCodeText")).toHaveText(`故障码：E${slot + 1}.01`);
-  await expect(cell(page, "errorBitText")).toHaveText(`故障子码：${slot + 1}`);
-  await topLayer(page).getByTestId("error-inspect-6").getByRole("button").click();
-  const snapshot = topLayer(page).getByTestId("error-terminal-page");
-  await expect(snapshot.locator('[data-testid=terminal-box][data-lit="true"]')).toHaveText([
-    `F${slot + 1}`,
-  ]);
-  await snapshot.getByTestId("app-bar-back").click();
-  await expect(page.getByTestId("error-terminal-page")).toHaveCount(0);
-}
-
-async function menu(page: Page, entry: number) {
-  await topLayer(page).getByTestId("error-action-button").click();
-  await topLayer(page).getByTestId(`error-menu-${entry}`).click();
-  await expect(page.getByTestId("error-action-menu")).toHaveCount(0);
 }
 
 /** No toast left from an earlier step, so the run's own message is the one seen. */
