@@ -282,8 +282,14 @@ describe("the assisting side", () => {
     // Leaving keeps the assistance; the list is saved unselected; reopening shows it all.
     await leave();
     expect(isController()).toBe(true);
-    await act(async () => void (await new Promise((r) => setTimeout(r, 50))));
-    const saved = JSON.parse(await p.fs.readText(CACHE));
+    // The save on leaving is not awaited by the page: wait for the file to hold it.
+    let saved: Array<Record<string, unknown>> = [];
+    const end = Date.now() + 4000;
+    while (saved[0]?.check !== false) {
+      if (Date.now() > end) throw new Error("the list was not saved");
+      await act(async () => void (await new Promise((r) => setTimeout(r, 10))));
+      saved = JSON.parse(await p.fs.readText(CACHE)) as typeof saved;
+    }
     expect(saved[0]).toMatchObject({
       addr: "2000C000",
       check: false,
