@@ -1,7 +1,7 @@
 // A read-all of every logic and drive group of the packaged dictionary (kind 3) against
 // the in-process simulator, each reply 1.91 ms after its request (the 8N1 wire time of 22
-// bytes at 115200 baud), then the restore of the set read: each run's time against
-// frames × wire time.
+// bytes at 115200 baud, waited to the microsecond), then the restore of the set read: each
+// run's time against frames × wire time. The page's own work alone, in Node.
 // Run: node --import tsx bench/param_read_all.ts
 
 import { readFileSync } from "node:fs";
@@ -38,7 +38,7 @@ console.log = () => undefined;
 
 const text = readFileSync(new URL("../public/res/data/JsonData.txt", import.meta.url), "utf8");
 dataSourceState._dataSource = JSON.parse(text) as ParamDocument;
-const sim = new ControllerSim({ replyDelayMs: WIRE_MS });
+const sim = new ControllerSim({ replyDelayMs: WIRE_MS, exactTimers: true });
 plugSimLink(createInProcessLink(sim), "ble");
 
 const groups = getIntegratedParams();
@@ -117,15 +117,15 @@ console.log = log;
 const wire = frames.length * WIRE_MS;
 console.log(
   `read-all of kind 3: ${frames.length} frames in ${elapsed.toFixed(0)} ms ` +
-    `(${(elapsed / frames.length).toFixed(2)} ms a frame; Node's timers keep whole milliseconds); ` +
-    `frames × wire time ${wire.toFixed(0)} ms (${(elapsed / wire).toFixed(2)}×); ` +
+    `(${(elapsed / frames.length).toFixed(2)} ms a frame); ` +
+    `frames × wire time ${wire.toFixed(0)} ms (${(elapsed / wire).toFixed(2)}×, aim: within 1.1); ` +
     `${withoutFrame} codes without a frame; unanswered at the end: ${pendingCodes.length}`,
 );
 const restoreWire = restore.frames.length * WIRE_MS;
 console.log(
   `restore of that set: ${restore.frames.length} frames in ${restoreElapsed.toFixed(0)} ms ` +
     `(${(restoreElapsed / restore.frames.length).toFixed(2)} ms a frame); ` +
-    `frames × wire time ${restoreWire.toFixed(0)} ms (${(restoreElapsed / restoreWire).toFixed(2)}×); ` +
+    `frames × wire time ${restoreWire.toFixed(0)} ms (${(restoreElapsed / restoreWire).toFixed(2)}×, aim: within 1.1); ` +
     `not confirmed at the end: ${restore.pendingCodes.length}`,
 );
 process.exit(0);

@@ -17,14 +17,23 @@ const fixture = path.resolve(
   "capture_lines.LineData",
 );
 
-/** Red and blue pixels of the chart's canvas inside a rectangle of view coordinates. */
+/** The chart's canvases (lines, labels, pointer) laid over each other, inside a rectangle. */
+const composite = `(el, r) => {
+  const layers = [...el.querySelectorAll("canvas")];
+  const ratio = layers[0].width / layers[0].clientWidth;
+  const out = document.createElement("canvas");
+  out.width = Math.round(r.w * ratio);
+  out.height = Math.round(r.h * ratio);
+  const g = out.getContext("2d");
+  for (const c of layers) g.drawImage(c, -r.x * ratio, -r.y * ratio);
+  return g.getImageData(0, 0, out.width, out.height).data;
+}`;
+
+/** Red and blue pixels of the chart inside a rectangle of view coordinates. */
 function colouredPixels(page: Page, x: number, y: number, w: number, h: number) {
-  return page.getByTestId("line-chart-view-canvas").evaluate(
-    (el, r) => {
-      const canvas = el as HTMLCanvasElement;
-      const ratio = canvas.width / canvas.clientWidth;
-      const g = canvas.getContext("2d")!;
-      const { data } = g.getImageData(r.x * ratio, r.y * ratio, r.w * ratio, r.h * ratio);
+  return page.getByTestId("line-chart-view").evaluate(
+    (el, { r, composite }) => {
+      const data = (0, eval)(composite)(el, r) as Uint8ClampedArray;
       let red = 0;
       let blue = 0;
       for (let i = 0; i < data.length; i += 4) {
@@ -35,7 +44,33 @@ function colouredPixels(page: Page, x: number, y: number, w: number, h: number) 
       }
       return { red, blue };
     },
-    { x, y, w, h },
+    { r: { x, y, w, h }, composite },
+  );
+}
+
+/**
+ * Keeps the whole chart's pixels in the page under a name, and with a second name gives
+ * how many pixels of the two differ by more than a trace of smoothing.
+ */
+function keepChart(page: Page, name: string, compareWith?: string) {
+  return page.getByTestId("line-chart-view").evaluate(
+    (el, { name, compareWith, composite }) => {
+      const w = window as unknown as { __kept?: Record<string, Uint8ClampedArray> };
+      const kept = (w.__kept ??= {});
+      const r = { x: 0, y: 0, w: el.clientWidth, h: el.clientHeight };
+      const data = (0, eval)(composite)(el, r) as Uint8ClampedArray;
+      kept[name] = data;
+      const other = compareWith === undefined ? undefined : kept[compareWith];
+      if (other === undefined) return 0;
+      let differing = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        let d = 0;
+        for (let c = 0; c < 4; c++) d = Math.max(d, Math.abs(data[i + c]! - other[i + c]!));
+        if (d > 24) differing++;
+      }
+      return differing;
+    },
+    { name, compareWith, composite },
   );
 }
 
@@ -132,6 +167,19 @@ test("the chart tab lists, switches, scales and measures imported lines", async 
     const before = await view.screenshot();
     await scrollX.evaluate((el) => (el.scrollLeft = 400));
     await expect.poll(async () => (await view.screenshot()).equals(before)).toBe(false);
+    // Scrolled back and on in small steps, the kept and moved picture is the one painted afresh.
+    const end = await scrollX.evaluate((el) => el.scrollLeft);
+    const steps = [...Array.from({ length: 15 }, (_, k) => end - 7 * (k + 1))];
+    steps.push(...Array.from({ length: 10 }, (_, k) => end - 105 + 3 * (k + 1)));
+    for (const x of steps) {
+      await scrollX.evaluate((el, x) => (el.scrollLeft = x), x);
+      await expect.poll(() => scrollX.evaluate((el) => el.scrollLeft)).toBe(x);
+    }
+    await keepChart(page, "moved");
+    await page.getByTestId("chart-steps-minus").click();
+    await page.getByTestId("chart-steps-plus").click();
+    const differing = await keepChart(page, "fresh", "moved");
+    expect(differing).toBeLessThan(20);
     // Two stepped lines at 20 steps are taller than the chart: it scrolls up from the bottom.
     await page.getByTestId("chart-line-1").locator('[data-role="stepped"]').click();
     const yTrack = (await page.getByTestId("chart-steps-track").boundingBox())!;

@@ -26,6 +26,7 @@ import "./developer.ts";
 import { MbLoader, type MbLoaderOptions } from "./mb_loader.ts";
 import { doorBoardOptions, DoorWire, type DoorWireOptions } from "./door_board.ts";
 import { OldDoorReceiver } from "./old_door_receiver.ts";
+import { exactTimeout } from "./exact_timer.ts";
 import { DriveLoader, type DriveLoaderOptions } from "./drive_loader.ts";
 
 export interface SimOptions {
@@ -50,6 +51,8 @@ export interface SimOptions {
    * in place of the fixed reply delay unless one is given.
    */
   wireTime?: boolean;
+  /** Reply delays kept to the microsecond (benchmarks), not to Node's whole milliseconds. */
+  exactTimers?: boolean;
   /** The values that unlock the drive and the door drives for a restore. */
   unlockValues?: { drive?: number; door?: number };
   /** The door board's loader; `wired` puts the link on the door board from the start. */
@@ -97,7 +100,7 @@ interface Step {
 class Port implements SimPort {
   up = true;
   lineRate: number | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<() => void>();
   private readonly framer: RequestFramer;
 
   constructor(
@@ -121,13 +124,21 @@ class Port implements SimPort {
 
   private schedule(steps: Step[]): void {
     for (const step of steps) {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
+      const fire = () => {
+        this.timers.delete(cancel);
         if (!this.up) return;
         if (step.down) this.drop();
         else this.link.deliver(step.bytes!);
-      }, step.at);
-      this.timers.add(t);
+      };
+      let cancel: () => void;
+      if (this.sim.exactTimers) {
+        const t = exactTimeout(fire, step.at);
+        cancel = () => t.cancel();
+      } else {
+        const t = setTimeout(fire, step.at);
+        cancel = () => clearTimeout(t);
+      }
+      this.timers.add(cancel);
     }
   }
 
@@ -143,7 +154,7 @@ class Port implements SimPort {
 
   private stop(): void {
     this.up = false;
-    for (const t of this.timers) clearTimeout(t);
+    for (const cancel of this.timers) cancel();
     this.timers.clear();
     this.framer.reset();
   }
@@ -366,6 +377,9 @@ export class ControllerSim implements SimController {
   /** The drive CPU's loader and its program words. */
   driveLoader!: DriveLoader;
   wireTime!: boolean;
+  get exactTimers(): boolean {
+    return this.opts.exactTimers ?? false;
+  }
 
   private dispatch(frame: Uint8Array): Uint8Array | null {
     if (frame[0] !== 0x19) {

@@ -2,6 +2,7 @@
 // timers. Transport-neutral; a thin adapter joins it to the link manager's transport.
 
 import type { ControllerSim } from "./controller_sim.ts";
+import { exactTimeout } from "./exact_timer.ts";
 
 export interface InProcessLink {
   /** One write of the app (a whole frame over Bluetooth; any piece over a serial line). */
@@ -33,7 +34,7 @@ export function createInProcessLink(
   const downListeners = new Set<() => void>();
   const wire = (bytes: Uint8Array, go: () => void) => {
     if (opts.wireBaud === undefined) go();
-    else setTimeout(go, (bytes.length * 10 * 1000) / opts.wireBaud);
+    else exactTimeout(go, (bytes.length * 10 * 1000) / opts.wireBaud);
   };
   const port = sim.attach({
     deliver: (bytes) => {

@@ -374,8 +374,9 @@ describe("the visible walk", () => {
     );
     const l = line(values, { stepped: true });
     const over = { samplePeriod: 1, msPerPix: 40 };
-    // At 40 device pixels a pixel the same painter draws every point.
-    const exact = allPoints(crowdedRow("point", l, 40, over));
+    // At 80 device pixels a pixel the same painter draws every point.
+    const exact = allPoints(crowdedRow("point", l, 80, over));
+    expect(exact.length).toBeGreaterThan(1000);
     const drawn = bars(crowdedRow("point", l, 1, over));
     expect(drawn.length).toBeLessThan(900);
     let prev: number | null = null;
@@ -528,5 +529,115 @@ describe("the whole-chart picture", () => {
     );
     await controller.fullSnap("");
     expect(created).toEqual([[16760, 2000]]);
+  });
+});
+
+describe("the layers on screen", () => {
+  // Two lines of each kind but the stepped one, at 1 ms a pixel over 40 ms samples.
+  const mixed = () => [
+    line(
+      Array.from({ length: 400 }, (_, k) => Math.floor(k / 3) % 4),
+      { name: "state" },
+    ),
+    line(
+      Array.from({ length: 400 }, (_, k) => (k * 7) % 50),
+      { name: "speed", stepped: true },
+    ),
+    line(
+      Array.from({ length: 400 }, (_, k) => Math.floor(k / 5) % 2),
+      { name: "door", type: 1 },
+    ),
+  ];
+  const key = (op: PaintOp) => JSON.stringify(op);
+  const sorted = (ops: PaintOp[]) => ops.map(key).sort();
+
+  it("splits the whole paint into the lines, the labels and the pointer, nothing lost or doubled", () => {
+    const over = {
+      lines: mixed(),
+      scrollOffset: { x: 1234, y: 0 },
+      mousePos: { x: 400, y: 300 },
+    };
+    const all = paint(over).ctx;
+    const f = fields(over);
+    const linesCtx = new RecordingContext();
+    const linesPainter = new _MyPainter(f);
+    linesPainter.paintLines(linesCtx, f.size);
+    const labelsCtx = new RecordingContext();
+    new _MyPainter(f).paintLabels(labelsCtx, f.size);
+    const pointerCtx = new RecordingContext();
+    new _MyPainter(f).paintPointer(pointerCtx, f.size, linesPainter);
+
+    const drawn = (ctx: RecordingContext) =>
+      ctx.ops.filter((o) => o.kind !== "save" && o.kind !== "restore");
+    expect(ctx_texts(labelsCtx).length).toBeGreaterThan(5);
+    expect(ctx_texts(pointerCtx).map((t) => t.text)).toContain("1520");
+    expect(sorted([...drawn(linesCtx), ...drawn(labelsCtx), ...drawn(pointerCtx)])).toEqual(
+      sorted(drawn(all)),
+    );
+    // The labels layer holds the change line's labels alone.
+    expect(strokes(labelsCtx)).toEqual([]);
+    expect(labelsCtx.fills()).toEqual([]);
+  });
+
+  function ctx_texts(ctx: RecordingContext): Text[] {
+    return ctx.texts();
+  }
+
+  /** The stroked segments and bars of a paint that reach into view x from a to b. */
+  function reaching(ctx: RecordingContext, a: number, b: number): string[] {
+    const out: string[] = [];
+    for (const [x1, y1, x2, y2] of ctx.segments()) {
+      if (Math.max(x1, x2) >= a && Math.min(x1, x2) <= b) out.push([x1, y1, x2, y2].join(","));
+    }
+    for (const r of ctx.fills()) {
+      const xs = r.map((p) => p.x);
+      if (Math.max(...xs) >= a && Math.min(...xs) <= b) out.push(JSON.stringify(r));
+    }
+    return out;
+  }
+
+  it.each([
+    ["a sample every 40 px, scrolled in", 1, 1, 700, 660, 1000],
+    ["a sample a pixel (columns)", 40, 1, 300, 900, 1000],
+    ["half a sample a device pixel", 80, 2, 100, 0, 260],
+    ["a strip in the middle", 1, 1, 333, 400, 437],
+  ])(
+    "draws in a strip what the whole lines paint draws there: %s",
+    (_, msPerPix, ratio, dx, a, b) => {
+      const f = fields({
+        lines: mixed().map((l) => ({
+          ...l,
+          data: [...l.data, ...l.data, ...l.data],
+        })) as LineChartBean[],
+        msPerPix,
+        scrollOffset: { x: dx, y: 0 },
+      });
+      const whole = new RecordingContext();
+      new _MyPainter(f).paintLines(whole, f.size, ratio);
+      const strip = new RecordingContext();
+      new _MyPainter(f).paintLines(strip, f.size, ratio, { from: a, to: b });
+      const want = reaching(whole, a + 0.5, b + 0.5);
+      expect(want.length).toBeGreaterThan(10);
+      const got = new Set(reaching(strip, a + 0.5, b + 0.5));
+      expect(want.filter((s) => !got.has(s))).toEqual([]);
+      // Far less is walked than the whole view.
+      if (b - a < 100) expect(strip.segments().length).toBeLessThan(whole.segments().length / 3);
+    },
+  );
+
+  it.each([
+    ["more than one device pixel a sample: strokes", 20, 1, false],
+    ["one device pixel a sample: columns", 40, 1, true],
+    ["one device pixel a sample at twice the pixels: columns", 80, 2, true],
+    ["two device pixels a sample: strokes", 40, 2, false],
+  ])("draws a line as columns at a sample a device pixel or less: %s", (_, ms, ratio, columns) => {
+    const bit = line(
+      Array.from({ length: 3000 }, (_, k) => Math.floor(k / 3) % 2),
+      { type: 1 },
+    );
+    const f = fields({ lines: [bit], msPerPix: ms });
+    const ctx = new RecordingContext();
+    new _MyPainter(f).paintLines(ctx, f.size, ratio);
+    expect(ctx.fills().length > 0).toBe(columns);
   });
 });

@@ -5,6 +5,11 @@
 // of the visible data area to the first sample beyond its right edge. Where several
 // samples share one device pixel, each pixel column is drawn as its first, lowest,
 // highest and last point, which gives the same picture with far fewer segments.
+//
+// On screen the chart is painted in layers (see the view): the lines with the axes and
+// names, which the view keeps as a bitmap and shifts on a horizontal scroll, painting only
+// the strips that come into view; the change lines' value labels, whose places depend on
+// where the view cuts a run; and the hover readout and measure marks over both.
 
 import {
   LINE_ROW_GAP,
@@ -42,6 +47,7 @@ import {
   ChunkedStroke,
   ColumnBars,
   PointBuffer,
+  STROKE_CHUNK_PIXELS,
   valueRange,
   type PathSink,
 } from "./custom_line_chart_strokes.ts";
@@ -71,6 +77,14 @@ export interface LineChartViewFields {
 }
 
 const railBuffer = new PointBuffer();
+
+const noop = () => undefined;
+
+/** What a paint on screen draws: everything, the lines layer or the labels layer. */
+export type ChartLayer = "all" | "lines" | "labels";
+
+/** Extra pixels walked either side of a strip, so joins and bars at its edges come out whole. */
+const STRIP_MARGIN = 8;
 
 export class _MyPainter {
   readonly _snapController: MyLineChartViewSnapController;
@@ -104,6 +118,16 @@ export class _MyPainter {
   protected _pixelRatio = 1;
   /** The size of the paint in progress. */
   protected _paintSize: ChartSize = { width: 0, height: 0 };
+  /** The layer of the paint in progress. */
+  protected _layer: ChartLayer = "all";
+  /**
+   * A paint on screen; the whole-chart picture keeps its own rules (a sample of exactly a
+   * device pixel stroked, pieces of a fixed number of segments), so it comes out the same.
+   */
+  protected _onScreen = false;
+  /** The x range of the data area (view x less the plot's left) that a strip paint walks. */
+  protected _walk: { from: number; to: number } | null = null;
+
 
   constructor(fields: LineChartViewFields) {
     this._snapController = fields.snapController;
@@ -135,24 +159,76 @@ export class _MyPainter {
 
   /** The paint pass on screen; pixelRatio is the device pixels per logical pixel. */
   paint(ctx: PaintContext, size: ChartSize, pixelRatio = 1): void {
+    this._paintLayer(ctx, size, pixelRatio, "all");
+    this._drawPointer(ctx, size);
+  }
+
+  /**
+   * The lines layer: axes, names, scales and every line without the change lines' labels;
+   * with a strip (view x from, to), only the samples that reach into it are walked.
+   */
+  paintLines(
+    ctx: PaintContext,
+    size: ChartSize,
+    pixelRatio = 1,
+    strip: { from: number; to: number } | null = null,
+  ): void {
+    this._walk = strip && { from: strip.from - PLOT_LEFT, to: strip.to - PLOT_LEFT };
+    this._paintLayer(ctx, size, pixelRatio, "lines");
+    this._walk = null;
+  }
+
+  /** The change lines' value labels alone. */
+  paintLabels(ctx: PaintContext, size: ChartSize, pixelRatio = 1): void {
+    this._paintLayer(ctx, size, pixelRatio, "labels");
+  }
+
+  /**
+   * The hover readout and the measure marks, over rows laid out by an earlier paint of
+   * the same lines (a pending tap needs them).
+   */
+  paintPointer(ctx: PaintContext, size: ChartSize, rowsFrom: _MyPainter, pixelRatio = 1): void {
     this._pixelRatio = pixelRatio;
     this._paintSize = size;
+    this._rowBands = rowsFrom._rowBands;
+    this._rowLines = rowsFrom._rowLines;
+    ctx.translate(0.5, 0.5);
+    this._drawPointer(ctx, size);
+  }
+
+  private _paintLayer(
+    ctx: PaintContext,
+    size: ChartSize,
+    pixelRatio: number,
+    layer: ChartLayer,
+  ): void {
+    this._pixelRatio = pixelRatio;
+    this._paintSize = size;
+    this._layer = layer;
+    this._onScreen = true;
     ctx.translate(0.5, 0.5);
     ctx.save();
     ctx.translate(PLOT_LEFT, ChartGeometry.originY(size.height, false));
-    this._drawAxisXY(ctx, size);
+    if (layer !== "labels") this._drawAxisXY(ctx, size);
     this._drawLineCharts(ctx, size);
     ctx.restore();
+    if (layer !== "labels") {
+      this._drawText(
+        ctx,
+        { text: "(ms)" },
+        { x: size.width - 50, y: size.height - 27 },
+        {
+          centerY: true,
+        },
+      );
+    }
+    this._layer = "all";
+    this._onScreen = false;
+  }
+
+  private _drawPointer(ctx: PaintContext, size: ChartSize): void {
     this._drawMouseHintDesc(ctx);
     this._drawMeasureLinePair(ctx, size);
-    this._drawText(
-      ctx,
-      { text: "(ms)" },
-      { x: size.width - 50, y: size.height - 27 },
-      {
-        centerY: true,
-      },
-    );
   }
 
   _applyPaint(ctx: PaintContext, paint: ChartPaint): void {
@@ -198,10 +274,15 @@ export class _MyPainter {
     ctx.stroke();
     ctx.translate(-dx, 0);
     this._clipRect(ctx, dx, -AXIS_ABOVE_ORIGIN, W + dx - 150, 0);
-    const end = W + dx - 120;
+    const w = this._walk;
+    let end = W + dx - 120;
     // Labels are centred on their ticks, so a few ticks left of the visible strip still
     // reach into it; those further left are clipped away whole.
-    const first = Math.max(1, Math.floor(dx / TICK_SPACING) - 2);
+    let first = Math.max(1, Math.floor(dx / TICK_SPACING) - 2);
+    if (w !== null) {
+      first = Math.max(first, Math.floor((dx + w.from) / TICK_SPACING) - 2);
+      end = Math.min(end, dx + w.to + 2 * TICK_SPACING);
+    }
     this._applyPaint(ctx, this._linePaint);
     ctx.beginPath();
     for (let k = first; k * TICK_SPACING < end; k++) {
@@ -237,22 +318,26 @@ export class _MyPainter {
       const line = this._lines[i]!;
       if (!line.enabled) continue;
       const r = lineRowHeight(line, this._scaleSteps);
-      this._applyPaint(ctx, this._linePaint);
-      ctx.beginPath();
-      ctx.rect(8, L - r, 100, r);
-      ctx.stroke();
-      this._drawText(
-        ctx,
-        { text: line.name },
-        { x: 58, y: L - r / 2 },
-        {
-          centerX: true,
-          centerY: true,
-        },
-      );
+      const labelsOnly = this._layer === "labels";
+      if (!labelsOnly) {
+        this._applyPaint(ctx, this._linePaint);
+        ctx.beginPath();
+        ctx.rect(8, L - r, 100, r);
+        ctx.stroke();
+        this._drawText(
+          ctx,
+          { text: line.name },
+          { x: 58, y: L - r / 2 },
+          {
+            centerX: true,
+            centerY: true,
+          },
+        );
+      }
       // A row wholly outside the window under which the rows scroll is not walked.
       const visible = L - r - 1 < -AXIS_ABOVE_ORIGIN - dy && L + 1 > 8 - H - dy;
-      if (visible) {
+      const labelled = line.type !== 1 && r <= 20;
+      if (visible && (labelled || !labelsOnly)) {
         ctx.save();
         ctx.translate(PLOT_LEFT, L);
         if (r > 20) this._drawPointLineScales(ctx, line);
@@ -282,6 +367,20 @@ export class _MyPainter {
     ctx.restore();
   }
 
+  /** Where a drawer starts: one sample left of the visible area, or of the strip walked. */
+  protected _walkStart(dx: number): number {
+    const w = this._walk;
+    return this._firstVisibleSample(
+      w === null ? dx : dx + Math.max(0, w.from - STRIP_MARGIN - 2 * this._samplePixels),
+    );
+  }
+
+  /** Where a drawer stops: the first sample beyond the data area's right edge, or the strip's. */
+  protected _walkLimit(rowWidth: number): number {
+    const w = this._walk;
+    return w === null ? rowWidth : Math.min(rowWidth, w.to + STRIP_MARGIN);
+  }
+
   /** Index of the first sample drawn: one before the visible area, found without a walk. */
   protected _firstVisibleSample(dx: number): number {
     const p = this._samplePixels;
@@ -291,9 +390,10 @@ export class _MyPainter {
     return i;
   }
 
-  /** Several samples to a device pixel: drawn as column bars. */
+  /** A device pixel or less a sample on screen (less in the picture): drawn as column bars. */
   protected get _crowded(): boolean {
-    return this._samplePixels * this._pixelRatio < 1;
+    const perDevicePixel = this._samplePixels * this._pixelRatio;
+    return this._onScreen ? perDevicePixel <= 1 : perDevicePixel < 1;
   }
 
   /** Bars in the line paint's colour, as wide as its stroke. */
@@ -314,7 +414,7 @@ export class _MyPainter {
   protected _sink(ctx: PaintContext): PathSink {
     if (this._crowded) return this._bars(ctx);
     this._applyPaint(ctx, this._linePaint);
-    return new ChunkedStroke(ctx);
+    return new ChunkedStroke(ctx, this._onScreen ? STROKE_CHUNK_PIXELS : null);
   }
 
   _drawBinaryLine(ctx: PaintContext, rowSize: ChartSize, line: LineChartBean, full: boolean): void {
@@ -323,8 +423,8 @@ export class _MyPainter {
     const r = rowSize.height;
     const data = line.data;
     const N = data.length;
-    const limit = rowSize.width;
-    const i = this._firstVisibleSample(dx);
+    const limit = this._walkLimit(rowSize.width);
+    const i = this._walkStart(dx);
     if (i > N - 1) return;
     const sink = this._sink(ctx);
     let cur = data[i - 1]!.y;
@@ -361,10 +461,10 @@ export class _MyPainter {
     const p = this._samplePixels;
     const data = line.data;
     const N = data.length;
-    const limit = rowSize.width;
+    const limit = this._walkLimit(rowSize.width);
     const m = this._calPointLineMinY(line);
     const k = rowSize.height / (this._calPointLineStepY(line) * this._scaleSteps);
-    const i = this._firstVisibleSample(dx);
+    const i = this._walkStart(dx);
     if (i > N - 1) return;
     const sink = this._sink(ctx);
     sink.moveTo(i * p, -(data[i - 1]!.y - m) * k);
@@ -407,20 +507,26 @@ export class _MyPainter {
     const mid = -r / 2;
     const data = line.data;
     const N = data.length;
-    const limit = rowSize.width;
-    const i = this._firstVisibleSample(dx);
+    const limit = this._walkLimit(rowSize.width);
+    // Labels are placed by the whole visible area, so a labels paint never walks a strip.
+    const i = this._walkStart(dx);
     if (i > N - 1) return;
+    const drawRails = this._layer !== "labels";
+    const drawLabels = this._layer !== "lines";
     // The upper rail is collected; the lower one is its mirror about the middle.
     const rail = railBuffer;
     rail.clear();
-    const sink: PathSink = this._crowded
-      ? this._bars(ctx, -r)
-      : {
-          moveTo: (x, y) => rail.push(x, y),
-          lineTo: (x, y) => rail.push(x, y),
-          end: () => undefined,
-        };
+    const sink: PathSink = !drawRails
+      ? { moveTo: noop, lineTo: noop, end: noop }
+      : this._crowded
+        ? this._bars(ctx, -r)
+        : {
+            moveTo: (x, y) => rail.push(x, y),
+            lineTo: (x, y) => rail.push(x, y),
+            end: noop,
+          };
     const label = (value: number, from: number, to: number) => {
+      if (!drawLabels) return;
       const limitWidth = to - from - p / 4;
       // Any text is at least a pixel wide: a narrower run needs no measuring.
       if (limitWidth < 1) return;
@@ -458,9 +564,9 @@ export class _MyPainter {
       }
     }
     sink.end();
-    if (this._crowded) return;
+    if (this._crowded || !drawRails) return;
     this._applyPaint(ctx, this._linePaint);
-    const stroke = new ChunkedStroke(ctx);
+    const stroke = new ChunkedStroke(ctx, this._onScreen ? STROKE_CHUNK_PIXELS : null);
     const { xs, ys, length } = rail;
     stroke.moveTo(xs[0]!, ys[0]!);
     for (let n = 1; n < length; n++) stroke.lineTo(xs[n]!, ys[n]!);

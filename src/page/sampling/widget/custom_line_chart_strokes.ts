@@ -40,24 +40,46 @@ export interface PathSink {
 export const STROKE_CHUNK_SEGMENTS = 64;
 
 /**
- * A path stroked in pieces of a fixed number of segments, each piece starting where the
- * last one ended, so the line is drawn as one but no single path grows long.
+ * On screen a piece ends where x passes a multiple of this many pixels instead: pieces
+ * then break at the same places whatever the walk started from, so a strip painted on
+ * its own matches the whole paint pixel for pixel. At more than a device pixel a sample
+ * that is at most 64 segments a device pixel of width.
+ */
+export const STROKE_CHUNK_PIXELS = 32;
+
+/**
+ * A path stroked in pieces of a fixed number of segments (or at fixed x places), each
+ * piece starting where the last one ended, so the line is drawn as one but no single path
+ * grows long.
  */
 export class ChunkedStroke implements PathSink {
   private n = 0;
+  private cell = NaN;
 
-  constructor(private readonly ctx: PaintContext) {
+  constructor(
+    private readonly ctx: PaintContext,
+    private readonly chunkPixels: number | null = null,
+  ) {
     ctx.beginPath();
   }
 
   moveTo(x: number, y: number): void {
     this.ctx.moveTo(x, y);
+    if (this.chunkPixels !== null) this.cell = Math.floor(x / this.chunkPixels);
   }
 
   lineTo(x: number, y: number): void {
     const ctx = this.ctx;
     ctx.lineTo(x, y);
-    if (++this.n >= STROKE_CHUNK_SEGMENTS) {
+    let full: boolean;
+    if (this.chunkPixels === null) full = ++this.n >= STROKE_CHUNK_SEGMENTS;
+    else {
+      this.n++;
+      const cell = Math.floor(x / this.chunkPixels);
+      full = cell !== this.cell;
+      this.cell = cell;
+    }
+    if (full) {
       ctx.stroke();
       ctx.beginPath();
       ctx.moveTo(x, y);

@@ -2,8 +2,7 @@ import { useLayoutEffect, useRef } from "react";
 import type { LineChartBean } from "../../../entity/line_chart_bean.ts";
 import type { MeasureLinePair } from "../../../entity/measure_line_pair_bean.ts";
 import { _MyPainter, type LineChartViewFields } from "./custom_line_chart_painter.ts";
-import type { ChartSize } from "./line_chart_geometry.ts";
-import { prepareCanvas } from "../../../widget/paint_context.ts";
+import { PLOT_LEFT, PLOT_RIGHT_MARGIN, type ChartSize } from "./line_chart_geometry.ts";
 
 export {
   _MyPainter,
@@ -12,9 +11,10 @@ export {
   type SnapTarget,
 } from "./custom_line_chart_painter.ts";
 
-// The capture chart on a canvas of its own (a layer of its own), at the device pixel
-// ratio. It is painted anew only when what it shows changes, so redrawing the tab's
-// list or pads around it leaves it alone.
+// The capture chart on three canvases of its own, at the device pixel ratio: the lines,
+// the change lines' value labels, and the hover readout and measure marks on top. Each is
+// painted anew only when what it shows changes, so a pointer move repaints the top one
+// alone and redrawing the tab's list or pads around the chart leaves all three alone.
 
 /** Where the chart tab finds the view's laid-out size once it has been drawn. */
 export class LineChartViewKey {
@@ -38,19 +38,24 @@ function pairKey(p: MeasureLinePair): string {
   return `${pt(p.p1)};${pt(p.p2)};${pt(p.p3)};${p.clickPending ? 1 : 0}${p.degenerate ? 1 : 0}${p.horizontal ? 1 : 0};${p.measured}`;
 }
 
-/** Everything the picture depends on, as one text: an equal text needs no new paint. */
-export function chartInputsKey(f: LineChartViewFields, width: number, height: number): string {
+/** What the lines layer depends on besides the horizontal scroll: an equal text needs no new paint. */
+export function chartLinesKey(f: LineChartViewFields, width: number, height: number): string {
   return [
     width,
     height,
     f.size.width,
     f.size.height,
-    f.scrollOffset.x,
     f.scrollOffset.y,
     f.msPerPix,
     f.samplePeriod,
     f.scaleSteps,
     f.lines.map(lineKey).join("|"),
+  ].join("/");
+}
+
+/** What the pointer layer depends on besides the lines and the scroll. */
+function pointerKey(f: LineChartViewFields): string {
+  return [
     idOf(f.measurePairs),
     f.measurePairs.map(pairKey).join("|"),
     f.mousePos ? `${f.mousePos.x},${f.mousePos.y}` : "-",
@@ -58,29 +63,148 @@ export function chartInputsKey(f: LineChartViewFields, width: number, height: nu
   ].join("/");
 }
 
+/** Everything the picture depends on, as one text: an equal text needs no new paint. */
+export function chartInputsKey(f: LineChartViewFields, width: number, height: number): string {
+  return `${chartLinesKey(f, width, height)}/${f.scrollOffset.x}/${pointerKey(f)}`;
+}
+
+// A horizontal scroll moves the lines layer's bitmap and paints the strips at its sides
+// anew: the one that came into view, the names, the y axis and the scales of the stepped
+// lines at the left (they stay put), the "(ms)" at the right. This wide a band stays put at
+// the left of the plot, that wide one at its right.
+const FIXED_LEFT = PLOT_LEFT + 80;
+const FIXED_RIGHT = PLOT_RIGHT_MARGIN + 26;
+
+/** Sizes a layer's canvas (only when its size changed) and gives its cleared context. */
+function layerContext(el: HTMLCanvasElement, w: number, h: number, ratio: number) {
+  const pw = Math.max(1, Math.round(w * ratio));
+  const ph = Math.max(1, Math.round(h * ratio));
+  if (el.width !== pw || el.height !== ph) {
+    el.width = pw;
+    el.height = ph;
+    el.style.width = `${w}px`;
+    el.style.height = `${h}px`;
+  }
+  const ctx = el.getContext("2d");
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, pw, ph);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  return ctx;
+}
+
+interface LinesLayer {
+  key: string;
+  scrollX: number;
+  ratio: number;
+  painter: _MyPainter;
+}
+
+/**
+ * Moves the lines bitmap by a scroll of the same lines and paints the strips it leaves;
+ * false when the move is no whole number of device pixels or leaves nothing to keep.
+ */
+function shiftLines(
+  el: HTMLCanvasElement,
+  painter: _MyPainter,
+  size: ChartSize,
+  ratio: number,
+  move: number,
+): boolean {
+  const d = move * ratio;
+  if (Math.abs(d - Math.round(d)) > 1e-6) return false;
+  const dd = Math.round(d);
+  const m0 = Math.ceil(FIXED_LEFT * ratio);
+  const m1 = Math.floor((size.width - FIXED_RIGHT) * ratio);
+  const kept = m1 - m0 - Math.abs(dd);
+  if (kept <= 0) return false;
+  const ctx = el.getContext("2d");
+  if (!ctx) return false;
+  const H = el.height;
+  const to = dd > 0 ? m0 : m0 - dd;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
+  ctx.rect(to, 0, kept, H);
+  ctx.clip();
+  // The kept pixels replace what lay there, they are not laid over it.
+  ctx.globalCompositeOperation = "copy";
+  ctx.drawImage(el, dd > 0 ? m0 + dd : m0, 0, kept, H, to, 0, kept, H);
+  ctx.restore();
+  const strips =
+    dd > 0
+      ? [
+          [0, m0],
+          [m1 - dd, el.width],
+        ]
+      : [
+          [0, m0 - dd],
+          [m1, el.width],
+        ];
+  for (const [a, b] of strips as [number, number][]) {
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(a, 0, b - a, H);
+    ctx.beginPath();
+    ctx.rect(a, 0, b - a, H);
+    ctx.clip();
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paintLines(ctx, size, ratio, { from: a / ratio, to: b / ratio });
+    ctx.restore();
+  }
+  return true;
+}
+
 export function MyLineChartView(
   props: LineChartViewFields & { viewKey: LineChartViewKey; testId?: string },
 ) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const linesCanvas = useRef<HTMLCanvasElement>(null);
+  const labelsCanvas = useRef<HTMLCanvasElement>(null);
+  const pointerCanvas = useRef<HTMLCanvasElement>(null);
   const box = useRef<HTMLDivElement>(null);
-  const last = useRef<{ key: string; painter: _MyPainter } | null>(null);
+  const lines = useRef<LinesLayer | null>(null);
+  const labelsKey = useRef("");
+  const pointerAt = useRef("");
   const fields = useRef(props);
   fields.current = props;
 
   const paint = useRef(() => {
-    const el = canvas.current;
     const holder = box.current;
-    if (!el || !holder) return;
+    const linesEl = linesCanvas.current;
+    const labelsEl = labelsCanvas.current;
+    const pointerEl = pointerCanvas.current;
+    if (!holder || !linesEl || !labelsEl || !pointerEl) return;
     const f = fields.current;
     const w = holder.clientWidth;
     const h = holder.clientHeight;
     f.viewKey.size = { width: w, height: h };
-    const key = chartInputsKey(f, w, h);
-    if (last.current?.key === key) return;
-    const painter = new _MyPainter(f);
-    last.current = { key, painter };
-    const canvasCtx = prepareCanvas(el, w, h);
-    if (canvasCtx) painter.paint(canvasCtx.ctx, { width: w, height: h }, canvasCtx.ratio);
+    const size = { width: w, height: h };
+    const ratio = window.devicePixelRatio || 1;
+    const key = chartLinesKey(f, w, h);
+    const scrollX = f.scrollOffset.x;
+    const held = lines.current;
+    if (held === null || held.key !== key || held.ratio !== ratio || held.scrollX !== scrollX) {
+      const painter = new _MyPainter(f);
+      const same = held !== null && held.key === key && held.ratio === ratio;
+      if (!same || !shiftLines(linesEl, painter, size, ratio, scrollX - held.scrollX)) {
+        const ctx = layerContext(linesEl, w, h, ratio);
+        if (ctx) painter.paintLines(ctx, size, ratio);
+      }
+      lines.current = { key, scrollX, ratio, painter };
+    }
+    const rows = lines.current!.painter;
+    const labelsAt = `${key}/${ratio}/${scrollX}`;
+    if (labelsKey.current !== labelsAt) {
+      labelsKey.current = labelsAt;
+      const ctx = layerContext(labelsEl, w, h, ratio);
+      if (ctx) new _MyPainter(f).paintLabels(ctx, size, ratio);
+    }
+    const at = `${labelsAt}/${pointerKey(f)}`;
+    if (pointerAt.current !== at) {
+      pointerAt.current = at;
+      const ctx = layerContext(pointerEl, w, h, ratio);
+      if (ctx) new _MyPainter(f).paintPointer(ctx, size, rows, ratio);
+    }
   });
 
   useLayoutEffect(() => paint.current());
@@ -92,17 +216,17 @@ export function MyLineChartView(
     return () => ro.disconnect();
   }, []);
 
+  const layer = (suffix: string) => (props.testId ? `${props.testId}-${suffix}` : undefined);
+  const style = { position: "absolute", left: 0, top: 0 } as const;
   return (
     <div
       ref={box}
       data-testid={props.testId}
       style={{ position: "absolute", inset: 0, overflow: "hidden" }}
     >
-      <canvas
-        ref={canvas}
-        data-testid={props.testId ? `${props.testId}-canvas` : undefined}
-        style={{ position: "absolute", left: 0, top: 0, willChange: "transform" }}
-      />
+      <canvas ref={linesCanvas} data-testid={layer("canvas")} style={style} />
+      <canvas ref={labelsCanvas} data-testid={layer("labels")} style={style} />
+      <canvas ref={pointerCanvas} data-testid={layer("pointer")} style={style} />
     </div>
   );
 }
