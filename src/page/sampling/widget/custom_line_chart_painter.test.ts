@@ -323,9 +323,10 @@ describe("the visible walk", () => {
     ["end", N * 40 - 850],
   ])("draws only from one sample left of the data area to one past it, at the %s", (_, dx) => {
     const { ctx } = paint({ lines: [big], scrollOffset: { x: dx, y: 0 } });
-    const data = strokes(ctx).at(-1)!;
-    const poly = data.points[0]!;
-    const clip = data.clip!;
+    // The line is stroked in pieces under the data area's clip, each from where the last ended.
+    const clip = strokes(ctx).at(-1)!.clip!;
+    const pieces = strokes(ctx).filter((s) => JSON.stringify(s.clip) === JSON.stringify(clip));
+    const poly = pieces.flatMap((s, i) => (i === 0 ? s.points[0]! : s.points[0]!.slice(1)));
     expect(poly.length).toBeLessThan(2 * (850 / 40 + 4));
     const xs = poly.map((p) => p.x);
     if (dx > 0) {
