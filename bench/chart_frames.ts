@@ -2,8 +2,9 @@
 // chromium: 8 lines of 100,000 samples imported from a line file (two of each kind: one-bit,
 // change, hex change and stepped) at 40 ms a pixel (a sample a pixel). First idle, then
 // while the chart scrolls a few pixels and the pointer moves over it on every frame, both
-// at once; the figure is the second rate as a ratio to the first.
-// Run: npm run build && node --import tsx bench/chart_frames.ts [seconds a case]
+// at once; the figure is the second rate as a ratio to the first, each the median of
+// windows taken in turns.
+// Run: npm run build && node --import tsx bench/chart_frames.ts [seconds a window] [rounds]
 
 import fs from "node:fs";
 import os from "node:os";
@@ -13,7 +14,8 @@ import { chromiumPath } from "../e2e/support/chromium.ts";
 import { openMainScreen } from "../e2e/support/app.ts";
 import { withHost } from "../e2e/support/host.ts";
 
-const seconds = Number(process.argv[2] ?? 4);
+const seconds = Number(process.argv[2] ?? 1);
+const rounds = Number(process.argv[3] ?? 7);
 const SAMPLES = 100_000;
 
 function lineFile(n: number): string {
@@ -120,27 +122,36 @@ try {
         { moving, ms: seconds * 1000 },
       );
 
+    // Idle and busy windows taken in turns, their medians compared: on a busy machine the
+    // load drifts within a run.
     await measure(false);
-    const idle = await measure(false);
-    const busy = await measure(true);
-    const ratio = busy.fps / idle.fps;
-    if (process.env.CHART_FRAMES_PARTS) {
-      console.log(
-        "scroll only",
-        (await measure("scroll")).fps,
-        "hover only",
-        (await measure("hover")).fps,
-      );
+    const idleRates: number[] = [];
+    const busyRates: number[] = [];
+    let scrolled = 0;
+    for (let k = 0; k < rounds; k++) {
+      idleRates.push((await measure(false)).fps);
+      const busy = await measure(true);
+      busyRates.push(busy.fps);
+      scrolled += busy.scrolled;
     }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    const idle = median(idleRates);
+    const busy = median(busyRates);
+    if (process.env.CHART_FRAMES_PARTS) {
+      const scroll = (await measure("scroll")).fps;
+      const hover = (await measure("hover")).fps;
+      console.log(`scrolling alone ${scroll.toFixed(1)}, hovering alone ${hover.toFixed(1)}`);
+    }
+    const size = await page
+      .getByTestId("line-chart-view")
+      .evaluate((e) => `${e.clientWidth} × ${e.clientHeight}`);
+    const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
+    console.log(`chart tab, 8 lines of ${SAMPLES} samples at 40 ms a pixel, view ${size}`);
+    console.log(`  idle:                 ${idle.toFixed(1)} frames/s (${list(idleRates)})`);
     console.log(
-      `chart tab, 8 lines of ${SAMPLES} samples at 40 ms a pixel, view ` +
-        `${await page.getByTestId("line-chart-view").evaluate((e) => `${e.clientWidth} × ${e.clientHeight}`)}`,
+      `  scrolling + hovering: ${busy.toFixed(1)} frames/s (${list(busyRates)}; ${scrolled} px scrolled)`,
     );
-    console.log(`  idle:                 ${idle.fps.toFixed(1)} frames/s`);
-    console.log(
-      `  scrolling + hovering: ${busy.fps.toFixed(1)} frames/s (${busy.scrolled} px scrolled)`,
-    );
-    console.log(`  ratio ${ratio.toFixed(2)} of the idle rate (aim: 0.9 or more)`);
+    console.log(`  ratio ${(busy / idle).toFixed(2)} of the idle rate (aim: 0.9 or more)`);
     await page.close();
   });
 } finally {

@@ -4,7 +4,7 @@ import { lineChartState } from "../../../helper/line_chart_helper.ts";
 import { NaviHelper, newPageContext } from "../../../helper/navi_helper.ts";
 import { setPlatform } from "../../../platform/index.ts";
 import { createMemoryPlatform } from "../../../platform/memory/index.ts";
-import { RecordingContext } from "../../../widget/paint_context.ts";
+import { RecordingContext, type Point } from "../../../widget/paint_context.ts";
 import { _MyPainter } from "../widget/custom_line_chart_painter.ts";
 import {
   SIDE_BUTTONS,
@@ -272,6 +272,37 @@ describe("the hover position", () => {
     expect(state._inPlotArea).toBe(false);
     state.onHover(975, 100);
     expect(state._inPlotArea).toBe(false);
+  });
+
+  it("shows moves inside the plot and scrolls on the chart alone once the view is up", () => {
+    state = open();
+    const shown: (Point | null)[] = [];
+    const scrolls: number[] = [];
+    state._chartKey.repaint = (f) => {
+      shown.push(f.mousePos);
+      scrolls.push(f.scrollOffset.x);
+    };
+    const before = redraws;
+    state.onHover(300, 200);
+    expect(redraws - before).toBe(1);
+    state.onHover(310, 200);
+    state.onHover(320, 210);
+    state.setScrollX(40);
+    state.setScrollX(40);
+    state.setScrollY(12);
+    expect(redraws - before).toBe(1);
+    expect(shown).toEqual([
+      { x: 310, y: 200 },
+      { x: 320, y: 210 },
+      { x: 320, y: 210 },
+      { x: 320, y: 210 },
+    ]);
+    expect(scrolls).toEqual([0, 0, 40, 40]);
+    expect(state.chartFields().scrollOffset).toEqual({ x: 40, y: 12 });
+    // Leaving the plot changes the cursor: the tab is rebuilt.
+    state.onHover(40, 220);
+    expect(redraws - before).toBe(2);
+    expect(state._hoverPos).toBeNull();
   });
 
   it("leaving the chart clears it and keeps the last in-plot flag", () => {

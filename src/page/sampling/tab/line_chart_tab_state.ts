@@ -122,7 +122,10 @@ export class _LineChartTabState extends BaseState {
   readonly _sideBtnModels: SideActionBtnModel[] = sideButtons();
   _selectedIndex = -1;
   /** The chart view's laid-out size once drawn; read by the opening step. */
-  readonly _chartKey: { size: ChartSize | null } = { size: null };
+  readonly _chartKey: {
+    size: ChartSize | null;
+    repaint: ((fields: LineChartViewFields) => void) | null;
+  } = { size: null, repaint: null };
   _inPlotArea = false;
   _chartSize: ChartSize = { width: Infinity, height: Infinity };
   _scrollX = 0;
@@ -231,18 +234,40 @@ export class _LineChartTabState extends BaseState {
 
   // ------------------------------------------------------------ chart area
 
+  /**
+   * Shows a scroll or a pointer move on the chart alone: nothing else on the tab follows
+   * them, and rebuilding the tab at every frame would cost the chart its frame rate.
+   */
+  private _repaintChart(): void {
+    const repaint = this._chartKey.repaint;
+    if (repaint) repaint(this.chartFields());
+    else this.setState();
+  }
+
   setScrollX(px: number): void {
-    if (px !== this._scrollX) this.setState(() => (this._scrollX = px));
+    if (px === this._scrollX) return;
+    this._scrollX = px;
+    this._repaintChart();
   }
 
   setScrollY(px: number): void {
-    if (px !== this._scrollY) this.setState(() => (this._scrollY = px));
+    if (px === this._scrollY) return;
+    this._scrollY = px;
+    this._repaintChart();
   }
 
-  /** A hover move at view coordinates: redraws inside the plot and once on leaving it. */
+  /**
+   * A hover move at view coordinates: redraws inside the plot and once on leaving it; the
+   * tab itself only when the pointer crosses the plot's edge (its cursor changes).
+   */
   onHover(x: number, y: number): void {
     const inside = ChartGeometry.inPlotRegion(x, y, this._chartSize);
     if (!inside && inside === this._inPlotArea) return;
+    if (inside === this._inPlotArea) {
+      this._hoverPos = { x, y };
+      this._repaintChart();
+      return;
+    }
     this.setState(() => {
       this._inPlotArea = inside;
       this._hoverPos = inside ? { x, y } : null;

@@ -128,7 +128,6 @@ export class _MyPainter {
   /** The x range of the data area (view x less the plot's left) that a strip paint walks. */
   protected _walk: { from: number; to: number } | null = null;
 
-
   constructor(fields: LineChartViewFields) {
     this._snapController = fields.snapController;
     this._scrollOffset = fields.scrollOffset;

@@ -11,14 +11,20 @@ export {
   type SnapTarget,
 } from "./custom_line_chart_painter.ts";
 
-// The capture chart on three canvases of its own, at the device pixel ratio: the lines,
-// the change lines' value labels, and the hover readout and measure marks on top. Each is
-// painted anew only when what it shows changes, so a pointer move repaints the top one
-// alone and redrawing the tab's list or pads around the chart leaves all three alone.
+// The capture chart on two canvases of its own, at the device pixel ratio: the lines, kept
+// as a bitmap, and over them the change lines' value labels (where the view cuts a run
+// decides where its label goes, so they are not kept) with the hover readout and the
+// measure marks. Each is painted anew only when what it shows changes: a pointer move
+// repaints the overlay alone, and redrawing the tab's list or pads leaves both alone.
 
 /** Where the chart tab finds the view's laid-out size once it has been drawn. */
 export class LineChartViewKey {
   size: ChartSize | null = null;
+  /**
+   * Set while the view is up: shows changed fields (a pointer move, a scroll) on the chart
+   * at once, with no rebuild of the screen around it.
+   */
+  repaint: ((fields: LineChartViewFields) => void) | null = null;
 }
 
 const ids = new WeakMap<object, number>();
@@ -75,8 +81,28 @@ export function chartInputsKey(f: LineChartViewFields, width: number, height: nu
 const FIXED_LEFT = PLOT_LEFT + 80;
 const FIXED_RIGHT = PLOT_RIGHT_MARGIN + 26;
 
+/**
+ * The lines lie on an opaque white canvas: the compositor then draws nothing under it
+ * and blends nothing into it, which is most of a frame's cost where it composes in software.
+ */
+const linesContext = (el: HTMLCanvasElement) => el.getContext("2d", { alpha: false });
+
+/** Clears a rectangle of device pixels of a layer: white on the opaque one. */
+function clearPixels(
+  ctx: CanvasRenderingContext2D,
+  opaque: boolean,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+) {
+  if (!opaque) return ctx.clearRect(x, y, w, h);
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(x, y, w, h);
+}
+
 /** Sizes a layer's canvas (only when its size changed) and gives its cleared context. */
-function layerContext(el: HTMLCanvasElement, w: number, h: number, ratio: number) {
+function layerContext(el: HTMLCanvasElement, w: number, h: number, ratio: number, opaque = false) {
   const pw = Math.max(1, Math.round(w * ratio));
   const ph = Math.max(1, Math.round(h * ratio));
   if (el.width !== pw || el.height !== ph) {
@@ -85,10 +111,10 @@ function layerContext(el: HTMLCanvasElement, w: number, h: number, ratio: number
     el.style.width = `${w}px`;
     el.style.height = `${h}px`;
   }
-  const ctx = el.getContext("2d");
+  const ctx = opaque ? linesContext(el) : el.getContext("2d");
   if (!ctx) return null;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, pw, ph);
+  clearPixels(ctx, opaque, 0, 0, pw, ph);
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   return ctx;
 }
@@ -118,7 +144,7 @@ function shiftLines(
   const m1 = Math.floor((size.width - FIXED_RIGHT) * ratio);
   const kept = m1 - m0 - Math.abs(dd);
   if (kept <= 0) return false;
-  const ctx = el.getContext("2d");
+  const ctx = linesContext(el);
   if (!ctx) return false;
   const H = el.height;
   const to = dd > 0 ? m0 : m0 - dd;
@@ -144,7 +170,7 @@ function shiftLines(
   for (const [a, b] of strips as [number, number][]) {
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(a, 0, b - a, H);
+    clearPixels(ctx, true, a, 0, b - a, H);
     ctx.beginPath();
     ctx.rect(a, 0, b - a, H);
     ctx.clip();
@@ -159,21 +185,18 @@ export function MyLineChartView(
   props: LineChartViewFields & { viewKey: LineChartViewKey; testId?: string },
 ) {
   const linesCanvas = useRef<HTMLCanvasElement>(null);
-  const labelsCanvas = useRef<HTMLCanvasElement>(null);
-  const pointerCanvas = useRef<HTMLCanvasElement>(null);
+  const overlayCanvas = useRef<HTMLCanvasElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const lines = useRef<LinesLayer | null>(null);
-  const labelsKey = useRef("");
-  const pointerAt = useRef("");
+  const overlayAt = useRef("");
   const fields = useRef(props);
   fields.current = props;
 
   const paint = useRef(() => {
     const holder = box.current;
     const linesEl = linesCanvas.current;
-    const labelsEl = labelsCanvas.current;
-    const pointerEl = pointerCanvas.current;
-    if (!holder || !linesEl || !labelsEl || !pointerEl) return;
+    const overlayEl = overlayCanvas.current;
+    if (!holder || !linesEl || !overlayEl) return;
     const f = fields.current;
     const w = holder.clientWidth;
     const h = holder.clientHeight;
@@ -187,27 +210,41 @@ export function MyLineChartView(
       const painter = new _MyPainter(f);
       const same = held !== null && held.key === key && held.ratio === ratio;
       if (!same || !shiftLines(linesEl, painter, size, ratio, scrollX - held.scrollX)) {
-        const ctx = layerContext(linesEl, w, h, ratio);
+        const ctx = layerContext(linesEl, w, h, ratio, true);
         if (ctx) painter.paintLines(ctx, size, ratio);
       }
       lines.current = { key, scrollX, ratio, painter };
     }
     const rows = lines.current!.painter;
-    const labelsAt = `${key}/${ratio}/${scrollX}`;
-    if (labelsKey.current !== labelsAt) {
-      labelsKey.current = labelsAt;
-      const ctx = layerContext(labelsEl, w, h, ratio);
-      if (ctx) new _MyPainter(f).paintLabels(ctx, size, ratio);
-    }
-    const at = `${labelsAt}/${pointerKey(f)}`;
-    if (pointerAt.current !== at) {
-      pointerAt.current = at;
-      const ctx = layerContext(pointerEl, w, h, ratio);
-      if (ctx) new _MyPainter(f).paintPointer(ctx, size, rows, ratio);
+    const at = `${key}/${ratio}/${scrollX}/${pointerKey(f)}`;
+    if (overlayAt.current !== at) {
+      overlayAt.current = at;
+      const ctx = layerContext(overlayEl, w, h, ratio);
+      if (ctx) {
+        new _MyPainter(f).paintLabels(ctx, size, ratio);
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        new _MyPainter(f).paintPointer(ctx, size, rows, ratio);
+      }
     }
   });
 
   useLayoutEffect(() => paint.current());
+  useLayoutEffect(() => {
+    const key = props.viewKey;
+    // A scroll and a pointer move of one frame make one paint.
+    let frame: number | null = null;
+    key.repaint = (f) => {
+      fields.current = { ...fields.current, ...f };
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        paint.current();
+      });
+    };
+    return () => {
+      key.repaint = null;
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [props.viewKey]);
   useLayoutEffect(() => {
     const holder = box.current;
     if (!holder || typeof ResizeObserver === "undefined") return;
@@ -225,8 +262,7 @@ export function MyLineChartView(
       style={{ position: "absolute", inset: 0, overflow: "hidden" }}
     >
       <canvas ref={linesCanvas} data-testid={layer("canvas")} style={style} />
-      <canvas ref={labelsCanvas} data-testid={layer("labels")} style={style} />
-      <canvas ref={pointerCanvas} data-testid={layer("pointer")} style={style} />
+      <canvas ref={overlayCanvas} data-testid={layer("overlay")} style={style} />
     </div>
   );
 }
