@@ -73,6 +73,18 @@ const rows: MatrixRow[] = [
   { procedure: "restore", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
   { procedure: "restore", fault: SILENCE, expect: failed(TIMED_OUT) },
 
+  // The edit of one value (C00.02 to 0.50 m/s; a 2 s time-out, then one read-back of 2 s).
+  { procedure: "edit", fault: NO_FAULT, expect: DONE },
+  ...[drop, corrupt, delay(2500), twice, otherAddress].map((action): MatrixRow => ({
+    procedure: "edit",
+    fault: knob(action, "first"),
+    expect: DONE,
+  })),
+  { procedure: "edit", fault: knob(lose, "first"), expect: failed("修改失败!") },
+  { procedure: "edit", fault: knob(refuse, "first"), expect: failed("修改失败!") },
+  { procedure: "edit", fault: knob(dropLink, "first"), expect: failed(TIMED_OUT) },
+  { procedure: "edit", fault: SILENCE, expect: failed(TIMED_OUT) },
+
   // The fault tab's "前一个故障" (14 group reads, no resends, a 10 s watchdog): the table
   // changes only to a whole record; a read that cannot complete is told and leaves the
   // record on show. A reply with a bad check byte carries the board's data all the same.

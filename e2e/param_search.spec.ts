@@ -24,6 +24,10 @@ test("a search lists the hits with the keyword in blue and opens a parameter's l
     const rows = topLayer(page).getByTestId("search-result");
     await expect(rows).toHaveCount(10);
     await expect(rows.first()).toHaveText("C05.20  恢复出厂设置");
+    // As drawn, not only as the text holds it.
+    expect(await rows.first().evaluate((e) => (e as HTMLElement).innerText)).toBe(
+      "C05.20  恢复出厂设置",
+    );
     const keyword = rows.nth(3).locator('[data-role="keyword"]');
     await expect(keyword).toHaveText("C05.2");
     await expect(keyword).toHaveCSS("color", "rgb(59, 153, 251)");

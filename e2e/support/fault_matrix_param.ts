@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { LATER_RUN_PHONE, topLayer } from "./app.ts";
 import { registerProcedure } from "./fault_matrix.ts";
-import { packagedDictionary } from "./param.ts";
+import { packagedDictionary, paramRow, paramValue, topParamPage } from "./param.ts";
 
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 
@@ -160,5 +160,49 @@ registerProcedure("restore", {
     const manager = topLayer(page).getByTestId("param-backup-page");
     await expect(manager.getByTestId("backup-file-time").first()).toContainText("修改时间：");
     expect(fs.readFileSync(file, "utf8"), "the set file").toBe(RESTORE_FILE);
+  },
+});
+
+// --- edit ----------------------------------------------------------------------------------
+
+/** Inspection speed: 0.10 to 0.63 m/s in steps of 0.01, 0.25 at the simulator's start. */
+const EDITED = { code: "C00.02", entry: "0.50", raw: 50 };
+
+registerProcedure("edit", {
+  // The write's 2 s, then its read-back's 2 s.
+  longestTimeoutMs: 4000,
+  async prepare(run) {
+    const { page, host } = run;
+    run.notes.before = await host.sim.get(EDITED.code);
+    await topLayer(page).getByTestId("param-entry-logic").click();
+    const list = topParamPage(page);
+    await expect(list).toBeVisible();
+    await expect(paramValue(list, EDITED.code)).toHaveText("0.25m/s");
+    await paramRow(list, EDITED.code).click();
+    await topLayer(page).getByTestId("param-detail-modify").click();
+    const field = topLayer(page).getByTestId("set-param-field");
+    await expect(field).toBeVisible();
+    await field.fill(EDITED.entry);
+    return { frames: 1, match: { command: "25", address: "0002" } };
+  },
+  async start(run) {
+    await topLayer(run.page).getByTestId("set-param-save").click();
+  },
+  async check(run) {
+    const { page, host, row } = run;
+    const o = row.expect;
+    const toast = page.getByTestId("toast");
+    if ("failed" in o) {
+      await expect(toast).toHaveText(o.failed, { timeout: run.left(o) });
+      await expect(page.getByTestId("progress-loading")).toHaveCount(0);
+      await expect(topLayer(page).getByTestId("set-param-page")).toBeVisible();
+      // "修改失败!" only where the board kept its value.
+      if (o.failed === "修改失败!") expect(await host.sim.get(EDITED.code)).toBe(run.notes.before);
+      return;
+    }
+    await expect(toast).toHaveText("修改成功!", { timeout: run.left(o) });
+    await expect(page.getByTestId("set-param-page")).toHaveCount(0);
+    expect(await host.sim.get(EDITED.code)).toBe(EDITED.raw);
+    await expect(topLayer(page).getByTestId("param-detail-live")).toContainText(EDITED.entry);
   },
 });

@@ -11,9 +11,12 @@ import {
   choiceValue,
   clockWriteValues,
   confirmedValue,
+  examineWriteReply,
   floorRange,
+  holdsWritten,
   parseNumberEntry,
   selectedChoiceIndex,
+  type WriteAnswer,
 } from "./param_edit.ts";
 
 const bean = (keys: Partial<ParamBean>): ParamBean => ({
@@ -37,6 +40,7 @@ beforeEach(() => {
 
 describe("the number form's entry", () => {
   const ranged = { minscales: "0.1", spansLow: "0", spansHigh: "500" };
+  const speed = { minscales: "0.01", spansLow: "0.10", spansHigh: "0.63" };
   it.each<[string, Partial<ParamBean>, string, { value: string } | { toast: string }]>([
     ["a scaled value inside the range", ranged, "50.0", { value: "1f4" }],
     ["a scaled value one step over the bound", ranged, "50.1", { toast: BAD_VALUE }],
@@ -69,12 +73,23 @@ describe("the number form's entry", () => {
     ],
     ["over a decimal high bound", { spansHigh: "100" }, "101", { toast: BAD_VALUE }],
     ["under a decimal low bound", { spansLow: "10" }, "9", { toast: BAD_VALUE }],
-    // "0.100" is taken by the bound pattern but is no integer: the check ends there.
+    // Bounds with decimals are in the typed units: compared after the same division.
+    ["9.99 over 0.63 m/s", speed, "9.99", { toast: BAD_VALUE }],
+    ["one step over 0.63", speed, "0.64", { toast: BAD_VALUE }],
+    ["0.63 itself", speed, "0.63", { value: "3f" }],
+    ["0.10 itself", speed, "0.10", { value: "a" }],
+    ["one step under 0.10", speed, "0.09", { toast: BAD_VALUE }],
     [
-      "a bound with decimals ends the check",
+      "three decimals",
       { minscales: "0.001", spansLow: "0.100", spansHigh: "4.000" },
-      "9",
-      { value: "2328" },
+      "4.001",
+      { toast: BAD_VALUE },
+    ],
+    [
+      "a decimal bound of an unscaled value",
+      { minscales: "1", spansLow: "0", spansHigh: "2.5" },
+      "3",
+      { toast: BAD_VALUE },
     ],
     ["a signed bound is not tried", { spansLow: "-10", spansHigh: "100" }, "100", { value: "64" }],
     [
@@ -269,6 +284,28 @@ describe("the board's answer to a write", () => {
     ["a short reply", reply("11", "00000503", "000001f4").substring(0, 20), {}, null],
   ])("%s", (_name, r, keys, want) => {
     expect(confirmedValue(r, bean(keys))).toBe(want);
+  });
+
+  it.each<[string, string, WriteAnswer]>([
+    ["the value", reply("11", "00000503", "000001f4"), { value: "000001f4" }],
+    ["a refusal of this parameter", reply("17", "00000503", "000001f4"), { refused: true }],
+    ["a short reply", reply("11", "00000503", "00").substring(0, 20), { refused: true }],
+    ["another address", reply("11", "00000504", "000001f4"), { foreign: true }],
+    [
+      "a damaged check byte",
+      reply("11", "00000503", "000001f4").slice(0, -2) + "00",
+      { foreign: true },
+    ],
+  ])("examined: %s", (_name, r, want) => {
+    expect(examineWriteReply(r, bean({}))).toEqual(want);
+  });
+
+  it.each<[string, Partial<ParamBean>, string, string, boolean]>([
+    ["logic, padded", {}, "000001f4", "1f4", true],
+    ["logic, another value", {}, "000001f3", "1f4", false],
+    ["door: the value after the address", { code: "D01.00", groupId: 21 }, "01000005", "5", true],
+  ])("the board holds what was written: %s", (_name, keys, board, written, want) => {
+    expect(holdsWritten(bean(keys), board, written)).toBe(want);
   });
 });
 

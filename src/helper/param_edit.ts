@@ -6,6 +6,7 @@ import { getC05_23Value, makeValueRangeC04 } from "../res/data_source.ts";
 import { pick } from "../res/res_string.ts";
 import { paramTexts } from "../res/res_string_param.ts";
 import {
+  checkResponseXor,
   CODE_TYPE_DOOR,
   CODE_TYPE_EXIO,
   CODE_TYPE_FREQ,
@@ -29,6 +30,7 @@ const INTEGER = /^[+-]?\d+$/;
 const HEX = /^[0-9a-fA-F]+$/;
 // As the dictionary's bounds are tried: the dot stands for any character.
 const BOUND = /^[0-9]+(.[0-9]+)?$/;
+const DECIMAL_BOUND = /^[0-9]+(\.[0-9]+)?$/;
 
 /** A scale divides the entry: it has a point or more than one character. */
 export function isScaled(bean: ParamBean): boolean {
@@ -72,18 +74,22 @@ function _parseInput(bean: ParamBean, entry: string): Parsed {
 
 /**
  * The range check as the dictionary's bounds are tried: the raw value against each bound
- * that the pattern takes; a bound it takes that is no decimal integer ends the check.
+ * that the pattern takes. A bound with decimals is in the units the technician types, so
+ * it is divided by the scale as the entry was (0.63 m/s at 0.01 is 63); a bound the pattern
+ * takes that is no decimal number ends the check.
  */
 function inRange(bean: ParamBean, value: string): boolean {
   const v = parseInt(value, 16);
+  const scale = isScaled(bean) ? Number(text(bean.minscales)) : 1;
   for (const [bound, isLow] of [
     [text(bean.spansLow), true],
     [text(bean.spansHigh), false],
   ] as const) {
     if (!BOUND.test(bound)) continue;
-    if (!/^\d+$/.test(bound)) return true;
-    const b = parseInt(bound, 10);
-    if (isLow ? v < b : v > b) return false;
+    if (!DECIMAL_BOUND.test(bound)) return true;
+    const b = bound.includes(".") ? Number(bound) / scale : parseInt(bound, 10);
+    // The division's rounding error must not move a bound past a whole step.
+    if (isLow ? v < b - 1e-6 : v > b + 1e-6) return false;
   }
   return true;
 }
@@ -217,6 +223,25 @@ export function confirmedValue(reply: string, bean: ParamBean): string | null {
   return getCodeTypeFromCodeName(text(bean.code)) === CODE_TYPE_FREQ
     ? reply.substring(16, 20).toLowerCase()
     : reply.substring(12, 20).toLowerCase();
+}
+
+/**
+ * What a reply tells of a write or of its read-back: the value the board holds, a refusal of
+ * this parameter's frame, or no answer of it (a damaged check byte, another address or board).
+ */
+export type WriteAnswer = { value: string } | { refused: true } | { foreign: true };
+
+export function examineWriteReply(reply: string, bean: ParamBean): WriteAnswer {
+  if (reply.length < 22) return { refused: true };
+  if (!checkResponseXor(reply) || !isReplyOfParam(reply, bean)) return { foreign: true };
+  const value = confirmedValue(reply, bean);
+  return value === null ? { refused: true } : { value };
+}
+
+/** Whether the board's value (as a reply carries it) is the one written. */
+export function holdsWritten(bean: ParamBean, boardValue: string, written: string): boolean {
+  const n = valueDigits(bean);
+  return boardValue.slice(-n).toLowerCase() === hexStrFormat(n, written).toLowerCase();
 }
 
 /** The seven clock writes of a moment, in the order they go out: [code, value digits]. */

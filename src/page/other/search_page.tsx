@@ -122,7 +122,8 @@ function ResultItem(props: { bean: SearchResultBean; onTap: () => void }) {
         style={{
           flex: 1,
           minWidth: 0,
-          whiteSpace: "nowrap",
+          // The two blanks after the code stay two.
+          whiteSpace: "pre",
           overflow: "hidden",
           textOverflow: "ellipsis",
           fontSize: fontSizePercent(0.0425),

@@ -64,18 +64,70 @@ describe("the number form", () => {
     expect(writes()).toEqual([["C03.03", "00000190", "11"]]);
   });
 
-  it("an unanswered write ends in the time-out toast, and a late answer still counts", async () => {
+  it("an unanswered write ends in the time-out toast, then the read-back shows the board took it", async () => {
     ctx.sim.addKnob({ action: { kind: "delay", ms: 2500 }, match: { command: "25" } });
     await openEdit("C03.03");
     type("12.5");
     save();
     await advance(50 + 2000);
     expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
+    expect(ProgressDialog._isShowing).toBe(true);
+    await advance(20);
+    expect(ctx.sent().at(-1)).toBe("A915000003030000000015");
+    expect(toasts()).toEqual(["修改成功!"]);
+    expect(ctx.live("C03.03")).toBe("0000007d");
+    await advance(1500);
+    expect(open("set-param-page")).toBe(false);
+    expect(ProgressDialog._isShowing).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string, boolean]>([
+    ["its reply lost", { kind: "drop" }, "修改成功!", "00000064", false],
+    ["its reply damaged", { kind: "corrupt" }, "修改成功!", "00000064", false],
+    ["its reply naming another address", { kind: "otherAddress" }, "修改成功!", "00000064", false],
+    // The board's own value, which the screen opened without.
+    ["the write lost on its way", { kind: "lose" }, "修改失败!", "0000017c", true],
+  ])("a write with %s is read back: %s", async (_name, action, toast, live, stays) => {
+    expect(ctx.sim.getParam("C03.03")).toBe(0x17c);
+    ctx.sim.addKnob({ action: action as never, match: { command: "25" } });
+    await openEdit("C03.03");
+    type("10.0");
+    save();
+    await advance(50 + 2000 + 30);
+    expect(ctx.sent().filter((f) => f.startsWith("A915"))).toHaveLength(1);
+    expect(toasts()).toEqual([toast]);
+    expect(ctx.live("C03.03")).toBe(live);
+    await advance(1500);
+    expect(open("set-param-page")).toBe(stays);
+    expect(ProgressDialog._isShowing).toBe(false);
+  });
+
+  it("a read-back that gets no answer either keeps the time-out, and the overlay goes", async () => {
+    ctx.sim.silent = true;
+    await openEdit("C03.03");
+    type("10.0");
+    save();
+    await advance(50 + 2000);
+    expect(ProgressDialog._isShowing).toBe(true);
+    await advance(2000);
+    expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
     expect(ProgressDialog._isShowing).toBe(false);
     expect(ctx.live("C03.03")).toBe("00000000");
-    // The link manager drops a reply once nothing is in flight: the value stays.
-    await advance(500);
-    expect(ctx.live("C03.03")).toBe("00000000");
+    expect(open("set-param-page")).toBe(true);
+    await advance(5000);
+    expect(ctx.sent().filter((f) => f.startsWith("A915"))).toHaveLength(1);
+  });
+
+  it("the link lost at the write: the time-out at once, no read-back", async () => {
+    ctx.sim.addKnob({ action: { kind: "dropLink" }, match: { command: "25" } });
+    await openEdit("C03.03");
+    type("10.0");
+    save();
+    await advance(50 + 20);
+    expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
+    expect(ProgressDialog._isShowing).toBe(false);
+    await advance(5000);
+    expect(ctx.sent().filter((f) => f.startsWith("A915"))).toEqual([]);
   });
 
   it.each([

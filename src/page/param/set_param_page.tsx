@@ -6,13 +6,14 @@ import {
   buildWriteCmd,
   choiceRows,
   choiceValue,
-  confirmedValue,
+  examineWriteReply,
   floorRange,
+  holdsWritten,
   parseNumberEntry,
   selectedChoiceIndex,
   valueRangeList,
 } from "../../helper/param_edit.ts";
-import { parseRange, parseRealDataNoUnit } from "../../helper/param_parser.ts";
+import { getParamReadCmd, parseRange, parseRealDataNoUnit } from "../../helper/param_parser.ts";
 import { pick } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
 import {
@@ -64,11 +65,18 @@ export class _SetParamPageState {
   bits: boolean[] | null = null;
   private gone = false;
 
+  /**
+   * The exchange in flight: the write, then (when it got no answer of its own) one read of
+   * the parameter, so that the screen ends on what the board holds.
+   */
+  private exchange: "none" | "write" | "readBack" = "none";
+
   readonly dataListener = (bytes: number[]): void => this.onReply(bytes);
   readonly forceFinishListener = (): void => {
     if (this.gone) return;
-    ProgressDialog.dismiss(this.navi);
     showToast(this.navi, pick(paramTexts.传输超时请检查蓝牙连接));
+    if (this.exchange === "write" && this.readBack()) return;
+    this.timedOut();
   };
 
   constructor(
@@ -142,24 +150,62 @@ export class _SetParamPageState {
       if (this.gone) return;
       addOnlyForceFinishQueueListener(this.forceFinishListener);
       addOnlyDataListener(this.dataListener);
+      this.exchange = "write";
       bleSendData16StringQueue(frame);
     }, setParamTimes.sendMs);
   }
 
+  /** Reads the parameter once (listeners and overlay stay); false when it cannot be sent. */
+  private readBack(): boolean {
+    const frame = getParamReadCmd(this.bean.groupId, String(this.bean.adds ?? ""));
+    if (frame === null || !isBleConnected()) return false;
+    this.exchange = "readBack";
+    bleSendData16StringQueue(frame);
+    return true;
+  }
+
+  /** Neither the write nor its read-back answered: the overlay goes, the listener stays. */
+  private timedOut(): void {
+    this.exchange = "none";
+    ProgressDialog.dismiss(this.navi);
+  }
+
   private onReply(bytes: number[]): void {
-    const value = bytes.length < 11 ? null : confirmedValue(bytesToStr(bytes), this.bean);
-    if (value !== null) this.bean.realData = value;
-    // A screen that has been left keeps the confirmed value and does nothing more.
+    const answer = examineWriteReply(bytesToStr(bytes), this.bean);
+    const exchange = this.exchange;
+    // The board's value, from the write's answer (a late one too) or from the read-back.
+    if ("value" in answer) this.bean.realData = answer.value;
+    // A screen that has been left keeps the board's value and does nothing more.
     if (this.gone) return;
-    showToast(this.navi, value !== null ? "修改成功!" : pick(paramTexts.修改失败));
+    if ("value" in answer) {
+      const took =
+        exchange !== "readBack" || holdsWritten(this.bean, answer.value, this.newValue ?? "");
+      this.finish(took);
+      return;
+    }
+    if ("refused" in answer && exchange !== "readBack") {
+      this.finish(false);
+      return;
+    }
+    // No answer of this write (damaged, another address or board): the board's value decides.
+    if (exchange === "write" && this.readBack()) return;
+    if (exchange === "none") return;
+    showToast(this.navi, pick(paramTexts.传输超时请检查蓝牙连接));
+    this.timedOut();
+  }
+
+  /** The write took (closes 1.5 s later) or did not (back to editing after 200 ms). */
+  private finish(took: boolean): void {
+    this.exchange = "none";
+    showToast(this.navi, took ? "修改成功!" : pick(paramTexts.修改失败));
     setTimeout(
       () => {
         if (this.gone) return;
         this.releaseLink();
         ProgressDialog.dismiss(this.navi);
-        if (value !== null) this.route?.pop();
+        if (took) this.route?.pop();
       },
-      value !== null ? setParamTimes.closeMs : setParamTimes.failedMs,
+      took ? setParamTimes.closeMs : setParamTimes.failedMs,
     );
   }
 
