@@ -56,6 +56,24 @@ test("a first run fades in, asks for the language and the consent, then opens th
   });
 });
 
+test("a start without the test hooks in its address puts none on the window and fetches none of their code", async ({
+  page,
+}) => {
+  await withHost({}, async (host) => {
+    await page.goto(host.url);
+    await expect(topLayer(page).getByTestId("language-sheet")).toBeVisible({ timeout: 10_000 });
+    const seen = await page.evaluate(() => ({
+      hooks: ["__modules", "__platform"].filter((k) => k in window),
+      scripts: performance.getEntriesByType("resource").map((e) => e.name),
+    }));
+    expect(seen.hooks).toEqual([]);
+    // The hooks' own module, and screens' modules that only they load before those screens open.
+    expect(
+      seen.scripts.filter((s) => /test_hooks|ota_file_list_page|data_catch_helper/.test(s)),
+    ).toEqual([]);
+  });
+});
+
 test("a later run on the day of the last login goes from the welcome screen to the main screen", async ({
   page,
 }) => {

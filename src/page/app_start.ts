@@ -13,22 +13,29 @@ import {
 // Installs the dictionary's language hook before the first locale resolution.
 import "../res/data_source.ts";
 import { initFilePath } from "../res/path.ts";
-import { initAppVersion, initDioConfig, justFetchToken } from "../helper/http_helper.ts";
 import { initUserLevel } from "../helper/user_helper.ts";
-import { initBle } from "../utils/ble_transport.ts";
-// Gives initBle the serial port's join to the reply path on the desktop.
-import "../utils/serial_manager.ts";
 import { initFontScale } from "../utils/screen_tools.ts";
 import { ScreenUtil } from "../utils/screen_util.ts";
+
+// The link manager and the server access are loaded when start-up first calls them, so the
+// welcome screen does not wait for them.
+const http = () => import("../helper/http_helper.ts");
 
 /** Routines of the link and account modules that start-up calls (tests put their own here). */
 export const startupServices = {
   /** The link manager's start (Bluetooth, and the serial port on the desktop). */
-  initBle: initBle as () => unknown,
+  initBle: (async () => {
+    // The serial manager gives initBle the serial port's join to the reply path on the desktop.
+    const [{ initBle }] = await Promise.all([
+      import("../utils/ble_transport.ts"),
+      import("../utils/serial_manager.ts"),
+    ]);
+    await initBle();
+  }) as () => unknown,
   initUserLevel: initUserLevel as () => unknown,
-  initAppVersion: initAppVersion as () => unknown,
-  initDioConfig: initDioConfig as () => unknown,
-  justFetchToken: justFetchToken as () => unknown,
+  initAppVersion: (async () => (await http()).initAppVersion()) as () => unknown,
+  initDioConfig: (async () => (await http()).initDioConfig()) as () => unknown,
+  justFetchToken: (async () => (await http()).justFetchToken()) as () => unknown,
 };
 
 export const rootView = {

@@ -10,6 +10,7 @@ import { advance, setUpScreen } from "../../test/support/widget_test_util.tsx";
 import { rootView, startRootView, startupServices } from "./app_start.ts";
 import { mainStartServices } from "./main_start.ts";
 import { MyApp } from "./my_app.tsx";
+import { routes } from "./routes.ts";
 import { preloadRoutes } from "../../test/support/routes_test_util.ts";
 
 preloadRoutes("login", "main");
@@ -57,6 +58,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.clearAllTimers();
   vi.useRealTimers();
   Object.assign(startupServices, savedStart);
@@ -160,6 +162,31 @@ describe("a later run", () => {
     expect(screen.getByTestId("main-page")).toBeTruthy();
     expect(screen.queryByTestId("welcome-page")).toBeNull();
   });
+
+  it.each([
+    ["logged in today", { ...answered, lastLogin: dateString() }, ["main", "login"]],
+    ["a first run", {}, ["login", "main"]],
+  ])(
+    "loads the next screens while the cover fades, the one it opens first (%s)",
+    async (_run, prefs, order) => {
+      const asked: string[] = [];
+      const table = routes as Record<"main" | "login", () => Promise<unknown>>;
+      for (const name of ["main", "login"] as const) {
+        const load = table[name];
+        vi.spyOn(table, name).mockImplementation(() => {
+          asked.push(name);
+          return load();
+        });
+      }
+      await start({ prefs });
+      await advance(199);
+      expect(asked).toEqual([]);
+      await advance(1);
+      expect(cover().dataset.faded).toBe("true");
+      await advance(0);
+      expect(asked).toEqual(order);
+    },
+  );
 
   it.each([["2000-01-01"], [""]])("opens the login screen when the last login is %j", async (d) => {
     await start({ prefs: { ...answered, lastLogin: d } });

@@ -59,6 +59,7 @@ export function MyHomePage() {
       if (!alive) return;
       setPicture(topPicture());
       setFadedIn(true);
+      preloadNextScreens();
       fadeTimer = setTimeout(() => {
         if (alive) void _showPrivacyDialog(navi);
       }, welcomeTiming.fadeMs);
@@ -300,10 +301,25 @@ function LanguageItem(props: { label: string; choice: number; route: RouteHandle
   );
 }
 
+const loggedInToday = () => platform.prefs.getString("lastLogin") === dateString();
+
+/**
+ * Loads the screens the welcome screen leads to while its cover fades, the one this run
+ * will open first, so that it opens as the fade ends. A module that fails to load fails
+ * again, and is reported, when its screen is opened.
+ */
+export function preloadNextScreens(): void {
+  const order: (() => Promise<unknown>)[] = [routes.main, routes.login];
+  if (!loggedInToday()) order.reverse();
+  const [first, second] = order;
+  first!()
+    .then(() => second!())
+    .catch(() => undefined);
+}
+
 /** Replaces every page with the main screen when the user logged in today, else with the login screen. */
 export function _goLogin(navi: Navi): void {
-  const today = platform.prefs.getString("lastLogin") === dateString();
-  const next = today
+  const next = loggedInToday()
     ? routes.main().then(({ MainPage }) => PageRoute(<MainPage />, { name: "main" }))
     : routes.login().then(({ LoginPage }) => PageRoute(<LoginPage />, { name: "login" }));
   void next.then((route) => navi.replaceAll(route));
