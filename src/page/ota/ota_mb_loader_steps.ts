@@ -43,6 +43,12 @@ import {
   percentText,
   UpgradePageFrame,
 } from "./upgrade_page_frame.ts";
+import {
+  expectSerialReplies,
+  linkFilters,
+  restMainBoardLink,
+  setLinkFilters,
+} from "./ota_mb_link_filters.ts";
 
 /** The loader connect frame; its last byte is already its sum. */
 export const LOADER_CONNECT = "650000000000000000";
@@ -52,68 +58,8 @@ const ADDRESS_MASK = 0x7ffffff;
 
 const JOB_NUMBER_CODES = ["C05.17", "C05.18", "C05.19"] as const;
 
-/** Puts the link manager's values at rest, as the page leaves them when it closes. */
-export function restMainBoardLink(): void {
-  bleTuning.bleForceNextInterval = 2000;
-  bleTuning.bleEnableAutoRetry = false;
-  bleTuning.bleEnableAutoVerify = false;
-  bleTuning.bleEnableCheckLength = false;
-  bleTuning.availableBleResponseLength.length = 0;
-  bleTuning.bleEnableAutoCheckByte = false;
-  bleTuning.targetCheckByte = "";
-  bleTuning.bleEnableAutoCheckAddr = false;
-  bleTuning.autoCheckAddrRange = [];
-  if (platform.system === "windows") bleTuning.serialTransmitERLs = [11];
-}
-
-/** What a step of the upgrade sets on the link; a retry puts the timed-out step's back. */
-interface LinkFilters {
-  forceNext: number;
-  autoRetry: boolean;
-  verify: boolean;
-  checkLength: boolean;
-  lengths: number[];
-  checkByte: boolean;
-  target: string;
-  checkAddr: boolean;
-  range: number[];
-  serialLengths: number[];
-}
-
-function linkFilters(): LinkFilters {
-  const t = bleTuning;
-  return {
-    forceNext: t.bleForceNextInterval,
-    autoRetry: t.bleEnableAutoRetry,
-    verify: t.bleEnableAutoVerify,
-    checkLength: t.bleEnableCheckLength,
-    lengths: [...t.availableBleResponseLength],
-    checkByte: t.bleEnableAutoCheckByte,
-    target: t.targetCheckByte,
-    checkAddr: t.bleEnableAutoCheckAddr,
-    range: [...t.autoCheckAddrRange],
-    serialLengths: [...t.serialTransmitERLs],
-  };
-}
-
-function setLinkFilters(f: LinkFilters): void {
-  const t = bleTuning;
-  t.bleForceNextInterval = f.forceNext;
-  t.bleEnableAutoRetry = f.autoRetry;
-  t.bleEnableAutoVerify = f.verify;
-  t.bleEnableCheckLength = f.checkLength;
-  t.availableBleResponseLength = [...f.lengths];
-  t.bleEnableAutoCheckByte = f.checkByte;
-  t.targetCheckByte = f.target;
-  t.bleEnableAutoCheckAddr = f.checkAddr;
-  t.autoCheckAddrRange = [...f.range];
-  t.serialTransmitERLs = [...f.serialLengths];
-}
-
-/** On Windows the serial path reassembles replies of these lengths. */
-export function expectSerialReplies(...lengths: number[]): void {
-  if (platform.system === "windows") bleTuning.serialTransmitERLs = lengths;
-}
+// The link settings of the steps live beside them; the pages import them from here.
+export { expectSerialReplies, restMainBoardLink };
 
 export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   /** The parameter backup file: the data directory + "/cache/otaCacheParam". */
