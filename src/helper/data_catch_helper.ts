@@ -1,9 +1,8 @@
-// The capture engine: what the capture screens share for the run of the application
-// (the trigger setting to set and the one read back from the board, the variable
-// sheet in use and its settings, the capture command queue), the loading chain the
-// capture home page starts, and the trigger setting files.
+// The capture engine: the loading chain the capture home page starts, the trigger setting
+// files, the trigger condition block and the capture command queue. What the capture
+// screens share for the run (data_catch_state.ts) is exported from here too.
 
-import type { FileEntry, PickedFile } from "../platform/index.ts";
+import type { PickedFile } from "../platform/index.ts";
 import { platform } from "../platform/index.ts";
 import {
   TRIGGER_CONDITION_NAMES,
@@ -11,13 +10,7 @@ import {
 } from "../entity/trigger_condition_group.ts";
 import type { CircuitSetting, TraceSetting, TraceSlot } from "../entity/circuit_setting.ts";
 import { CATCH_PERIODS, catchPeriodIndex } from "../entity/circuit_setting.ts";
-import type { DcVarBean } from "../entity/dc_var_sheet.ts";
-import {
-  dcVarSheetState,
-  findDcVarBean,
-  matchDcVarBean,
-  varBeanAddr,
-} from "../entity/dc_var_sheet.ts";
+import { findDcVarBean, matchDcVarBean, varBeanAddr } from "../entity/dc_var_sheet.ts";
 import {
   getDataCatchConReadCmdString,
   getDataCatchConWriteCmdString,
@@ -42,145 +35,21 @@ import {
   readFile,
   writeFile,
 } from "./file_helper.ts";
-import { missingConfigText } from "../res/res_string_capture.ts";
 import { VAR_SHEET_CONFIG_FOLDER, VarSheetFile } from "./var_sheet_helper.ts";
 
+import {
+  checkedConfigValue,
+  dataCatchState,
+  DEFAULT_VAR_SHEET_CONFIG,
+  settingAddrKey,
+  VAR_SHEET_CONFIG_KEYS as K,
+  type VarSheetConfig,
+} from "./data_catch_state.ts";
+
 export { findDcVarBean, matchDcVarBean };
-
-// ---------------------------------------------------------------- sheet settings
-
-/** The addresses and command codes that go with one variable sheet (hex text, no "0x"). */
-export type VarSheetConfig = Record<string, unknown>;
-
-export const VAR_SHEET_CONFIG_KEYS = {
-  ctrlAddr: "控制命令参数地址",
-  compressSheetAddr: "压缩数据记录表地址",
-  defaultSettingAddr: "默认配置参数数据地址",
-  catchStateAddr: "捕捉状态数据地址",
-  commonSettingAddr: "通用配置参数数据地址",
-  compressDataAddr: "捕捉点压缩数据地址",
-  configUsingAddr: "配置参数使用地址",
-  jobNumberAddr: "工号数据地址",
-  startAction: "手动触发开始命令",
-  stopAction: "手动触发停止命令",
-  clearAction: "清除捕捉数据命令",
-  resetAction: "参数出厂初始化命令",
-  settingAction: "参数设置完成命令",
-} as const;
-
-const K = VAR_SHEET_CONFIG_KEYS;
-
-/** The settings of a sheet without a settings file; the sheet editor starts from a copy. */
-export const DEFAULT_VAR_SHEET_CONFIG: Readonly<Record<string, string>> = Object.freeze({
-  [K.ctrlAddr]: "2000564C",
-  [K.compressSheetAddr]: "20003000",
-  [K.defaultSettingAddr]: "200042D0",
-  [K.catchStateAddr]: "200042C8",
-  [K.commonSettingAddr]: "20001708",
-  [K.compressDataAddr]: "200030C8",
-  [K.configUsingAddr]: "20005650",
-  [K.jobNumberAddr]: "20001908",
-  [K.startAction]: "50A5",
-  [K.stopAction]: "50A5",
-  [K.clearAction]: "51A5",
-  [K.resetAction]: "53A5",
-  [K.settingAction]: "52A5",
-});
-
-function configText(config: VarSheetConfig, key: string): string {
-  const v = config[key];
-  return typeof v === "string" ? v : "";
-}
-
-/** The key `settingAddr` reads: the default parameters' address while they are to be modified. */
-export function settingAddrKey(): string {
-  return dataCatchState.dcModifyDefaultParamsToSet ? K.defaultSettingAddr : K.commonSettingAddr;
-}
-
-/** The getters of a sheet's settings; each gives "" for a missing key. */
-export const VarSheetConfigGetters = {
-  settingAddr: (c: VarSheetConfig) => configText(c, settingAddrKey()),
-  ctrlAddr: (c: VarSheetConfig) => configText(c, K.ctrlAddr),
-  compressSheetAddr: (c: VarSheetConfig) => configText(c, K.compressSheetAddr),
-  catchStateAddr: (c: VarSheetConfig) => configText(c, K.catchStateAddr),
-  compressDataAddr: (c: VarSheetConfig) => configText(c, K.compressDataAddr),
-  configUsingAddr: (c: VarSheetConfig) => configText(c, K.configUsingAddr),
-  startAction: (c: VarSheetConfig) => configText(c, K.startAction),
-  stopAction: (c: VarSheetConfig) => configText(c, K.stopAction),
-  clearAction: (c: VarSheetConfig) => configText(c, K.clearAction),
-  resetAction: (c: VarSheetConfig) => configText(c, K.resetAction),
-  settingAction: (c: VarSheetConfig) => configText(c, K.settingAction),
-};
-
-/** A sheet setting that a capture frame needs is missing or not 1 to 8 hex digits. */
-export class VarSheetConfigError extends Error {
-  constructor(readonly key: string) {
-    super(missingConfigText(key));
-    this.name = "VarSheetConfigError";
-  }
-}
-
-/** The value under the key of the sheet in use when it is 1 to 8 hex digits; else throws naming the key. */
-export function checkedConfigValue(key: string, config: VarSheetConfig = varSheetConfig()): string {
-  const v = configText(config, key);
-  if (!/^[0-9a-fA-F]{1,8}$/.test(v)) throw new VarSheetConfigError(key);
-  return v;
-}
-
-// ---------------------------------------------------------------- module state
-
-/** One capture request of the queue: the frame and its expected reply length in bytes. */
-export interface DcRequest {
-  cmd: string;
-  erl: number;
-}
-
-/**
- * The engine's state for the run. Loads and resets put new objects in; editors
- * change them in place, so screens read the fields again at each build.
- */
-export const dataCatchState = {
-  conditionGroupToSet: new TriggerConditionGroup(),
-  conditionGroupOnBoard: new TriggerConditionGroup(),
-  circuitSettingMapToSet: {} as CircuitSetting,
-  circuitSettingMapOnBoard: {} as CircuitSetting,
-  traceMsbVarMapToSet: {} as TraceSetting,
-  traceByteVarMapToSet: {} as TraceSetting,
-  traceMsbVarMapOnBoard: {} as TraceSetting,
-  traceByteVarMapOnBoard: {} as TraceSetting,
-  dcModifyDefaultParamsToSet: false,
-  dcConditionValidPermanentToSet: false,
-  dcConditionValidPermanentOnBoard: false,
-  /** Set by a successful write of the setting, cleared by a successful read-back. */
-  needRetrieveTC: false,
-  usedVarSheetName: "",
-  get _varBeanList(): DcVarBean[] {
-    return dcVarSheetState._varBeanList;
-  },
-  set _varBeanList(list: DcVarBean[]) {
-    dcVarSheetState._varBeanList = list;
-  },
-  /** Names of the sheet's variables, in sheet order, for the name suggestions. */
-  signalSuggestionList: [] as string[],
-  /** Files of "VAR_SHEET/", newest first. */
-  _localVarSheetFiles: [] as FileEntry[],
-  _varSheetConfig: DEFAULT_VAR_SHEET_CONFIG as VarSheetConfig,
-  _dcCmdQueue: [] as DcRequest[],
-  /** Run when the capture queue has run empty; one routine at a time. */
-  dcQueueFinished: null as (() => void) | null,
-};
-
-export function varBeanList(): readonly DcVarBean[] {
-  return dataCatchState._varBeanList;
-}
-
-export function localVarSheetFiles(): readonly FileEntry[] {
-  return dataCatchState._localVarSheetFiles;
-}
-
-export function varSheetConfig(): VarSheetConfig {
-  return dataCatchState._varSheetConfig;
-}
+// The sheet settings and the module state live in their own module; importers of the
+// engine find them here too.
+export * from "./data_catch_state.ts";
 
 // ---------------------------------------------------------------- loading chain
 
