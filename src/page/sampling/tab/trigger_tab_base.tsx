@@ -14,14 +14,13 @@ import type { CircuitSetting, TraceSetting } from "../../../entity/circuit_setti
 import type { TriggerConditionGroup } from "../../../entity/trigger_condition_group.ts";
 import type { FocusNode, TextController } from "../../../widget/text_controller.ts";
 import { TraceVarSettingBlock, type TraceEditing } from "../widget/trace_var_blocks.tsx";
+import { TriggerConditionsBlock, type TriggerBlocksHost } from "../widget/trigger_blocks.tsx";
 import {
   OtherSettingBlock,
   TriggerCircuitDelayBlock,
   TriggerCircuitPeriodBlock,
   TriggerCircuitSettingBlock,
-  TriggerConditionsBlock,
-  type TriggerBlocksHost,
-} from "../widget/trigger_blocks.tsx";
+} from "../widget/trigger_circuit_blocks.tsx";
 import { IMPORT_FAILED, exportTriggerFile } from "./trigger_files.ts";
 
 // What the two trigger tabs share: the side pad and the page of blocks, the page and
