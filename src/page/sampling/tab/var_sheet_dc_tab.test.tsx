@@ -177,6 +177,20 @@ describe("the list", () => {
     expect(time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
+  it("refuses a sheet whose entries have the wrong types, keeping the sheet in use", async () => {
+    await open([
+      ["bad", '[{"name":5,"addr":null,"len":"4"}]'],
+      ["good", sheet("a")],
+    ]);
+    expect(dataCatchState.usedVarSheetName).toBe("good");
+    click(screen.getAllByTestId("var-sheet-tab-in-use")[1]!);
+    await advance(50);
+    expect(toast()).toBe("变量表解析失败！");
+    expect(dataCatchState.usedVarSheetName).toBe("good");
+    expect(dataCatchState._varBeanList.map((e) => e.name)).toEqual(["a"]);
+    expect(inUse()).toEqual(["true", "false"]);
+  });
+
   it("offers 修改 and 删除 only with a row selected; a tap on the header clears it", async () => {
     await open([["a", sheet("x")]]);
     expect(enabled()).toEqual([false, false]);

@@ -93,9 +93,17 @@ export class _VarSheetTabState extends BaseState {
     }
   }
 
+  /** A sheet that cannot be read is refused: the sheet in use stays the one it was. */
   async useSheet(entry: FileEntry): Promise<void> {
+    const before = dataCatchState.usedVarSheetName;
     dataCatchState.usedVarSheetName = entry.name;
-    await this._reloadInUse();
+    try {
+      await loadSelectedVarSheet();
+    } catch (e) {
+      console.log("variable sheet not used: " + String(e));
+      dataCatchState.usedVarSheetName = before;
+      this._toast(pick(V.变量表解析失败));
+    }
     this.setState();
   }
 
