@@ -176,13 +176,13 @@ try {
     log(
       `  straight on the pty (kernel, socat, peer): ${baseline.toFixed(3)} ms each; ` +
         `the stack's own time: ${own.toFixed(3)} ms = ${(own / WIRE_MS).toFixed(3)} of the ` +
-        `${WIRE_MS.toFixed(2)} ms wire time at 115200 baud (aim: at most 0.1)`,
+        `${WIRE_MS.toFixed(2)} ms wire time at 115200 baud (aim: 0.1, and 0.05 beyond it)`,
     );
     const ownMedian = Math.max(0, median(r.each) - median(baselineEach));
     log(
       `  by medians (less swayed by the machine's load): ${median(r.each).toFixed(3)} ms each, ` +
         `on the pty ${median(baselineEach).toFixed(3)} ms; own ${ownMedian.toFixed(3)} ms = ` +
-        `${(ownMedian / WIRE_MS).toFixed(3)} of the wire time`,
+        `${(ownMedian / WIRE_MS).toFixed(3)} of the wire time (aim: 0.1, and 0.05 beyond it)`,
     );
   }
   log(

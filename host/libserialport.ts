@@ -4,7 +4,10 @@
 import { getSystemErrorName } from "node:util";
 import type { SerialPortConfig } from "../src/platform/types.ts";
 
-/** The reader's view of a port: chunks, then an error or nothing, then the end. */
+/**
+ * The reader's view of a port: chunks, then an error or nothing, then the end. A chunk's
+ * bytes hold until its listener returns (the reader reuses its buffer).
+ */
 export type NativePortEvent =
   { kind: "data"; data: Buffer } | { kind: "error"; message: string } | { kind: "end" };
 
@@ -251,6 +254,8 @@ class LibPort implements NativePort {
   private reading: Promise<void> | null = null;
   private stopping = false;
   private writes: Promise<unknown> = Promise.resolve();
+  /** Writes handed over and not yet settled. */
+  private writing = 0;
   private closing: Promise<boolean> | null = null;
 
   constructor(
@@ -317,9 +322,22 @@ class LibPort implements NativePort {
   }
 
   write(data: Uint8Array): Promise<number> {
-    // One write at a time, so a slow remainder never lets a later frame overtake it.
-    const run = this.writes.then(() => this.writeNow(Buffer.from(data)));
-    this.writes = run.catch(() => undefined);
+    // The bytes as they are, not a copy; the library reads them during the call.
+    const buf = Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    // One write at a time, so a slow remainder never lets a later frame overtake it; with
+    // none under way the bytes go out at once, not a turn of the event loop later.
+    const run =
+      this.writing === 0
+        ? this.writeNow(buf)
+        : this.writes.then(() => this.writeNow(Buffer.from(buf)));
+    this.writing++;
+    const settled = run.then(
+      () => void this.writing--,
+      () => void this.writing--,
+    );
+    this.writes = settled;
     return run;
   }
 
@@ -358,6 +376,8 @@ class LibPort implements NativePort {
       failure = lastError(b, `waiting on ${this.name}`).message;
     }
     const set = out[0];
+    // One buffer for every read: a data event's bytes hold until its listener returns.
+    const readBuf = Buffer.allocUnsafe(READ_CHUNK);
     try {
       if (
         failure === null &&
@@ -382,13 +402,16 @@ class LibPort implements NativePort {
           break;
         }
         if (waiting === 0) continue;
-        const buf = Buffer.allocUnsafe(Math.min(waiting, READ_CHUNK));
-        const n = b.sp_nonblocking_read(this.port, buf, buf.length) as number;
+        const n = b.sp_nonblocking_read(
+          this.port,
+          readBuf,
+          Math.min(waiting, READ_CHUNK),
+        ) as number;
         if (n < SP_OK) {
           failure = lastError(b, `reading ${this.name}`).message;
           break;
         }
-        if (n > 0) onEvent({ kind: "data", data: buf.subarray(0, n) });
+        if (n > 0) onEvent({ kind: "data", data: readBuf.subarray(0, n) });
       }
     } finally {
       if (set) b.sp_free_event_set(set);

@@ -78,7 +78,8 @@ export class HostClient {
   private onBinary(message: Uint8Array): void {
     const m = unpackBinary(message);
     if (!m) return;
-    for (const l of this.binaryListeners.get(m.kind) ?? []) l(m.id, m.bytes);
+    const set = this.binaryListeners.get(m.kind);
+    if (set !== undefined) for (const l of set) l(m.id, m.bytes);
   }
 
   on(event: string, listener: (data: unknown) => void): () => void {

@@ -58,6 +58,6 @@ export function unpackBinary(
   message: Uint8Array,
 ): { kind: number; id: number; bytes: Uint8Array } | null {
   if (message.length < BINARY_HEAD) return null;
-  const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
-  return { kind: message[0]!, id: view.getUint32(1, true), bytes: message.subarray(BINARY_HEAD) };
+  const id = (message[1]! | (message[2]! << 8) | (message[3]! << 16)) + message[4]! * 0x1000000;
+  return { kind: message[0]!, id, bytes: message.subarray(BINARY_HEAD) };
 }

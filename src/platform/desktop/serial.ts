@@ -116,7 +116,8 @@ class HostSerialPort implements SerialPortHandle {
 /** The serial port, served by the host. */
 export function createHostSerial(host: HostClient): SerialPortService {
   const ports = new Map<number, HostSerialPort>();
-  host.onBinaryMessage(BINARY_KIND.serialData, (id, bytes) => ports.get(id)?.data(bytes.slice()));
+  // Each message has a buffer of its own: its bytes need no copy.
+  host.onBinaryMessage(BINARY_KIND.serialData, (id, bytes) => ports.get(id)?.data(bytes));
   return {
     list: () => host.call<string[]>("serial.list"),
     async open(name) {
