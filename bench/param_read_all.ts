@@ -1,13 +1,25 @@
-// A read-all of every logic and drive group of the packaged dictionary (kind 3) against
-// the in-process simulator, each reply 1.91 ms after its request (the 8N1 wire time of 22
-// bytes at 115200 baud, waited to the microsecond), then the restore of the set read: each
-// run's time against frames × wire time. The page's own work alone, in Node.
-// Run: node --import tsx bench/param_read_all.ts
+// "参数下载" and "参数上传" of the logic and drive groups in the built app, in chromium,
+// through the desktop host and a real (virtual) serial port at 9600 baud to the simulated
+// controller, whose every reply waits for the bytes of its request and itself at that rate
+// (10 bits a byte, to the microsecond). Each run's time, from the confirmation to its report
+// on screen, against the wire time of the frames it sent; with the page's CPU at full
+// speed, slowed 2× and 4× (chromium's CPU throttling, as on a phone).
+// Then the same read-all and restore in Node against the in-process simulator, for the
+// page's own work alone.
+// Run as root: npm run build && node --import tsx bench/param_read_all.ts [slowdowns, e.g. 1,2,4]
 
 import { readFileSync } from "node:fs";
+import path from "node:path";
+import { chromium, type Page } from "@playwright/test";
 import { ControllerSim } from "../sim/controller_sim.ts";
 import { createInProcessLink } from "../sim/in_process.ts";
+import { servePty } from "../sim/pty.ts";
 import { plugSimLink } from "../test/sim_transport.ts";
+import { startHostProcess } from "../test/support/host_process.ts";
+import { createVirtualPort, virtualPortUnavailable } from "../test/support/virtual_port.ts";
+import { LATER_RUN_PHONE, openMainScreen, topLayer } from "../e2e/support/app.ts";
+import { chromiumPath } from "../e2e/support/chromium.ts";
+import { connectSerial } from "../e2e/support/connection.ts";
 import type { ParamDocument } from "../src/entity/param_bean.ts";
 import { settings } from "../src/config.ts";
 import {
@@ -30,23 +42,158 @@ import {
 } from "../src/utils/ble_manager.ts";
 import { bytesToStr } from "../src/utils/hex_util.ts";
 
-const WIRE_MS = (22 * 10 * 1000) / 115200;
-
-setPlatform(createMemoryPlatform({ system: "windows" }));
+const SLOWDOWNS = (process.argv[2] ?? "1,2,4").split(",").map(Number);
+const BAUD = 9600;
+/** A request and its reply of 11 bytes each, 10 bits a byte. */
+const WIRE_MS = (22 * 10 * 1000) / BAUD;
+const AIM = 1.1;
 const log = console.log;
-console.log = () => undefined;
 
-const text = readFileSync(new URL("../public/res/data/JsonData.txt", import.meta.url), "utf8");
-dataSourceState._dataSource = JSON.parse(text) as ParamDocument;
-const sim = new ControllerSim({ replyDelayMs: WIRE_MS, exactTimers: true });
-plugSimLink(createInProcessLink(sim), "ble");
+const figure = (what: string, frames: number, ms: number) => {
+  const wire = frames * WIRE_MS;
+  return (
+    `${what}: ${frames} frames in ${ms.toFixed(0)} ms, wire ${wire.toFixed(0)} ms: ` +
+    `${(ms / wire).toFixed(3)} of the wire (aim: within ${AIM})`
+  );
+};
 
-const groups = getIntegratedParams();
-clearAllRealData(groups);
-const { frames, pendingCodes } = buildReadAllFrames(3, groups, {}, 0);
-const withoutFrame = pendingCodes.length - frames.length;
+// ---------------------------------------------------------------- chromium
 
-/** The time of one run of the frames, its replies handled by onReply. */
+/** Watches the page for a text in a dialog and keeps the page's time it came. */
+const watchFor = (page: Page, text: string) =>
+  page.evaluate((text) => {
+    const w = window as unknown as { __seen?: number };
+    delete w.__seen;
+    const obs = new MutationObserver(() => {
+      for (const d of document.querySelectorAll('[role="dialog"]')) {
+        if (d.textContent?.includes(text)) {
+          w.__seen = performance.now();
+          obs.disconnect();
+        }
+      }
+    });
+    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, text);
+
+/** Keeps the page's times of the frames written and the replies heard from now on. */
+const watchLink = (page: Page) =>
+  page.evaluate(() => {
+    type Hooks = { ble_manager: Record<string, (fn: () => void) => () => void> };
+    const w = window as unknown as {
+      __modules: Hooks;
+      __link?: { sent: number[]; heard: number[] };
+    };
+    const link = (w.__link = { sent: [] as number[], heard: [] as number[] });
+    const m = w.__modules.ble_manager;
+    m.addFrameSentListener!(() => void link.sent.push(performance.now()));
+    m.addReplyHeardListener!(() => void link.heard.push(performance.now()));
+  });
+
+/** From the click to the first frame written, and from the last reply heard to the report. */
+const linkEnds = (page: Page, clicked: number, seen: number) =>
+  page.evaluate(
+    ({ clicked, seen }) => {
+      const link = (window as unknown as { __link: { sent: number[]; heard: number[] } }).__link;
+      const first = link.sent.find((t) => t >= clicked) ?? clicked;
+      const last = link.heard.filter((t) => t <= seen).at(-1) ?? seen;
+      return `click to first frame ${(first - clicked).toFixed(0)} ms, last reply to report ${(seen - last).toFixed(0)} ms`;
+    },
+    { clicked, seen },
+  );
+
+/** Clicks the button and gives the page's time of the click. */
+const clickAt = (page: Page, name: string) =>
+  page.evaluate((name) => {
+    const buttons = [...document.querySelectorAll<HTMLElement>('[role="dialog"] button')];
+    const b = buttons.filter((x) => x.textContent?.trim() === name).at(-1)!;
+    const t = performance.now();
+    b.click();
+    return t;
+  }, name);
+
+const seenAt = async (page: Page) => {
+  await page.waitForFunction(() => "__seen" in window, null, { timeout: 300_000, polling: 100 });
+  return page.evaluate(() => (window as unknown as { __seen: number }).__seen);
+};
+
+async function browserRuns(): Promise<void> {
+  const why = virtualPortUnavailable();
+  if (why !== null) {
+    log(`no virtual serial port (${why}): the runs through the host are left out`);
+    return;
+  }
+  const sim = new ControllerSim({ wireTime: true, exactTimers: true });
+  const served = await servePty(sim);
+  const vport = createVirtualPort();
+  vport.plug(served.path);
+  const host = await startHostProcess({
+    wrap: vport.wrap,
+    dist: path.resolve(import.meta.dirname, "..", "dist"),
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    await openMainScreen(page, host.url, { language: 0 });
+    await connectSerial(page, vport.name);
+    await page.getByTestId("tab-0").click();
+    await page.getByTestId("param-tab").waitFor();
+    await watchLink(page);
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of SLOWDOWNS) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      // 参数下载: the read-all screen, its confirmation, the report.
+      await topLayer(page).getByTestId("param-entry-read-all").click();
+      await page.getByTestId("param-upload-page").waitFor();
+      await page.getByTestId("progress-loading").waitFor({ state: "detached", timeout: 60_000 });
+      const name = await page.getByTestId("upload-name").inputValue();
+      await page.getByTestId("upload-start").click();
+      await topLayer(page).getByText("一体化下载需要较长的执行时间，确定执行下载？").waitFor();
+      let before = sim.received.length;
+      await watchFor(page, "已完成一体化下载");
+      let t0 = await clickAt(page, "确定");
+      let t1 = await seenAt(page);
+      const readFrames = sim.received.length - before;
+      log(`CPU ${rate}×  ` + figure("参数下载", readFrames, t1 - t0));
+      log(`          ${await linkEnds(page, t0, t1)}`);
+      // Its report leads to the file manager, on the file just written.
+      await topLayer(page).getByRole("button", { name: "确定" }).click();
+      const manager = topLayer(page).getByTestId("param-backup-page");
+      await manager.waitFor();
+      await manager.getByRole("tab", { name: "一体化参数", exact: true }).click();
+      // 参数上传 of that file.
+      const row = page.locator(
+        `[data-route="param-backup-page"] [data-testid="backup-file-item"]` +
+          `[data-name="${LATER_RUN_PHONE}_${name}"]`,
+      );
+      await row.getByText("参数上传").click();
+      await topLayer(page).getByText("确定要覆盖主板参数吗？").waitFor();
+      before = sim.received.length;
+      await watchFor(page, "已完成参数上传");
+      t0 = await clickAt(page, "确定");
+      t1 = await seenAt(page);
+      const writeFrames = sim.received.length - before;
+      log(`CPU ${rate}×  ` + figure("参数上传", writeFrames, t1 - t0));
+      log(`          ${await linkEnds(page, t0, t1)}`);
+      await topLayer(page).getByRole("button", { name: "确定" }).click();
+      // Back to the parameter tab for the next slowdown.
+      await topLayer(page).getByTestId("app-bar-back").click();
+      await page.getByTestId("param-tab").waitFor();
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+    await served.close();
+    vport.dispose();
+  }
+}
+
+// ---------------------------------------------------------------- Node
+
+/** The time of one run of the frames against the in-process simulator, its replies handled by onReply. */
 function timeRun(
   frames: string[],
   pending: string[],
@@ -81,51 +228,54 @@ function timeRun(
   });
 }
 
-const elapsed = await timeRun(
-  frames,
-  pendingCodes,
-  () => {
-    Object.assign(bleTuning, {
-      bleEnableAutoRetry: true,
-      bleEnableCheckLength: true,
-      availableBleResponseLength: [11],
-      bleForceNextInterval: 500,
-      bleEnableAutoCheckByte: true,
-      targetCheckByte: "11",
-      bleEnableCheckAutoAddr: true,
-    });
-  },
-  (reply, run) => handleReadAllReply(reply, groups, run),
-  true,
-);
-restTransferTuning();
+async function nodeRuns(): Promise<void> {
+  setPlatform(createMemoryPlatform({ system: "windows" }));
+  const text = readFileSync(new URL("../public/res/data/JsonData.txt", import.meta.url), "utf8");
+  dataSourceState._dataSource = JSON.parse(text) as ParamDocument;
+  const sim = new ControllerSim({ replyDelayMs: WIRE_MS, exactTimers: true });
+  plugSimLink(createInProcessLink(sim), "ble");
+  const groups = getIntegratedParams();
+  clearAllRealData(groups);
+  const { frames, pendingCodes } = buildReadAllFrames(3, groups, {}, 0);
+  console.log = () => undefined;
+  const read = await timeRun(
+    frames,
+    pendingCodes,
+    () => {
+      Object.assign(bleTuning, {
+        bleEnableAutoRetry: true,
+        bleEnableCheckLength: true,
+        availableBleResponseLength: [11],
+        bleForceNextInterval: 500,
+        bleEnableAutoCheckByte: true,
+        targetCheckByte: "11",
+        bleEnableCheckAutoAddr: true,
+      });
+    },
+    (reply, run) => handleReadAllReply(reply, groups, run),
+    true,
+  );
+  restTransferTuning();
+  const restore = buildRestoreFrames("一体化参数/", groups, {
+    door: settings.doorUnlockValue,
+    drive: settings.driveUnlockValue,
+  })!;
+  const write = await timeRun(
+    restore.frames,
+    restore.pendingCodes,
+    () => restoreTuning(true),
+    (reply, run) => handleRestoreReply(reply, "一体化参数/", groups, run),
+    false,
+  );
+  restoreTuning(false);
+  console.log = log;
+  log(
+    "in Node, the in-process simulator (the page's logic alone, no screen, no console):\n" +
+      `  ${figure("read-all", frames.length, read)}; unanswered at the end: ${pendingCodes.length}\n` +
+      `  ${figure("restore", restore.frames.length, write)}; not confirmed: ${restore.pendingCodes.length}`,
+  );
+}
 
-// The set just read, written back as an integrated file.
-const restore = buildRestoreFrames("一体化参数/", groups, {
-  door: settings.doorUnlockValue,
-  drive: settings.driveUnlockValue,
-})!;
-const restoreElapsed = await timeRun(
-  restore.frames,
-  restore.pendingCodes,
-  () => restoreTuning(true),
-  (reply, run) => handleRestoreReply(reply, "一体化参数/", groups, run),
-  false,
-);
-restoreTuning(false);
-console.log = log;
-const wire = frames.length * WIRE_MS;
-console.log(
-  `read-all of kind 3: ${frames.length} frames in ${elapsed.toFixed(0)} ms ` +
-    `(${(elapsed / frames.length).toFixed(2)} ms a frame); ` +
-    `frames × wire time ${wire.toFixed(0)} ms (${(elapsed / wire).toFixed(2)}×, aim: within 1.1); ` +
-    `${withoutFrame} codes without a frame; unanswered at the end: ${pendingCodes.length}`,
-);
-const restoreWire = restore.frames.length * WIRE_MS;
-console.log(
-  `restore of that set: ${restore.frames.length} frames in ${restoreElapsed.toFixed(0)} ms ` +
-    `(${(restoreElapsed / restore.frames.length).toFixed(2)} ms a frame); ` +
-    `frames × wire time ${restoreWire.toFixed(0)} ms (${(restoreElapsed / restoreWire).toFixed(2)}×, aim: within 1.1); ` +
-    `not confirmed at the end: ${restore.pendingCodes.length}`,
-);
+await browserRuns();
+await nodeRuns();
 process.exit(0);

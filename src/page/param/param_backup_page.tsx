@@ -26,6 +26,7 @@ import { addOnlyDataListener, isBleConnected } from "../../utils/ble_manager.ts"
 import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
+import { redrawOncePerFrame } from "../../widget/frame_redraw.ts";
 import { showToast } from "../../utils/toast_util.tsx";
 import { showAlertDialog, showInputDialog, type AlertButton } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
@@ -77,6 +78,8 @@ export class _ParamBackupPageState extends ScreenState {
   private readonly listingCache = new Map<string, FileEntry[]>();
   readonly run: ParamTransferRun;
   private readonly link: ScreenTransferHooks;
+  /** The run's progress on its row, drawn once a frame however fast the replies come. */
+  private readonly progressRedraw: ReturnType<typeof redrawOncePerFrame>;
 
   readonly dataListener = (bytes: number[]): void => {
     if (bytes.length <= 10) return;
@@ -87,6 +90,7 @@ export class _ParamBackupPageState extends ScreenState {
     super(navi);
     this.pager = new TabPagerController(BACKUP_TAB_LABELS.length, initialTab);
     this.link = screenTransferHooks(this.navi);
+    this.progressRedraw = redrawOncePerFrame(() => this.setState());
     this.run = new ParamTransferRun({
       tune: () => restoreTuning(true),
       installListeners: () => addOnlyDataListener(this.dataListener),
@@ -99,7 +103,7 @@ export class _ParamBackupPageState extends ScreenState {
       showReport: () => this._showFinishDownloadDialog(),
       onReportClosed: () => undefined,
       showFailure: (step) => this._showFailDownloadDialog(step),
-      redraw: () => this.setState(),
+      redraw: this.progressRedraw,
       startToast: () => showToast(this.navi, R.string.StartUpload),
       // The connection screen reached from here needs the module's short replies again.
       onEnd: () => {
@@ -317,6 +321,7 @@ export class _ParamBackupPageState extends ScreenState {
 
   override dispose(): void {
     if (!this._close()) return;
+    this.progressRedraw.cancel();
     this.run.dispose();
     restoreTuning(false);
   }

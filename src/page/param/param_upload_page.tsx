@@ -51,6 +51,7 @@ import { dateString, timeString } from "../../utils/time_util.ts";
 import { showSystemToast, showToast } from "../../utils/toast_util.tsx";
 import { showAlertDialog } from "../../widget/alert_dialog.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
+import { redrawOncePerFrame } from "../../widget/frame_redraw.ts";
 import {
   PageRoute,
   useNavi,
@@ -114,6 +115,7 @@ export class _ParamUploadPageState {
   readonly _doForceNextCallback = (): void => this.run.count({ givenUp: true });
   readonly _doForceFinishCallback = (): void => this.run.count({ givenUp: true });
   private unhear: (() => void) | null = null;
+  private readonly progressRedraw: ReturnType<typeof redrawOncePerFrame>;
 
   constructor(
     readonly kind: number,
@@ -126,6 +128,8 @@ export class _ParamUploadPageState {
     this.name =
       this._uploadPrefix() + dateString().replaceAll("-", "") + timeString().replaceAll(":", "");
     this.link = screenTransferHooks(this.navi);
+    // The progress line follows the replies once a frame, not at every reply.
+    this.progressRedraw = redrawOncePerFrame(() => this.redraw());
     this.run = new ParamTransferRun({
       tune: () => this.tune(),
       installListeners: () => {
@@ -141,7 +145,7 @@ export class _ParamUploadPageState {
       showTimeoutDialog: () => this._showRetryUploadDialog(),
       showReport: () => this._showFinishUploadDialog(),
       onReportClosed: (result) => this.onReportClosed(result),
-      redraw: () => this.redraw(),
+      redraw: this.progressRedraw,
       startToast: () => showToast(this.navi, R.string.StartDownload),
     });
   }
@@ -409,6 +413,7 @@ export class _ParamUploadPageState {
     clearForceFinishQueueListener();
     if (getDataListener() === this.dataListener) clearDataListener();
     this.unhear?.();
+    this.progressRedraw.cancel();
     this.run.dispose();
   }
 }
