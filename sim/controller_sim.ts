@@ -11,6 +11,7 @@ import { bytesToHex, closeWithXor, hexField, requestValid } from "./frame.ts";
 import { CaptureBoard, readdressCapture } from "./capture.ts";
 import { CaptureRun } from "./capture_run.ts";
 import "./capture_control.ts";
+import "./can_control.ts";
 import { CAN_HEAD, CanRelay } from "./can_relay.ts";
 import { CAPTURE_REQUEST_HEAD, captureRequestValid } from "./capture_frame.ts";
 import { RequestFramer } from "./framer.ts";
