@@ -2,13 +2,13 @@
 // cover a character, the face declared last wins.
 import "@fontsource/noto-sans-tc/400.css";
 import "@fontsource/noto-sans-sc/400.css";
-import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform/index.ts";
 import { choosePlatform } from "./platform/choose.ts";
-import { runMain } from "./page/app_start.ts";
-import { MyApp } from "./page/my_app.tsx";
 
 async function main(): Promise<void> {
+  // The view's code loads while the platform connects; a failure shows when it is awaited.
+  const app = import("./start_app.tsx");
+  app.catch(() => undefined);
   setPlatform(await choosePlatform(window.location));
   await platform.prefs.load();
   const params = new URLSearchParams(window.location.search);
@@ -18,13 +18,13 @@ async function main(): Promise<void> {
     const { testModules } = await import("./test_hooks.ts");
     w.__modules = await testModules();
   }
+  const { startApp, renderAlone } = await app;
   if (import.meta.env.DEV && params.get("gallery") === "1") {
     const { GalleryPage } = await import("./page/gallery_page.tsx");
-    createRoot(document.getElementById("root")!).render(<GalleryPage />);
+    renderAlone(<GalleryPage />);
     return;
   }
-  const root = createRoot(document.getElementById("root")!);
-  await runMain(() => root.render(<MyApp />));
+  await startApp();
 }
 
 main().catch((e) => {

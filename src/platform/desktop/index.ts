@@ -37,10 +37,20 @@ function hostFileSystem(host: HostClient): FileSystem {
 /** The desktop form: files, preferences and the serial port come from the host. */
 export async function createDesktopPlatform(location: Location, token: string): Promise<Platform> {
   const host = await HostClient.connect(location, token);
-  const hello = await host.call<HelloResult>("hello");
+  // The preferences and the window's readiness are asked with the greeting, so the start
+  // waits one crossing for the three; the first load and ready() take these answers.
+  const greeting = host.call<HelloResult>("hello");
+  let firstPrefs: Promise<Record<string, PrefValue>> | null = host.call("prefs.getAll");
+  const windowReady = host.call<boolean>("window.ready");
+  for (const early of [firstPrefs, windowReady]) early.catch(() => undefined);
+  const hello = await greeting;
   applySettingsOverrides(hello.settings ?? {});
   const prefs = new CachedPreferences(
-    () => host.call<Record<string, PrefValue>>("prefs.getAll"),
+    () => {
+      const all = firstPrefs ?? host.call<Record<string, PrefValue>>("prefs.getAll");
+      firstPrefs = null;
+      return all;
+    },
     async (key, value) => {
       await host.call("prefs.set", key, value);
     },
@@ -74,7 +84,7 @@ export async function createDesktopPlatform(location: Location, token: string): 
     }),
     // A desktop window asks for nothing of the kind: what the tool would ask for is there.
     permissions: { status: async () => "granted", request: async () => "granted" },
-    window: createHostWindow(host),
+    window: createHostWindow(host, windowReady),
     ble: unsupported("Bluetooth"),
     winBle: createWebBle(),
     dfu: createWebDfu(),

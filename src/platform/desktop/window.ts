@@ -1,11 +1,17 @@
 import type { WindowControl } from "../types.ts";
 import type { HostClient } from "./host_client.ts";
 
-/** The app window, controlled by the host. Without a window of the host's, ready() still resolves. */
-export function createHostWindow(host: HostClient): WindowControl {
+/**
+ * The app window, controlled by the host. Without a window of the host's, ready() still
+ * resolves. The first ready() takes the answer to a call already sent, when given one.
+ */
+export function createHostWindow(host: HostClient, sentReady?: Promise<boolean>): WindowControl {
+  let early = sentReady ?? null;
   return {
     ready: async () => {
-      await host.call<boolean>("window.ready");
+      const answer = early ?? host.call<boolean>("window.ready");
+      early = null;
+      await answer;
     },
     setSize: (width, height) => host.call<void>("window.setSize", width, height),
     center: () => host.call<void>("window.center"),
