@@ -13,6 +13,8 @@ import {
 } from "./support/fault_matrix.ts";
 import "./support/fault_matrix_param.ts";
 import "./support/fault_matrix_fault.ts";
+import "./support/fault_matrix_ota.ts";
+import "./support/fault_matrix_capture.ts";
 
 // Every procedure that talks to a board, under the faults of a real link: each row one
 // procedure, one fault on one frame (or silence), one outcome. Rows run through the desktop
@@ -162,6 +164,80 @@ const rows: MatrixRow[] = [
   { procedure: "call", fault: knob(lose, "first", true), expect: failed(FAILED) },
   { procedure: "call", fault: knob(dropLink, "first"), expect: failed(NO_PORT) },
   { procedure: "call", fault: SILENCE, expect: failed(FAILED) },
+
+  // The main-board upgrade's transfer (a 2 KiB image: nine packets, the link's resends, a
+  // 5 s watchdog whose dialog offers "重试"). A fault the resend mends leaves the board
+  // upgraded; a packet that stays unanswered brings the watchdog's line.
+  { procedure: "main-board upgrade", fault: NO_FAULT, expect: DONE },
+  ...[drop, lose, corrupt, refuse, twice].map((action): MatrixRow => ({
+    procedure: "main-board upgrade",
+    fault: knob(action, "middle"),
+    expect: DONE,
+  })),
+  {
+    procedure: "main-board upgrade",
+    fault: knob(lose, "middle", true),
+    expect: failed("write program part.4 timeout"),
+  },
+  {
+    procedure: "main-board upgrade",
+    fault: knob(dropLink, "middle"),
+    expect: failed("write program part.4 timeout"),
+  },
+  { procedure: "main-board upgrade", fault: SILENCE, expect: failed("匹配主板波特率失败") },
+
+  // The car-top communication board through the CAN relay (three blocks). The relay resends
+  // nothing: a header left unacknowledged ends the run at its step timer, a lost link at once.
+  { procedure: "car-top board upgrade", fault: NO_FAULT, expect: DONE },
+  ...[twice, delay(1200)].map((action): MatrixRow => ({
+    procedure: "car-top board upgrade",
+    fault: knob(action, "middle"),
+    expect: DONE,
+  })),
+  ...[drop, lose, corrupt].map((action): MatrixRow => ({
+    procedure: "car-top board upgrade",
+    fault: knob(action, "middle"),
+    expect: failed("发送地址08010100超时"),
+  })),
+  {
+    procedure: "car-top board upgrade",
+    fault: knob(dropLink, "middle"),
+    expect: failed(TIMED_OUT),
+  },
+  {
+    procedure: "car-top board upgrade",
+    fault: SILENCE,
+    expect: failed("确认车厢上通讯板硬件版本失败"),
+  },
+
+  // The door board's direct path: the loader's connect (six attempts) and the packets.
+  { procedure: "door direct connect", fault: NO_FAULT, expect: DONE },
+  { procedure: "door direct connect", fault: knob(lose, "first"), expect: DONE },
+  {
+    procedure: "door direct connect",
+    fault: knob(lose, "first", true),
+    expect: failed("连接失败"),
+  },
+  { procedure: "door direct connect", fault: knob(dropLink, "first"), expect: failed(TIMED_OUT) },
+  {
+    procedure: "door direct write",
+    fault: knob(corrupt, "middle"),
+    expect: failed("程序写入失败"),
+  },
+
+  // The capture commands: every reply matched to its frame, a frame resent while the link
+  // allows; one frame left unanswered fails the command.
+  ...["发送条件", "回收条件"].flatMap((procedure): MatrixRow[] => [
+    { procedure, fault: NO_FAULT, expect: DONE },
+    ...[drop, lose, corrupt, twice, otherAddress, delay(1200)].map((action) => ({
+      procedure,
+      fault: knob(action, "middle"),
+      expect: DONE,
+    })),
+    { procedure, fault: knob(lose, "middle", true), expect: failed(`${procedure}失败`) },
+    { procedure, fault: knob(dropLink, "middle"), expect: failed(`${procedure}失败`) },
+    { procedure, fault: SILENCE, expect: failed(`${procedure}失败`) },
+  ]),
 ];
 
 for (const row of rows) {

@@ -52,6 +52,8 @@ export interface MatrixRun {
 export interface ProcedureDriver {
   /** The procedure's longest wait (a watchdog, a reply time-out plus its read-back). */
   longestTimeoutMs: number;
+  /** How long a completed run may take, resends included, when longer than most. */
+  doneWithinMs?: number;
   /**
    * From the main screen with the link up to the step before the run's first frame: sets the
    * controller's state and the files, opens the screen. Returns how many frames the run sends
@@ -175,7 +177,9 @@ export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
     left: (o) =>
       Math.max(
         1000,
-        startedAt + ("failed" in o ? 2 * driver.longestTimeoutMs : DONE_WITHIN_MS) - Date.now(),
+        startedAt +
+          ("failed" in o ? 2 * driver.longestTimeoutMs : (driver.doneWithinMs ?? DONE_WITHIN_MS)) -
+          Date.now(),
       ),
   };
   const { frames, match } = await driver.prepare(run);

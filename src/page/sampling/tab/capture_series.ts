@@ -7,7 +7,9 @@ import { dataCatchState, progressText, sendDcCmdQueue } from "../../../helper/da
 import { DataCatchParse, HexCmdCryption } from "../../../utils/adds_parser.ts";
 import {
   addOnlyDataListener,
+  addOnlyForceFinishQueueListener,
   clearDataListener,
+  clearForceFinishQueueListener,
   isBleConnected,
 } from "../../../utils/ble_manager.ts";
 import { bytesToStr } from "../../../utils/hex_util.ts";
@@ -42,8 +44,13 @@ export function runCaptureSeries(navi: Navi, series: CaptureSeries): Promise<boo
       counted++;
       ProgressDialog.showLoading(navi, { hintText: progressText(counted, series.expected) });
     });
+    // A frame the link gave up on (or a link gone) has already failed the series: the rest
+    // is not sent, so a silent board ends it after one frame's resends.
+    const givenUp = () => void (dataCatchState._dcCmdQueue = []);
+    addOnlyForceFinishQueueListener(givenUp);
     const finished = () => {
       if (dataCatchState.dcQueueFinished === finished) dataCatchState.dcQueueFinished = null;
+      clearForceFinishQueueListener();
       const ok = series.finish(counted);
       ProgressDialog.dismiss(navi);
       clearDataListener();

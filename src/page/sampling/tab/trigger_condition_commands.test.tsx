@@ -143,7 +143,7 @@ describe("发送条件", () => {
     ],
     [
       "a reply naming another address",
-      { action: { kind: "otherAddress" }, match: { command: "22" }, nth: 2 },
+      { action: { kind: "otherAddress" }, match: { command: "22" }, nth: 5 },
     ],
     ["a damaged reply", { action: { kind: "corrupt" }, match: { command: "22" }, nth: 5 }],
     ["a late reply", { action: { kind: "delay", ms: 2500 }, match: { command: "22" }, nth: 4 }],
