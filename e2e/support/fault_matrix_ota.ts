@@ -12,9 +12,9 @@ import {
   doorHex,
   mainBoardSrec,
 } from "../../sim/firmware_images.ts";
-import { topLayer } from "./app.ts";
+import { serialPortOpen, topLayer, type AppWindow } from "./app.ts";
 import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
-import { logTexts, putFile } from "./ota.ts";
+import { logTexts, portRate, putFile } from "./ota.ts";
 
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 
@@ -50,10 +50,14 @@ async function upgradeEnd(run: MatrixRun, board: () => Promise<void>) {
     await expect(page.getByTestId("progress-mask")).toHaveCount(0);
     expect(await logTexts(page)).toContain(o.failed);
     expect((await logTexts(page)).some((t) => /(烧写|升级)成功$/.test(t))).toBe(false);
-    // The time-out dialog of the main board offers "重试"; the row stops there.
+    // The time-out dialog of the main board offers "重试"; the row stops there. Its stop
+    // leaves the port at the loader's rate (a technician reconnects): the next row must
+    // find the port at 9600, as a reconnect would leave it.
     const stop = dialog(page).getByRole("button", { name: "终止" });
-    if ((await stop.count()) > 0) await stop.click();
-    else await dialog(page).getByRole("button", { name: "确定" }).click();
+    if ((await stop.count()) > 0) {
+      await stop.click();
+      await setPortRate(page, 9600);
+    } else await dialog(page).getByRole("button", { name: "确定" }).click();
   } else {
     await expect(content).toHaveText(/^已完成OTA升级/, { timeout: run.left(o) });
     await board();
@@ -62,6 +66,18 @@ async function upgradeEnd(run: MatrixRun, board: () => Promise<void>) {
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByTestId("progress-mask")).toHaveCount(0);
   await expect(topLayer(page).getByTestId("ota-start")).toBeVisible();
+  // The outcome dialogs put the link back at 9600 once closed; the board hears it there.
+  if (await serialPortOpen(page))
+    await expect.poll(() => portRate(page), { timeout: 10_000 }).toBe(9600);
+}
+
+/** Sets the app's serial port to the rate. */
+function setPortRate(page: Page, rate: number) {
+  return page.evaluate(async (r) => {
+    const serial = (window as unknown as AppWindow).__modules.serial_manager.serialManager;
+    serial.config.baudRate = r;
+    await serial.applyConfig();
+  }, rate);
 }
 
 // --- the main board ------------------------------------------------------------------
