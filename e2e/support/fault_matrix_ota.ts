@@ -18,8 +18,17 @@ import { logTexts, portRate, putFile } from "./ota.ts";
 
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 
-/** From the main screen: the upgrade menu, the type's file list and its one file's screen. */
-async function openUpgrade(page: Page, otaType: number, screenId: string) {
+/**
+ * The firmware file in the host's data directory, then from the main screen the upgrade
+ * menu, the type's file list and the file's screen.
+ */
+async function openUpgrade(
+  { page, host }: MatrixRun,
+  file: { rel: string; content: string | Uint8Array },
+  otaType: number,
+  screenId: string,
+) {
+  putFile(host.dataDir, file.rel, file.content);
   await topLayer(page).getByTestId("tab-4").click();
   await topLayer(page).getByTestId("more-ota").click();
   await topLayer(page).getByTestId(`ota-menu-${otaType}`).click();
@@ -92,9 +101,9 @@ registerProcedure("main-board upgrade", {
   // The S-record board is connected and restarted once more before its clock is set.
   doneWithinMs: 70_000,
   async prepare(run) {
-    const { page, host } = run;
-    putFile(host.dataDir, "OTA_MB/OTAMB_matrix.s19", MB_IMAGE.bytes);
-    await openUpgrade(page, 0, "ota-mb-upgrade-page");
+    const { page } = run;
+    const file = { rel: "OTA_MB/OTAMB_matrix.s19", content: MB_IMAGE.bytes };
+    await openUpgrade(run, file, 0, "ota-mb-upgrade-page");
     // The transfer alone: no parameter steps, and no read-back of the whole flash range.
     for (const option of ["ota-backup-param", "ota-verify"]) {
       const box = topLayer(page).getByTestId(option);
@@ -124,9 +133,9 @@ registerProcedure("car-top board upgrade", {
   // The 5 s step timer, after the rate changes, the check and the connect (about 6 s).
   longestTimeoutMs: 8000,
   async prepare(run) {
-    const { page, host } = run;
-    putFile(host.dataDir, "OTA_JDB/OTAJDB_matrix.hex", CAN_IMAGE.text);
-    await openUpgrade(page, 4, "ota-jdb-upgrade-page");
+    const { page } = run;
+    const file = { rel: "OTA_JDB/OTAJDB_matrix.hex", content: CAN_IMAGE.text };
+    await openUpgrade(run, file, 4, "ota-jdb-upgrade-page");
     await topLayer(page).getByTestId("ota-hardware-version").fill("1");
     // The block headers: one a 256-byte block.
     return { frames: CAN_SPAN / 256, match: { head: "CA", command: "04" } };
@@ -161,8 +170,8 @@ function doorDirect(frames: number, match: KnobMatch): ProcedureDriver {
     doneWithinMs: 70_000,
     async prepare(run) {
       const { page, host } = run;
-      putFile(host.dataDir, "OTA_DOOR/OTADOOR_matrix.hex", DOOR_IMAGE.text);
-      await openUpgrade(page, 1, "ota-door-upgrade-page");
+      const file = { rel: "OTA_DOOR/OTADOOR_matrix.hex", content: DOOR_IMAGE.text };
+      await openUpgrade(run, file, 1, "ota-door-upgrade-page");
       await topLayer(page).getByTestId("door-connect-direct").click();
       // The cable goes from the main board to the door board.
       await host.sim.command("door.set", { wired: true });
