@@ -6,8 +6,10 @@
 import { expect, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
-import { topLayer } from "./app.ts";
+import { getLogicReadCmdString } from "../../src/utils/adds_parser.ts";
+import { readThroughLink, topLayer } from "./app.ts";
 import { registerProcedure, type MatrixRun } from "./fault_matrix.ts";
+import { setPortRate } from "./ota.ts";
 
 const SHEET = path.resolve(
   import.meta.dirname,
@@ -26,9 +28,18 @@ async function confirm(page: Page) {
   await expect(dialog).toHaveCount(0);
 }
 
-/** The capture home open on the trigger setting tab with two signals chosen. */
+/**
+ * The capture home open on the trigger setting tab with a signal chosen. The board must
+ * answer first: a row before may have left the port at a transfer rate, where a technician
+ * would reopen it at 9600.
+ */
 async function openTriggerTab(run: MatrixRun) {
   const { page, host } = run;
+  const probe = getLogicReadCmdString("0517");
+  if ((await readThroughLink(page, probe)) === "") {
+    await setPortRate(page, 9600);
+    expect(await readThroughLink(page, probe), "the board answers at 9600").not.toBe("");
+  }
   fs.mkdirSync(path.join(host.dataDir, "VAR_SHEET"), { recursive: true });
   fs.copyFileSync(SHEET, path.join(host.dataDir, "VAR_SHEET", "VARSHEET_capture_demo"));
   await topLayer(page).getByTestId("tab-4").click();

@@ -12,9 +12,9 @@ import {
   doorHex,
   mainBoardSrec,
 } from "../../sim/firmware_images.ts";
-import { serialPortOpen, topLayer, type AppWindow } from "./app.ts";
+import { serialPortOpen, topLayer } from "./app.ts";
 import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
-import { logTexts, portRate, putFile } from "./ota.ts";
+import { logTexts, portRate, putFile, setPortRate } from "./ota.ts";
 
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 
@@ -78,15 +78,6 @@ async function upgradeEnd(run: MatrixRun, board: () => Promise<void>) {
   // The outcome dialogs put the link back at 9600 once closed; the board hears it there.
   if (await serialPortOpen(page))
     await expect.poll(() => portRate(page), { timeout: 10_000 }).toBe(9600);
-}
-
-/** Sets the app's serial port to the rate. */
-function setPortRate(page: Page, rate: number) {
-  return page.evaluate(async (r) => {
-    const serial = (window as unknown as AppWindow).__modules.serial_manager.serialManager;
-    serial.config.baudRate = r;
-    await serial.applyConfig();
-  }, rate);
 }
 
 // --- the main board ------------------------------------------------------------------

@@ -53,3 +53,11 @@ export const portRate = (page: Page) =>
       (await (window as unknown as AppWindow).__modules.serial_manager.serialManager.getConfig())
         ?.baudRate,
   );
+
+/** Sets the app's serial port to the rate (as reopening the port at 9600 would). */
+export const setPortRate = (page: Page, rate: number) =>
+  page.evaluate(async (r) => {
+    const serial = (window as unknown as AppWindow).__modules.serial_manager.serialManager;
+    serial.config.baudRate = r;
+    await serial.applyConfig();
+  }, rate);
