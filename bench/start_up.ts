@@ -128,7 +128,8 @@ try {
     const xs = rs.map((r) => r.ms);
     const m = median(xs);
     console.log(
-      `${name}: median ${m.toFixed(0)} ms (runs ${xs.map((x) => x.toFixed(0)).join(", ")}); ` +
+      `${name}: median ${m.toFixed(0)} ms, best ${Math.min(...xs).toFixed(0)} ms ` +
+        `(runs ${xs.map((x) => x.toFixed(0)).join(", ")}); ` +
         `aim ${AIM_MS} ms (timers ${TIMERS_MS} + 150): ${m <= AIM_MS ? "met" : "missed"} ` +
         `(${(m - TIMERS_MS).toFixed(0)} ms past the timers; the welcome screen showed at ` +
         `${median(rs.map((r) => r.welcomeMs)).toFixed(0)} ms)`,

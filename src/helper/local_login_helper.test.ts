@@ -9,8 +9,9 @@ import {
   localAuthMap,
   LocalAuthReadError,
   LocalAuthWriteError,
-  md5,
+  md5 as appMd5,
 } from "./local_login_helper.ts";
+import { md5 } from "../../test/support/md5.ts";
 import { resetLocalLoginStore } from "../../test/support/local_login_test_util.ts";
 
 const FILE = "/data/user/LOCAL_AUTH";
@@ -32,14 +33,15 @@ describe("md5", () => {
     // UTF-8 bytes, so other installations' digests of the same text match.
     ["密码", "a8105204604a0b11e916f3879aae3b0b"],
     ["13800000001", "4d009f30087e9aa9f5b5806d5f350017"],
-  ])("of %j is 32 lower-case hex digits", (text, digest) => {
-    expect(md5(text)).toBe(digest);
-    expect(md5(text)).toMatch(/^[0-9a-f]{32}$/);
+  ])("of %j is 32 lower-case hex digits", async (text, digest) => {
+    expect(await appMd5(text)).toBe(digest);
+    expect(await appMd5(text)).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it("digests the text exactly as given: blanks and case count", () => {
-    expect(new Set([md5("13800000001"), md5(" 13800000001"), md5("13800000001 ")]).size).toBe(3);
-    expect(md5("Abc12345")).not.toBe(md5("abc12345"));
+  it("digests the text exactly as given: blanks and case count", async () => {
+    const of = (t: string[]) => Promise.all(t.map(appMd5));
+    expect(new Set(await of(["13800000001", " 13800000001", "13800000001 "])).size).toBe(3);
+    expect(await appMd5("Abc12345")).not.toBe(await appMd5("abc12345"));
   });
 });
 

@@ -36,7 +36,7 @@ export const localLoginState = {
 };
 
 /** MD5 of the UTF-8 bytes of the text, 32 lower-case hex digits. */
-export function md5(text: string): string {
+export function md5(text: string): Promise<string> {
   return platform.digests.md5Hex(text);
 }
 
@@ -129,14 +129,15 @@ function isDemo(phone: string, password: string): boolean {
 export async function localAuth(phone: string, password: string): Promise<LocalAuthResult> {
   if (isDemo(phone, password)) return "OK";
   const map = await localAuthMap();
-  const key = md5(phone);
+  const key = await md5(phone);
   if (!map.has(key)) return "UserNotFound";
-  return map.get(key) === md5(password) ? "OK" : "PwdErr";
+  return map.get(key) === (await md5(password)) ? "OK" : "PwdErr";
 }
 
 /** Whether the file holds an account for the phone number (the demo account does not count). */
 export async function hasLocalUser(phone: string): Promise<boolean> {
-  return (await localAuthMap()).has(md5(phone));
+  const key = await md5(phone);
+  return (await localAuthMap()).has(key);
 }
 
 /**
@@ -145,8 +146,8 @@ export async function hasLocalUser(phone: string): Promise<boolean> {
  */
 export async function addAuth(phone: string, password: string): Promise<void> {
   const map = await localAuthMap();
-  const key = md5(phone);
-  const value = md5(password);
+  const key = await md5(phone);
+  const value = await md5(password);
   const had = map.has(key);
   const before = map.get(key);
   map.set(key, value);

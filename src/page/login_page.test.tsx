@@ -2,7 +2,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { settings } from "../config.ts";
-import { addAuth, localAuth, md5 } from "../helper/local_login_helper.ts";
+import { addAuth, localAuth } from "../helper/local_login_helper.ts";
+import { md5 } from "../../test/support/md5.ts";
 import { setUpAccountTestPerTest } from "../../test/support/account_test_util.ts";
 import { userHelperState } from "../helper/user_helper.ts";
 import { ResString } from "../res/res_string.ts";

@@ -13,7 +13,7 @@ import { MyApp } from "./my_app.tsx";
 import { routes } from "./routes.ts";
 import { preloadRoutes } from "../../test/support/routes_test_util.ts";
 
-preloadRoutes("login", "main");
+preloadRoutes("login", "main", "legal");
 
 const savedStart = { ...startupServices };
 const savedMain = { ...mainStartServices };

@@ -21,7 +21,6 @@ import {
 } from "../widget/alert_dialog.tsx";
 import { argb, Colours } from "../widget/colors.ts";
 import { PageRoute, useNavi, type Navi, type RouteHandle } from "../widget/navigator.tsx";
-import { PrivacyPage, UserAgreementPage } from "./privacy_page.tsx";
 import { routes } from "./routes.ts";
 import { sizeWindowAtStart } from "./welcome_window.ts";
 
@@ -170,11 +169,11 @@ function showConsentDialog(navi: Navi): Promise<string | undefined> {
 
 function ConsentDialog(props: { navi: Navi; route: RouteHandle<string> }) {
   const { navi, route } = props;
-  const link = (text: string, open: () => ReactNode, testId: string) => (
+  const link = (text: string, open: () => Promise<ReactNode>, testId: string) => (
     <span
       role="link"
       data-testid={testId}
-      onClick={() => void navi.push(PageRoute(open()))}
+      onClick={() => void open().then((page) => navi.push(PageRoute(page)))}
       style={{ color: argb(Colours.accentBlue), cursor: "pointer" }}
     >
       {text}
@@ -200,17 +199,13 @@ function ConsentDialog(props: { navi: Navi; route: RouteHandle<string> }) {
           >
             {link(
               t("《隐私政策》"),
-              () => (
-                <PrivacyPage />
-              ),
+              () => routes.legal().then(({ PrivacyPage }) => <PrivacyPage />),
               "consent-privacy-link",
             )}
             {t("与")}
             {link(
               t("《用户协议》"),
-              () => (
-                <UserAgreementPage />
-              ),
+              () => routes.legal().then(({ UserAgreementPage }) => <UserAgreementPage />),
               "consent-agreement-link",
             )}
           </div>

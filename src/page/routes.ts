@@ -6,6 +6,8 @@
 
 export const routes = {
   login: () => import("./login_page.tsx"),
+  /** The privacy policy and the user agreement, opened from the consent. */
+  legal: () => import("./privacy_page.tsx"),
   main: () => import("./main_page.tsx"),
   paramMore: () => import("./param/param_more_page.tsx"),
   errorQuery: () => import("./errorInfo/error_query_page.tsx"),

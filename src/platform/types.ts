@@ -375,8 +375,8 @@ export interface WindowControl {
 }
 
 export interface Digests {
-  md5Hex(data: Uint8Array | string): string;
-  hmacSha1(key: Uint8Array | string, data: Uint8Array | string): Uint8Array;
+  md5Hex(data: Uint8Array | string): Promise<string>;
+  hmacSha1(key: Uint8Array | string, data: Uint8Array | string): Promise<Uint8Array>;
   base64Encode(data: Uint8Array | string): string;
   base64Decode(text: string): Uint8Array;
 }

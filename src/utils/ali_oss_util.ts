@@ -21,7 +21,7 @@ const isClientFailure = (e: unknown) => e instanceof HttpClientError;
 export async function _packData(path: string): Promise<Extract<HttpBody, { kind: "multipart" }>> {
   const d = platform.digests;
   const policy = d.base64Encode(POLICY);
-  const signature = d.base64Encode(d.hmacSha1(settings.ossAccessKeySecret, policy));
+  const signature = d.base64Encode(await d.hmacSha1(settings.ossAccessKeySecret, policy));
   const name = path.slice(path.lastIndexOf("/") + 1);
   return {
     kind: "multipart",

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addAuth, localAuth, md5 } from "../../helper/local_login_helper.ts";
+import { addAuth, localAuth } from "../../helper/local_login_helper.ts";
+import { md5 } from "../../../test/support/md5.ts";
 import { setUpAccountTestPerTest } from "../../../test/support/account_test_util.ts";
 import { ResString } from "../../res/res_string.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";

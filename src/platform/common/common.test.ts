@@ -9,19 +9,19 @@ describe("digests", () => {
   it.each([
     ["", "d41d8cd98f00b204e9800998ecf8427e"],
     ["123456", "e10adc3949ba59abbe56e057f20f883e"],
-  ])("md5 of %j", (text, want) => {
-    expect(digests.md5Hex(text)).toBe(want);
+  ])("md5 of %j", async (text, want) => {
+    expect(await digests.md5Hex(text)).toBe(want);
   });
 
   it("md5 of UTF-8 text agrees with a second implementation", async () => {
     const { createHash } = await import("node:crypto");
     for (const t of ["电梯", "C05.23", "a".repeat(1000)]) {
-      expect(digests.md5Hex(t)).toBe(createHash("md5").update(t, "utf8").digest("hex"));
+      expect(await digests.md5Hex(t)).toBe(createHash("md5").update(t, "utf8").digest("hex"));
     }
   });
 
-  it("hmac-sha1 matches RFC 2202 case 2", () => {
-    expect(hex(digests.hmacSha1("Jefe", "what do ya want for nothing?"))).toBe(
+  it("hmac-sha1 matches RFC 2202 case 2", async () => {
+    expect(hex(await digests.hmacSha1("Jefe", "what do ya want for nothing?"))).toBe(
       "effcdf6ae5eb2fa2d27416d5f184df9c259a7c79",
     );
   });

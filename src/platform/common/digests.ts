@@ -1,11 +1,12 @@
-import { md5 } from "@noble/hashes/legacy.js";
-import { sha1 } from "@noble/hashes/legacy.js";
-import { hmac } from "@noble/hashes/hmac.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Digests } from "../types.ts";
 
+const utf8 = new TextEncoder();
 const toBytes = (d: Uint8Array | string): Uint8Array =>
-  typeof d === "string" ? utf8ToBytes(d) : d;
+  typeof d === "string" ? utf8.encode(d) : d;
+
+// The hash library loads with the first digest asked for, not with the app.
+const hashes = () =>
+  Promise.all([import("@noble/hashes/legacy.js"), import("@noble/hashes/hmac.js")]);
 
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
@@ -41,9 +42,14 @@ export function base64Decode(text: string): Uint8Array {
   return out.subarray(0, o);
 }
 
+const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+
 export const digests: Digests = {
-  md5Hex: (data) => bytesToHex(md5(toBytes(data))),
-  hmacSha1: (key, data) => hmac(sha1, toBytes(key), toBytes(data)),
+  md5Hex: async (data) => hex((await hashes())[0].md5(toBytes(data))),
+  hmacSha1: async (key, data) => {
+    const [{ sha1 }, { hmac }] = await hashes();
+    return hmac(sha1, toBytes(key), toBytes(data));
+  },
   base64Encode,
   base64Decode,
 };
