@@ -76,8 +76,11 @@ async function upgradeEnd(run: MatrixRun, board: () => Promise<void>) {
   await expect(page.getByTestId("progress-mask")).toHaveCount(0);
   await expect(topLayer(page).getByTestId("ota-start")).toBeVisible();
   // The outcome dialogs put the link back at 9600 once closed; the board hears it there.
+  // A port closed under the run reopens at 9600, as a technician would open it (the screen,
+  // left at once, may not get to set that itself).
   if (await serialPortOpen(page))
     await expect.poll(() => portRate(page), { timeout: 10_000 }).toBe(9600);
+  else await setPortRate(page, 9600);
 }
 
 // --- the main board ------------------------------------------------------------------
