@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from "react";
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { argb } from "../widget/colors.ts";
 import type { Navi, RouteHandle } from "../widget/navigator.tsx";
 import { FadingCircle } from "../widget/spinner.tsx";
@@ -41,30 +41,25 @@ function HintText(props: { controller: TextController; lineWidth?: number }) {
     () => controller.text,
   );
   const font = fontSizePercent(0.035);
-  if (lineWidth !== undefined) {
-    const inner = Math.max(1, lineWidth - 2 * HINT_PAD);
-    return (
-      <div
-        data-testid="progress-hint"
-        aria-readonly
-        style={{
-          color: "#fff",
-          textAlign: "center",
+  // One line that shrinks to fit a box of known width; otherwise the text wraps.
+  const inner = lineWidth === undefined ? 0 : Math.max(1, lineWidth - 2 * HINT_PAD);
+  const layout: CSSProperties =
+    lineWidth !== undefined
+      ? {
           fontSize: adjustSize(text, inner, font, Math.min(font, MIN_ONE_LINE_FONT)),
-          marginBottom: widthPercent(0.03),
-          padding: `0 ${HINT_PAD}px`,
           maxWidth: "100%",
           boxSizing: "border-box",
           whiteSpace: "nowrap",
-          overflow: "hidden",
           textOverflow: "ellipsis",
-          userSelect: "none",
-        }}
-      >
-        {text}
-      </div>
-    );
-  }
+        }
+      : {
+          fontSize: font,
+          whiteSpace: "pre-wrap",
+          wordBreak: "break-word",
+          display: "-webkit-box",
+          WebkitLineClamp: 10,
+          WebkitBoxOrient: "vertical",
+        };
   return (
     <div
       data-testid="progress-hint"
@@ -72,16 +67,11 @@ function HintText(props: { controller: TextController; lineWidth?: number }) {
       style={{
         color: "#fff",
         textAlign: "center",
-        fontSize: font,
         marginBottom: widthPercent(0.03),
         padding: `0 ${HINT_PAD}px`,
-        whiteSpace: "pre-wrap",
-        wordBreak: "break-word",
         overflow: "hidden",
-        display: "-webkit-box",
-        WebkitLineClamp: 10,
-        WebkitBoxOrient: "vertical",
         userSelect: "none",
+        ...layout,
       }}
     >
       {text}
