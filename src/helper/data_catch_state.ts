@@ -9,46 +9,20 @@ import type { CircuitSetting, TraceSetting } from "../entity/circuit_setting.ts"
 import type { DcVarBean } from "../entity/dc_var_sheet.ts";
 import { dcVarSheetState } from "../entity/dc_var_sheet.ts";
 import { missingConfigText } from "../res/res_string_capture.ts";
+import { defaultVarSheetConfig, VarSheetConfigKey } from "../entity/var_sheet_config.ts";
 
 // ---------------------------------------------------------------- sheet settings
 
 /** The addresses and command codes that go with one variable sheet (hex text, no "0x"). */
 export type VarSheetConfig = Record<string, unknown>;
 
-export const VAR_SHEET_CONFIG_KEYS = {
-  ctrlAddr: "控制命令参数地址",
-  compressSheetAddr: "压缩数据记录表地址",
-  defaultSettingAddr: "默认配置参数数据地址",
-  catchStateAddr: "捕捉状态数据地址",
-  commonSettingAddr: "通用配置参数数据地址",
-  compressDataAddr: "捕捉点压缩数据地址",
-  configUsingAddr: "配置参数使用地址",
-  jobNumberAddr: "工号数据地址",
-  startAction: "手动触发开始命令",
-  stopAction: "手动触发停止命令",
-  clearAction: "清除捕捉数据命令",
-  resetAction: "参数出厂初始化命令",
-  settingAction: "参数设置完成命令",
-} as const;
+// The keys and defaults have one home beside the settings file's reader.
+export const VAR_SHEET_CONFIG_KEYS = VarSheetConfigKey;
 
 const K = VAR_SHEET_CONFIG_KEYS;
 
 /** The settings of a sheet without a settings file; the sheet editor starts from a copy. */
-export const DEFAULT_VAR_SHEET_CONFIG: Readonly<Record<string, string>> = Object.freeze({
-  [K.ctrlAddr]: "2000564C",
-  [K.compressSheetAddr]: "20003000",
-  [K.defaultSettingAddr]: "200042D0",
-  [K.catchStateAddr]: "200042C8",
-  [K.commonSettingAddr]: "20001708",
-  [K.compressDataAddr]: "200030C8",
-  [K.configUsingAddr]: "20005650",
-  [K.jobNumberAddr]: "20001908",
-  [K.startAction]: "50A5",
-  [K.stopAction]: "50A5",
-  [K.clearAction]: "51A5",
-  [K.resetAction]: "53A5",
-  [K.settingAction]: "52A5",
-});
+export const DEFAULT_VAR_SHEET_CONFIG: Readonly<Record<string, string>> = defaultVarSheetConfig;
 
 function configText(config: VarSheetConfig, key: string): string {
   const v = config[key];

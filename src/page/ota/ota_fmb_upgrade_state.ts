@@ -27,9 +27,9 @@ import {
 } from "../../utils/ble_manager.ts";
 import { PathString } from "../../utils/extension_util.ts";
 import { byteToStr, bytesToStr } from "../../utils/hex_util.ts";
-import { platform } from "../../platform/index.ts";
 import type { Navi } from "../../widget/navigator.tsx";
 import { expectSerialReplies } from "./ota_mb_loader_steps.ts";
+import { restReplyFilters } from "./ota_mb_link_filters.ts";
 import {
   LOG_BLUE,
   LOG_GREEN,
@@ -47,16 +47,8 @@ const PACKET_BYTES = 2 * FMB_PACKET_WORDS;
 
 /** The drive page's link switches at rest, as it leaves them when it closes. */
 export function restDriveLink(): void {
-  bleTuning.bleEnableAutoRetry = false;
-  bleTuning.bleEnableAutoVerify = false;
-  bleTuning.bleEnableCheckLength = false;
-  bleTuning.availableBleResponseLength.length = 0;
-  bleTuning.bleEnableAutoCheckByte = false;
-  bleTuning.targetCheckByte = "";
   // The read-back's address check is this page's own too.
-  bleTuning.bleEnableAutoCheckAddr = false;
-  bleTuning.autoCheckAddrRange = [];
-  if (platform.system === "windows") bleTuning.serialTransmitERLs = [11];
+  restReplyFilters();
 }
 
 export class _OtaFmbUpgradePageState extends UpgradePageFrame {

@@ -7,6 +7,11 @@ import { bleTuning } from "../../utils/ble_manager.ts";
 /** Puts the link manager's values at rest, as the page leaves them when it closes. */
 export function restMainBoardLink(): void {
   bleTuning.bleForceNextInterval = 2000;
+  restReplyFilters();
+}
+
+/** The reply filters an upgrade page switches off when it ends (its resend interval aside). */
+export function restReplyFilters(): void {
   bleTuning.bleEnableAutoRetry = false;
   bleTuning.bleEnableAutoVerify = false;
   bleTuning.bleEnableCheckLength = false;
