@@ -33,6 +33,8 @@ const TIMED_OUT = "传输超时，请检查蓝牙连接";
 const READ_ERROR = "读取故障信息错误";
 const FAILED = "操作失败";
 const NO_PORT = "串口未打开";
+const TABLE_FAILED = "读取压缩数据记录表失败";
+const DATA_FAILED = "读取压缩数据失败";
 
 const rows: MatrixRow[] = [
   // Reading all parameters into a file (C00 and F00 up to index 3: eight frames, 500 ms
@@ -238,6 +240,20 @@ const rows: MatrixRow[] = [
     { procedure, fault: knob(dropLink, "middle"), expect: failed(`${procedure}失败`) },
     { procedure, fault: SILENCE, expect: failed(`${procedure}失败`) },
   ]),
+  // The retrieval: the record table's two reads, then the data's one.
+  { procedure: "回收数据", fault: NO_FAULT, expect: DONE },
+  ...(["first", "last"] as const).flatMap((at) =>
+    [drop, lose, corrupt, twice, otherAddress, delay(1200)].map((action): MatrixRow => ({
+      procedure: "回收数据",
+      fault: knob(action, at),
+      expect: DONE,
+    })),
+  ),
+  { procedure: "回收数据", fault: knob(lose, "middle", true), expect: failed(TABLE_FAILED) },
+  { procedure: "回收数据", fault: knob(lose, "last", true), expect: failed(DATA_FAILED) },
+  { procedure: "回收数据", fault: knob(dropLink, "first"), expect: failed(TABLE_FAILED) },
+  { procedure: "回收数据", fault: knob(dropLink, "last"), expect: failed(DATA_FAILED) },
+  { procedure: "回收数据", fault: SILENCE, expect: failed(TABLE_FAILED) },
 ];
 
 for (const row of rows) {

@@ -1,7 +1,7 @@
 // The capture commands of the fault matrix: "发送条件" (the trigger setting written in ten
-// frames and taken into use) and "回收条件" (the setting in use read back in three pieces).
-// Both tell their outcome in a toast; a run that fails leaves the overlay gone and the
-// tab ready.
+// frames and taken into use), "回收条件" (the setting in use read back in three pieces) and
+// "回收数据" (the last capture's record table, then its compressed data). Each tells its
+// outcome in a toast; a run that fails leaves the overlay gone and the tab ready.
 
 import { expect, type Page } from "@playwright/test";
 import fs from "node:fs";
@@ -50,6 +50,10 @@ async function openTriggerTab(run: MatrixRun) {
   await name0.fill("g_sp");
   await page.getByRole("option", { name: "g_speed" }).click();
   await expect(page.getByTestId("condition-0-address")).toHaveText("20001000");
+  const m0 = page.getByTestId("trace-msb-0-name-field").locator("input");
+  await m0.fill("g_counter");
+  await m0.press("Enter");
+  await expect(page.getByTestId("trace-msb-0-length")).toHaveText("00000004");
 }
 
 /** A side tile and its confirmation. */
@@ -105,4 +109,35 @@ registerProcedure("回收条件", {
       await expect(run.page.getByTestId("condition-0-2")).toHaveText("g_speed");
       await expect(run.page.getByTestId("condition-0-3")).toHaveText("20001000");
     }),
+});
+
+registerProcedure("回收数据", {
+  // The stall watchdog, longer than a frame's resends.
+  longestTimeoutMs: 10_000,
+  async prepare(run) {
+    const { page, host } = run;
+    await openTriggerTab(run);
+    await tile(page, "发送条件");
+    await expect(toast(page, "发送条件成功")).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId("dc-tab-2").click();
+    await tile(page, "回收条件");
+    await expect(toast(page, "回收条件成功")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId("progress-loading")).toHaveCount(0);
+    // A capture made and finished on the board at once.
+    await host.sim.command("capture.start");
+    await host.sim.command("capture.finish");
+    await page.getByTestId("dc-tab-3").click();
+    // Two reads of the record table, then one of the data.
+    return { frames: 3, match: { head: "D1", command: "23" } };
+  },
+  async start(run) {
+    await run.page.getByTestId("chart-side-回收数据").click();
+    await confirm(run.page);
+  },
+  check: (run) =>
+    captureEnd(run, "回收数据", () =>
+      expect(
+        run.page.getByTestId("chart-line-rows").locator('[data-testid^="chart-line-"] span'),
+      ).toHaveText(["g_counter"]),
+    ),
 });

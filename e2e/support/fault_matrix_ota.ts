@@ -14,7 +14,7 @@ import {
 } from "../../sim/firmware_images.ts";
 import { serialPortOpen, topLayer } from "./app.ts";
 import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
-import { logTexts, portRate, putFile, setPortRate } from "./ota.ts";
+import { configuredRate, logTexts, portRate, putFile, setPortRate } from "./ota.ts";
 
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 
@@ -75,12 +75,13 @@ async function upgradeEnd(run: MatrixRun, board: () => Promise<void>) {
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByTestId("progress-mask")).toHaveCount(0);
   await expect(topLayer(page).getByTestId("ota-start")).toBeVisible();
-  // The outcome dialogs put the link back at 9600 once closed; the board hears it there.
-  // A port closed under the run reopens at 9600, as a technician would open it (the screen,
-  // left at once, may not get to set that itself).
-  if (await serialPortOpen(page))
-    await expect.poll(() => portRate(page), { timeout: 10_000 }).toBe(9600);
-  else await setPortRate(page, 9600);
+  // The outcome dialogs put the link back at 9600 once closed, even when the screen is left
+  // at once: the port, or a port closed under the run once reopened, is at 9600.
+  const screen = (await topLayer(page).getAttribute("data-route")) ?? "";
+  await topLayer(page).getByTestId("app-bar-back").first().click();
+  await expect(topLayer(page)).not.toHaveAttribute("data-route", screen, { timeout: 10_000 });
+  expect(await configuredRate(page), "the rate the port opens with").toBe(9600);
+  if (await serialPortOpen(page)) expect(await portRate(page)).toBe(9600);
 }
 
 // --- the main board ------------------------------------------------------------------

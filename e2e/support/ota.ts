@@ -54,6 +54,12 @@ export const portRate = (page: Page) =>
         ?.baudRate,
   );
 
+/** The rate the app opens its serial port with. */
+export const configuredRate = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as AppWindow).__modules.serial_manager.serialManager.config.baudRate,
+  );
+
 /** Sets the app's serial port to the rate (as reopening the port at 9600 would). */
 export const setPortRate = (page: Page, rate: number) =>
   page.evaluate(async (r) => {

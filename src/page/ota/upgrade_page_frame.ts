@@ -475,6 +475,15 @@ export class UpgradePageFrame extends ScreenState {
   private _rateChanges: Promise<unknown> = Promise.resolve();
 
   /**
+   * The back action's guard: leaving waits for the rate changes asked so far. A change
+   * back to 9600 under way when the page closed would otherwise be skipped, and the next
+   * screen would talk at the transfer rate.
+   */
+  rateChangesSettled(): Promise<boolean> {
+    return this._rateChanges.then(() => true);
+  }
+
+  /**
    * Puts the link on a new serial rate: the serial port's own rate when the link is the
    * open serial port, else the module's rate by its frame. Quiet: no log lines, and
    * `_bleBaudRate` is the caller's to set. A change asked while another runs waits for it,

@@ -3,7 +3,7 @@ import { ot } from "../../res/res_string_ota.ts";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { makeEllipsis } from "../../utils/text_util.ts";
 import { argb, Colours } from "../../widget/colors.ts";
-import { useRoute } from "../../widget/navigator.tsx";
+import { useBackGuard, useRoute } from "../../widget/navigator.tsx";
 import { RaisedContainer } from "../../widget/raised_container.tsx";
 import { ScaledText } from "../../widget/scaled_text.tsx";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
@@ -125,6 +125,7 @@ export function useUpgradeState<S extends UpgradePageFrame>(state: S, initState?
   const route = useRoute();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   state.setRedraw(redraw);
+  useBackGuard(() => state.rateChangesSettled());
   useEffect(() => {
     initState?.();
     // The page counts as closed when its route leaves the stack.
