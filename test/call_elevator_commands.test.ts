@@ -456,3 +456,83 @@ describe("the connection screen", () => {
     expect(addedDataListener()).toBe(false);
   });
 });
+
+describe("a command tapped before the tab has begun to poll", () => {
+  /** The tab just opened, nothing read yet; the command goes `at` ms after. */
+  async function openAndWait(at: number) {
+    rig = await openCallElevatorRig();
+    rig.sim.car.hold(true);
+    ({ state, view } = rig.openTab());
+    await vi.advanceTimersByTimeAsync(at);
+  }
+
+  /**
+   * After the command's own frame (the last of those keyed `after`), the reads start as on
+   * opening: the floor count, the const reads, then the cycles.
+   */
+  async function expectPollingResumed(after?: string) {
+    await runCycles(2);
+    const keys = rig.frames().map(frameKey);
+    const reads = keys.slice(after ? keys.lastIndexOf(after) + 1 : 0);
+    expect(reads.filter((k) => k !== "21:2000A025").slice(0, 3)).toEqual([
+      "30:0600",
+      "30:0500",
+      "15:00000600",
+    ]);
+    expect(state._totalFloor).toBe(12);
+    expect(callElevatorShown._totalFloorText).toBe("12");
+  }
+
+  it.each([0, 100, 260])("a call at %i ms is made and confirmed", async (at) => {
+    await openAndWait(at);
+    state._upFloorController.text = "9";
+    void state._callElevatorUp();
+    await advanceUntil(() => view.toasts.length > 0);
+    expect(view.toasts).toEqual(["召梯成功！"]);
+    expect(view.loading).toBe(false);
+    expect(writes()).toEqual(["00003006=00000009:11"]);
+    expect(floorsOf(callElevatorShown._upFloorBeans)).toEqual(["9?"]);
+    expect(state._upFloorController.text).toBe("");
+    await expectPollingResumed("25:00003006");
+    expect(floorsOf(callElevatorShown._upFloorBeans)).toEqual(["9"]);
+    expect(view.toasts).toEqual(["召梯成功！"]);
+  });
+
+  it("a call at 0 ms that every copy of is refused fails after its wait, and the reads start", async () => {
+    await openAndWait(0);
+    rig.sim.addKnob({
+      action: { kind: "refuse", status: "17" },
+      match: { command: "25" },
+      every: true,
+    });
+    state._innerFloorController.text = "4";
+    void state._callElevatorInner();
+    await advanceUntil(() => view.toasts.length > 0);
+    expect(view.toasts).toEqual(["操作失败"]);
+    expect(view.loading).toBe(false);
+    expect(callElevatorShown._innerFloorBeans).toEqual([]);
+    await expectPollingResumed("25:00003005");
+  });
+
+  it.each([0, 100, 260])("the clear at %i ms is made and reported done", async (at) => {
+    await openAndWait(at);
+    state._clearCurrentError();
+    await advanceUntil(() => systemToasts().length > 0);
+    expect(systemToasts()).toEqual(["已清除当前故障"]);
+    expect(view.loading).toBe(false);
+    expect(writes()).toEqual(["2000A03D=88:11"]);
+    await expectPollingResumed("21:2000A03D");
+    expect(callElevatorShown._currentErrorCode).toBe("0x0000");
+    expect(systemToasts()).toEqual(["已清除当前故障"]);
+  });
+
+  it.each([0, 100, 260])("a door button at %i ms writes its value and then 0", async (at) => {
+    await openAndWait(at);
+    state._doorButtonDown(1);
+    state._doorButtonUp();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(doorValues()).toEqual([1, 0]);
+    expect(rig.sim.car.doorHeld.main).toBe(false);
+    await expectPollingResumed();
+  });
+});

@@ -148,6 +148,10 @@ export class _CallElevatorTabState extends ScreenState {
   private _offs: (() => void)[] = [];
   /** A door release write once queued; put back whenever the tab empties the queue before it went. */
   private _releaseFrame: string | null = null;
+  /** A call or the clear is under way, from its stop of the polling to its end. */
+  private _commanding = false;
+  /** The dynamic cycles have begun since the last resume; until then a command's end resumes. */
+  private _cycling = false;
 
   constructor(
     navi: Navi,
@@ -231,6 +235,7 @@ export class _CallElevatorTabState extends ScreenState {
   // ---------------------------------------------------------------- read steps
 
   _onResume(): void {
+    this._cycling = false;
     this._clearSendQueue();
     if (!checkSecretOk()) {
       if (this._badDB2DialogShown) return;
@@ -242,10 +247,16 @@ export class _CallElevatorTabState extends ScreenState {
       // Covered by the connection screen meanwhile: that screen's listener stays.
       if (!this._isResumed) return;
       addOnlyDataListener(this._bleDataListener);
-      if (!isBleConnected()) return;
-      if (this._totalFloor > 0) this._readConstData();
-      else this._readTotalFloorCount();
+      // A command tapped meanwhile owns the phase; its end starts the reads.
+      if (!isBleConnected() || this._commanding) return;
+      this._resumeReads();
     });
+  }
+
+  /** The first read step of a resume: the const reads once the floor count is known. */
+  private _resumeReads(): void {
+    if (this._totalFloor > 0) this._readConstData();
+    else this._readTotalFloorCount();
   }
 
   _readTotalFloorCount(): void {
@@ -271,6 +282,7 @@ export class _CallElevatorTabState extends ScreenState {
   }
 
   _readDynamicData(): void {
+    this._cycling = true;
     this._cmdPhase = CmdPhase.ReadDynamicData;
     this._clearSendQueue();
     this._dynamicReplyCount = 0;
@@ -328,9 +340,13 @@ export class _CallElevatorTabState extends ScreenState {
 
   /** A command ends: the overlay goes, its message shows, the polling starts again. */
   private _endCommand(message: () => void): void {
+    this._commanding = false;
     this.view.dismissLoading();
     message();
-    if (isBleConnected()) this._readDynamicData();
+    if (!isBleConnected()) return;
+    // Tapped before the resume's reads got through, the command picks them up again.
+    if (this._cycling) this._readDynamicData();
+    else this._resumeReads();
   }
 
   // ---------------------------------------------------------------- commands
@@ -403,9 +419,12 @@ export class _CallElevatorTabState extends ScreenState {
   }
 
   private _stopPolling(): void {
+    this._commanding = true;
     this._cancelTimer("_nextReadTimer");
     this._cancelTimer("_pollTimeoutTimer");
     this._clearSendQueue();
+    // Its answer may come before the resume's delayed step has installed the listener.
+    addOnlyDataListener(this._bleDataListener);
   }
 
   private _armFailTimer(message: () => void = () => this.view.showToast(et("操作失败"))): void {
