@@ -82,6 +82,34 @@ test("导入对比参数 lists the saved logic sets by character code and shows 
   });
 });
 
+test("导入对比参数 with a file that is no parameter set says so and keeps the file compared before", async ({
+  page,
+}) => {
+  await withSimHost({}, async (host) => {
+    writeFixtures(host.dataDir);
+    fs.writeFileSync(path.join(host.dataDir, "逻辑参数", "13800000001_C坏文件"), "{not json");
+    await openMainScreen(page, host.url, { language: 0 });
+    await connectSimFromParamTab(page);
+    const list = await openLogicMore(page);
+    await topLayer(page).getByTestId("param-more-compare").click();
+    await fileRows(page).filter({ hasText: "B逻辑参数" }).click();
+    await chooser(page).getByTestId("param-file-confirm").click();
+    const page0 = list.locator('[data-testid="param-tab-page"][data-group="C00"]');
+    const compare = (code: string) => paramRow(page0, code).locator('[data-role="compare"]');
+    await expect(compare("C00.00")).toHaveText("1.500m/s");
+
+    await list.getByTestId("param-more").click();
+    await topLayer(page).getByTestId("param-more-compare").click();
+    await fileRows(page).filter({ hasText: "C坏文件" }).click();
+    await chooser(page).getByTestId("param-file-confirm").click();
+    await expect(page.getByTestId("toast")).toHaveText("文件解析失败！");
+    await expect(topParamPage(page)).toBeVisible();
+    await expect(page0.getByTestId("param-header")).toContainText("对比数据");
+    await expect(compare("C00.00")).toHaveText("1.500m/s");
+    await expect(compare("C00.02")).toHaveText("2.00m/s");
+  });
+});
+
 test("查看本地参数 opens the chosen set above the chooser, which keeps the choice", async ({
   page,
 }) => {

@@ -230,4 +230,43 @@ describe("comparing a list with a saved file", () => {
     // The list polls again once the menu has gone.
     expect(ctx.sent().length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ["not JSON", "{"],
+    ["empty", ""],
+    ["a fault archive", JSON.stringify([{ code: "0A05", time: "2026-01-02 03:04:05" }])],
+  ])(
+    "a chosen file that is %s is told as unreadable and the list keeps the earlier file",
+    async (_what, text) => {
+      await write("逻辑参数/139_A", setFile("0000002a"));
+      await write("逻辑参数/139_B", text);
+      await pushScreen(ctx.navi, <ParamPage kind={1} code="C05.00" />, "param-page");
+      await advance(500);
+      const page = () =>
+        within(screen.getAllByTestId("param-page").at(-1)!)
+          .getAllByTestId("param-tab-page")
+          .find((p) => p.getAttribute("data-group") === "C05")!;
+      const compareOf = (code: string) =>
+        within(page())
+          .getAllByTestId("param-row")
+          .find((r) => r.getAttribute("data-code") === code)!
+          .querySelector('[data-role="compare"]')?.textContent;
+      const compareWith = async (row: number) => {
+        await act(async () => fireEvent.click(screen.getByTestId("param-more")));
+        await advance(350);
+        await tapEntry("compare");
+        fireEvent.click(screen.getAllByTestId("param-file-row")[row]!);
+        await act(async () => fireEvent.click(screen.getByTestId("param-file-confirm")));
+        await advance(650);
+        expect(topName()).toBe("param-page");
+      };
+      await compareWith(0);
+      expect(compareOf("C05.00")).toBe("42");
+      expect(screen.queryByTestId("toast")).toBeNull();
+      await compareWith(1);
+      expect(screen.getByTestId("toast").textContent).toBe("文件解析失败！");
+      expect(within(page()).getByTestId("param-header").textContent).toContain("对比数据");
+      expect(compareOf("C05.00")).toBe("42");
+    },
+  );
 });

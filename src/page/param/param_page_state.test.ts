@@ -52,15 +52,24 @@ describe("compare mode", () => {
 
   it.each([
     ["a missing file", null],
+    ["an empty file", ""],
     ["text that is not JSON", "{"],
+    ["a binary file", "PK\u0003\u0004\u0000\u0000\u0008"],
     ["a list of numbers", "[1]"],
-  ])("%s keeps the earlier compare file", async (_name, text) => {
-    const state = new _ParamPageState(1, null, ui);
+    ["one group record, not a list", JSON.stringify({ groupCode: "C05", param: [] })],
+    ["groups without parameters", JSON.stringify([{ groupCode: "C05" }])],
+    ["a list of no groups", "[]"],
+    ["a fault archive", JSON.stringify([{ code: "0A05", time: "2026-01-02 03:04:05" }])],
+  ])("%s says the file cannot be read and keeps the earlier compare file", async (_name, text) => {
+    const toasts: string[] = [];
+    const state = new _ParamPageState(1, null, { ...ui, toast: (t) => void toasts.push(t) });
     await compareWith(
       state,
       JSON.stringify([{ groupCode: "C05", param: [bean("C05.23", "0517", "00000001")] }]),
     );
+    expect(toasts).toEqual([]);
     await compareWith(state, text);
+    expect(toasts).toEqual(["文件解析失败！"]);
     expect(state.compareGroups.length).toBe(1);
     expect(state._matchCompareParam(findParamBeanByCode("C05.23")!)?.realData).toBe("00000001");
   });

@@ -200,16 +200,10 @@ export class _ParamPageState {
   }
 
   private async readViewedFile(path: string): Promise<void> {
-    let text: string | null = null;
-    try {
-      text = await readFile(path);
-    } catch (e) {
-      console.log(`parameter file ${path} unreadable:`, e);
-    }
+    const groups = await readSetFile(path);
     if (this.closed) return;
     this.path = null;
     // An unreadable file, or one that is no list of groups, leaves the screen empty.
-    const groups = text === null ? null : decodeParamBackupFile(text);
     if (groups === null) this.ui.toast(R.string.File + R.string.ParseFailed);
     this.groups = groups ?? [];
     const fileType = fileC05_23(this.groups);
@@ -332,16 +326,13 @@ export class _ParamPageState {
 
   /** Sets the values of a saved file beside the live ones. */
   async proceedCompareParams(path: string): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(path);
-    } catch (e) {
-      console.log(`compare file ${path} unreadable:`, e);
+    const groups = await readSetFile(path);
+    if (this.closed) return;
+    // A file that is unreadable, no list of groups or holds none leaves the earlier one in place.
+    if (groups === null || groups.length === 0) {
+      this.ui.toast(R.string.File + R.string.ParseFailed);
       return;
     }
-    const groups = decodeParamBackupFile(text);
-    // A file that is no list of groups leaves the earlier compare file in place.
-    if (groups === null || this.closed) return;
     this.compareGroups = groups;
     this.ui.redraw();
   }
@@ -373,5 +364,15 @@ export class _ParamPageState {
     if (getDataListener() === this.dataListener) clearDataListener();
     setC05_23ValueFromFile("");
     this.poller.dispose();
+  }
+}
+
+/** The groups of a saved set file, or null when it cannot be read or is no set file. */
+async function readSetFile(path: string): Promise<ParamGroup[] | null> {
+  try {
+    return decodeParamBackupFile(await readFile(path));
+  } catch (e) {
+    console.log(`parameter file ${path} unreadable:`, e);
+    return null;
   }
 }
