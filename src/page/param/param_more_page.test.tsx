@@ -184,6 +184,16 @@ describe("the file chooser", () => {
 });
 
 describe("comparing a list with a saved file", () => {
+  /** The logic list opened at C05.00; gives its C05 tab page. */
+  async function openC05List() {
+    await pushScreen(ctx.navi, <ParamPage kind={1} code="C05.00" />, "param-page");
+    await advance(500);
+    return () =>
+      within(screen.getAllByTestId("param-page").at(-1)!)
+        .getAllByTestId("param-tab-page")
+        .find((p) => p.getAttribute("data-group") === "C05")!;
+  }
+
   it("back from the chooser leaves the menu open; a confirmed file closes both with its path", async () => {
     await write("逻辑参数/139_A");
     const { result } = await openMenu(1);
@@ -201,12 +211,7 @@ describe("comparing a list with a saved file", () => {
 
   it("the list's more menu hands the file to the list, which shows it beside the live values", async () => {
     await write("逻辑参数/139_A", setFile("0000002a"));
-    await pushScreen(ctx.navi, <ParamPage kind={1} code="C05.00" />, "param-page");
-    await advance(500);
-    const page = () =>
-      within(screen.getAllByTestId("param-page").at(-1)!)
-        .getAllByTestId("param-tab-page")
-        .find((p) => p.getAttribute("data-group") === "C05")!;
+    const page = await openC05List();
     expect(within(page()).getByTestId("param-header").textContent).not.toContain("对比数据");
     await act(async () => fireEvent.click(screen.getByTestId("param-more")));
     await advance(350);
@@ -240,12 +245,7 @@ describe("comparing a list with a saved file", () => {
     async (_what, text) => {
       await write("逻辑参数/139_A", setFile("0000002a"));
       await write("逻辑参数/139_B", text);
-      await pushScreen(ctx.navi, <ParamPage kind={1} code="C05.00" />, "param-page");
-      await advance(500);
-      const page = () =>
-        within(screen.getAllByTestId("param-page").at(-1)!)
-          .getAllByTestId("param-tab-page")
-          .find((p) => p.getAttribute("data-group") === "C05")!;
+      const page = await openC05List();
       const compareOf = (code: string) =>
         within(page())
           .getAllByTestId("param-row")
