@@ -91,7 +91,7 @@ const rows: MatrixRow[] = [
 
   // The fault tab's "前一个故障" (14 group reads, no resends, a 10 s watchdog): the table
   // changes only to a whole record; a read that cannot complete is told and leaves the
-  // record on show. A reply with a bad check byte carries the board's data all the same.
+  // record on show. A reply with a bad check byte is asked again, up to five times.
   { procedure: "fault-move", fault: NO_FAULT, expect: DONE },
   ...[delay(1200), twice, corrupt].map((action) => ({
     procedure: "fault-move",
@@ -105,11 +105,13 @@ const rows: MatrixRow[] = [
     expect: failed(READ_ERROR),
   })),
   { procedure: "fault-move", fault: knob(refuse, "first"), expect: failed(READ_ERROR) },
+  { procedure: "fault-move", fault: knob(corrupt, "middle", true), expect: failed(READ_ERROR) },
   { procedure: "fault-move", fault: knob(dropLink, "middle"), expect: failed(READ_ERROR) },
   { procedure: "fault-move", fault: SILENCE, expect: failed(READ_ERROR) },
 
   // The fault tab's "清除故障记录" (one write, a 10 s watchdog): an unanswered clear is told
-  // as a time-out, since the board may have carried it out; a refused one as failed.
+  // as a time-out, since the board may have carried it out; a refused one as failed. A clear
+  // whose every reply comes damaged is unanswered too.
   { procedure: "fault-clear", fault: NO_FAULT, expect: DONE },
   ...[twice, corrupt].map((action) => ({
     procedure: "fault-clear",
@@ -122,10 +124,11 @@ const rows: MatrixRow[] = [
     fault: knob(action, "first"),
     expect: failed(TIMED_OUT),
   })),
+  { procedure: "fault-clear", fault: knob(corrupt, "first", true), expect: failed(TIMED_OUT) },
   { procedure: "fault-clear", fault: knob(dropLink, "first"), expect: failed(NO_PORT) },
 
-  // "故障查询" (one 4-byte read a record, no resends): the rows read stay, none is made of
-  // a fault, and the read that cannot go on is told at once.
+  // "故障查询" (one 4-byte read a record, no resends but for a damaged reply): the rows read
+  // stay, none is made of a fault, and the read that cannot go on is told at once.
   { procedure: "fault-list", fault: NO_FAULT, expect: DONE },
   ...[twice, corrupt].map((action) => ({
     procedure: "fault-list",
@@ -137,6 +140,7 @@ const rows: MatrixRow[] = [
     fault: knob(action, "middle"),
     expect: failed(READ_ERROR),
   })),
+  { procedure: "fault-list", fault: knob(corrupt, "middle", true), expect: failed(READ_ERROR) },
   { procedure: "fault-list", fault: SILENCE, expect: failed(READ_ERROR) },
 
   // Its archive (3 records of 14 group reads, resends and verification on, a 5 s watchdog):

@@ -1,6 +1,6 @@
 // The fault list against the simulated controller's fault ring, on fake timers: the live
 // read newest first, its watchdog, a read the link manager gives up, a reply that comes
-// twice, the link going down; and file mode on archives good and bad.
+// twice or damaged, the link going down; and file mode on archives good and bad.
 
 import { describe, expect, it } from "vitest";
 import { ErrorInfoBean, type ErrorInfoBean as Bean } from "../src/entity/error_info_bean.ts";
@@ -10,7 +10,12 @@ import {
   bleTuning,
   getDataListener,
 } from "../src/utils/ble_manager.ts";
-import { seedOf, useFaultScreenBench } from "./support/fault_screens.ts";
+import {
+  damageReplies,
+  seedOf,
+  useFaultScreenBench,
+  type Damage,
+} from "./support/fault_screens.ts";
 
 const b = useFaultScreenBench();
 let state: _ErrorQueryPageState;
@@ -126,6 +131,31 @@ describe("the live fault list", () => {
     await b.advance(15_000);
     expect(b.systemToasts()).toHaveLength(1);
   });
+
+  // The third row (slot 2, record base 0x74) comes damaged: once, or every time.
+  it.each([
+    ["check", 1, [4, 3, 2, 1, 0], 2, []],
+    ["short", 1, [4, 3, 2, 1, 0], 2, []],
+    ["check", Infinity, [4, 3], 1 + bleTuning.bleRetryTimes, ["读取故障信息错误"]],
+    ["short", Infinity, [4, 3], 1 + bleTuning.bleRetryTimes, ["读取故障信息错误"]],
+  ] as [Damage, number, number[], number, string[]][])(
+    "asks a row again for a damaged reply (%s, %d times), never making a row of it",
+    async (damage, times, slots, asked, toasts) => {
+      seedRing(5, 4);
+      damageReplies(b.sim, "38000074", damage, times);
+      open(5, 4);
+      await b.advance(1000);
+      expect(state._errorCodes).toEqual(slots.map(codeOfSlot));
+      expect(frames().filter((f) => f.substring(4, 12) === "38000074")).toHaveLength(asked);
+      expect([b.overlayShown(), b.systemToasts()]).toEqual([false, toasts]);
+      expect([bleTuning.bleEnableAutoCheckAddr, addedForceFinishQueueListener()]).toEqual([
+        false,
+        false,
+      ]);
+      await b.advance(15_000);
+      expect(b.systemToasts()).toEqual(toasts);
+    },
+  );
 
   it("dismisses its overlay at once when the link goes down", async () => {
     seedRing(5, 4);

@@ -1,7 +1,7 @@
 // The fault tab's reading against the simulated controller's fault ring, on fake timers:
 // the visit's three steps, the record moves, the watchdog, the connection screen, the
 // device password gate, the link going down, refused reads, clearing, and replies that
-// come twice or late.
+// come twice, late or damaged.
 
 import { describe, expect, it } from "vitest";
 import type { FaultRingSeed } from "../sim/fault_ring.ts";
@@ -14,7 +14,13 @@ import {
 } from "../src/page/tab/error_tab_state.ts";
 import { findParamBeanByCode } from "../src/res/data_source.ts";
 import { bleTuning, isBleConnected } from "../src/utils/ble_manager.ts";
-import { keptFields, seedOf, useFaultScreenBench } from "./support/fault_screens.ts";
+import {
+  damageReplies,
+  keptFields,
+  seedOf,
+  useFaultScreenBench,
+  type Damage,
+} from "./support/fault_screens.ts";
 
 const b = useFaultScreenBench();
 
@@ -425,5 +431,95 @@ describe("a reply that comes twice", () => {
     expect(keptFields(record())).toEqual(seedOf(1));
     expect(groupFrames(b.frames())).toHaveLength(28);
     expect(bleTuning.bleEnableAutoCheckAddr).toBe(false);
+  });
+});
+
+describe("a damaged reply", () => {
+  const asked = (address: string, from = 0) =>
+    b.frames(from).filter((f) => f.substring(4, 12) === address).length;
+
+  // The header, the count and group 5 of the newest record (slot 2, record base 0x74).
+  it.each([
+    ["the header", "38000002", "check"],
+    ["the header", "38000002", "short"],
+    ["the count", "38000000", "check"],
+    ["a group", "38000088", "check"],
+    ["a group", "38000088", "short"],
+  ] as [string, string, Damage][])(
+    "to %s (%s) is asked again, and the visit shows the right record",
+    async (_what, address, damage) => {
+      freshModule();
+      seed({ count: 3, newest: 2 }, [0, 1, 2]);
+      damageReplies(b.sim, address, damage, 1);
+      await visit(1500);
+      expect(asked(address)).toBe(2);
+      expect([state._maxRecordCount, state._latestRecordIndex]).toEqual([100, 2]);
+      expect([state._errorRecordCount, state._validRecordCount]).toEqual([3, 3]);
+      expect(keptFields(record())).toEqual(seedOf(2));
+      expect([record().id, errorTabData.texts.errorNumText]).toEqual([0, "0"]);
+      expect([state._cmdPhase, b.overlayShown(), b.systemToasts()]).toEqual([
+        CmdPhase.Idle,
+        false,
+        [],
+      ]);
+    },
+  );
+
+  // Every reply damaged: the frame is asked as often as the link resends, then given up at
+  // once, well before the watchdog; nothing of any damaged reply stands in the table.
+  it.each([
+    ["the header", "38000002", "check", "nothing"],
+    ["the count", "38000000", "short", "nothing"],
+    ["a group of the newest record", "38000088", "check", "nothing"],
+    ["a group of a move", "38000050", "check", "record on show"],
+    ["a group of a move", "38000050", "short", "record on show"],
+  ] as [string, string, Damage, string][])(
+    "every time to %s (%s) ends in the read error, the overlay down",
+    async (_what, address, damage, table) => {
+      freshModule();
+      seed({ count: 3, newest: 2 }, [0, 1, 2]);
+      const move = table === "record on show";
+      if (move) await visit();
+      damageReplies(b.sim, address, damage);
+      const from = b.sim.received.length;
+      if (move) {
+        state._readSlot(1);
+        await b.advance(1000);
+      } else await visit(1500);
+      expect(asked(address, from)).toBe(1 + bleTuning.bleRetryTimes);
+      expect(b.frames(from).at(-1)!.substring(4, 12)).toBe(address);
+      expect(b.systemToasts()).toEqual(["读取故障信息错误"]);
+      expect([state._cmdPhase, b.overlayShown()]).toEqual([CmdPhase.Idle, false]);
+      if (move) {
+        expect(keptFields(record())).toEqual(seedOf(2));
+        expect([state._currentRecordIndex, errorTabData.texts.errorNumText]).toEqual([2, "0"]);
+      } else {
+        expect(errorTabData._errorInfoDetail).toBeNull();
+      }
+      await b.advance(15_000);
+      expect(b.systemToasts()).toHaveLength(1);
+    },
+  );
+
+  // The board carries out every copy of the clear; only a whole reply says so.
+  it.each([
+    ["once, clears on the copy's reply", 1, 2, "故障已全部清除"],
+    [
+      "every time, is told as unanswered",
+      Infinity,
+      1 + bleTuning.bleRetryTimes,
+      "传输超时，请检查蓝牙连接",
+    ],
+  ])("to the clear %s", async (_what, times, copies, message) => {
+    seed({ count: 3, newest: 2 }, [2]);
+    await visit();
+    damageReplies(b.sim, "2000A03C", "check", times);
+    const from = b.sim.received.length;
+    state._clearErrorRecord();
+    await b.advance(500);
+    expect(asked("2000A03C", from)).toBe(copies);
+    expect(b.systemToasts()).toEqual([message]);
+    expect([state._cmdPhase, b.overlayShown()]).toEqual([CmdPhase.Idle, false]);
+    expect(b.sim.faultRing.state.count).toBe(0);
   });
 });

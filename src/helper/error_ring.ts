@@ -4,7 +4,11 @@
 
 import type { ElevatorErrorGroup } from "../entity/elevator_error_group.ts";
 import type { ErrorInfoBean } from "../entity/error_info_bean.ts";
-import { getAddsOperatorReadCmd, getAddsOperatorWriteCmd } from "../utils/adds_parser.ts";
+import {
+  checkResponseXor,
+  getAddsOperatorReadCmd,
+  getAddsOperatorWriteCmd,
+} from "../utils/adds_parser.ts";
 import { bleTuning } from "../utils/ble_manager.ts";
 import { hexStrFormat, hexSum } from "../utils/hex_util.ts";
 
@@ -102,6 +106,34 @@ export const frameAddress = replyAddress;
 /** The controller carried the request out: status "11". Any other status is a refusal. */
 export function replyAccepted(reply: string): boolean {
   return reply.substring(2, 4) === "11";
+}
+
+/**
+ * A reply as the board sent it: 11 bytes or more, closed by the right check byte. A reply
+ * damaged on the link, or cut short, carries nothing the screen may take.
+ */
+export function replyIntact(reply: string): boolean {
+  return reply.length >= 22 && checkResponseXor(reply);
+}
+
+/**
+ * The frame in flight asked again for a damaged reply, as often as the link resends an
+ * unanswered one; a board whose every reply comes damaged is given up.
+ */
+export class DamagedReplyResends {
+  private _left = 0;
+
+  /** A new frame goes out: it gets the whole allowance. */
+  reset(): void {
+    this._left = bleTuning.bleRetryTimes;
+  }
+
+  /** True when the frame may be asked again (and counts the ask). */
+  take(): boolean {
+    if (this._left <= 0) return false;
+    this._left--;
+    return true;
+  }
 }
 
 /**

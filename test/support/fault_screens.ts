@@ -32,6 +32,35 @@ export function seedOf(slot: number): Record<string, string> {
   return out;
 }
 
+/** How a reply is damaged on the link: a wrong check byte, or cut before it. */
+export type Damage = "check" | "short";
+
+/**
+ * The board's replies to reads of this address (8 hex digits) come damaged, the first
+ * `times` of them: every data byte changed, and either the board's check byte (now wrong
+ * for the data) or none at all. Taken as data, they would show in every field.
+ */
+export function damageReplies(
+  sim: ControllerSim,
+  address: string,
+  damage: Damage,
+  times = Infinity,
+): void {
+  let left = times;
+  sim.responders.unshift((frame) => {
+    if (left <= 0 || frame[0] !== 0xa9) return undefined;
+    const asked = Array.from(frame.subarray(2, 6), (x) => x.toString(16).padStart(2, "0"));
+    if (asked.join("") !== address.toLowerCase()) return undefined;
+    const reply = sim.board.handle(frame);
+    if (reply === null) return undefined;
+    left--;
+    const bad = reply.slice();
+    // Masks whose XOR is not 0, so the check byte no longer fits the data.
+    [0x11, 0x22, 0x44, 0x88].forEach((mask, i) => (bad[6 + i]! ^= mask));
+    return damage === "short" ? bad.subarray(0, 10) : bad;
+  });
+}
+
 /** The kept fields of a record as the seed writes them. */
 export function keptFields(record: ErrorInfoBean): Record<string, string> {
   const map = record.toMap();

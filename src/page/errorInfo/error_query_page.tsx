@@ -3,10 +3,12 @@ import { ScreenState } from "../../base/screen_state.ts";
 import { parseErrorInfoMap, type ErrorInfoBean } from "../../entity/error_info_bean.ts";
 import { errorCodeStr } from "../../helper/elevator_error_helper.ts";
 import {
+  DamagedReplyResends,
   frameAddress,
   recordBase,
   replyAccepted,
   replyAddress,
+  replyIntact,
   setReplyAddressCheck,
   slotOfRow,
 } from "../../helper/error_ring.ts";
@@ -61,8 +63,8 @@ export const errorQueryHooks = {
 };
 
 export class _ErrorQueryPageState extends ScreenState {
+  // A reply of 10 bytes or less is cut short: no row, and its frame is asked again.
   readonly _dataListener = (bytes: number[]): void => {
-    if (bytes.length <= 10) return;
     this._handleBleData(bytesToStr(bytes));
   };
   _readTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
@@ -73,6 +75,7 @@ export class _ErrorQueryPageState extends ScreenState {
   _readIndex = 0;
   /** A live read runs: its overlay, address check and force-finish listener are ours. */
   private _reading = false;
+  private readonly _resends = new DamagedReplyResends();
   private _offLinkState: (() => void) | null = null;
   private _started = false;
 
@@ -166,6 +169,7 @@ export class _ErrorQueryPageState extends ScreenState {
     // A reply that comes twice is dropped: each row stays the record it was read from.
     setReplyAddressCheck(true);
     addOnlyForceFinishQueueListener(() => this._onGaveUp());
+    this._resends.reset();
     this._readStep();
     this._readTimeoutTimer = setTimeout(() => {
       this._readTimeoutTimer = null;
@@ -179,6 +183,13 @@ export class _ErrorQueryPageState extends ScreenState {
 
   _handleBleData(reply: string): void {
     if (!this._reading) return;
+    // A damaged reply is no row: the frame is asked again, and a board whose every reply
+    // comes damaged ends the read as one that gave up.
+    if (!replyIntact(reply)) {
+      if (this._resends.take()) this._readStep();
+      else this._onGaveUp();
+      return;
+    }
     // A reply for another address answers an earlier frame: it is no row.
     if (replyAddress(reply) !== frameAddress(this._readCmds[this._readIndex]!)) return;
     if (!replyAccepted(reply)) {
@@ -190,6 +201,7 @@ export class _ErrorQueryPageState extends ScreenState {
     this._readIndex++;
     this.setState();
     if (this._readIndex < this.count) {
+      this._resends.reset();
       this._readStep();
       return;
     }

@@ -12,6 +12,7 @@ import {
   type FaultDisplayTexts,
 } from "../../helper/elevator_error_helper.ts";
 import {
+  DamagedReplyResends,
   _parseDetailData,
   clearErrorRecordCmd,
   frameAddress,
@@ -24,6 +25,7 @@ import {
   recordNumber,
   replyAccepted,
   replyAddress,
+  replyIntact,
   ringCountReadCmd,
   ringHeaderReadCmd,
   setGroupAddresses,
@@ -95,9 +97,16 @@ export const errorTabHooks = {
 
 const GROUP_COUNT = 14;
 
+/** Unanswered, the clear may or may not have been carried out: only the silence is told. */
+function unansweredText(phase: CmdPhase): string {
+  return phase === CmdPhase.ClearErrorRecord
+    ? ft("传输超时，请检查蓝牙连接")
+    : ft("读取故障信息错误");
+}
+
 export class _ErrorTabState extends ScreenState {
+  // A reply of 10 bytes or less is cut short: no answer, and its frame is asked again.
   readonly _bleDataListener = (bytes: number[]): void => {
-    if (bytes.length <= 10) return;
     this._handleBleData(bytesToStr(bytes));
   };
   _detailTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,6 +127,9 @@ export class _ErrorTabState extends ScreenState {
   _shownRecordIndex: number | null = null;
   /** The address the frame in flight asks for; a reply naming another answers an earlier frame. */
   private _awaitedAddress = "";
+  /** The frame in flight, asked again when its reply comes damaged. */
+  private _frameInFlight = "";
+  private readonly _resends = new DamagedReplyResends();
 
   private _offLinkState: (() => void) | null = null;
   private _started = false;
@@ -215,6 +227,10 @@ export class _ErrorTabState extends ScreenState {
 
   _handleBleData(reply: string): void {
     if (this._cmdPhase === CmdPhase.Idle) return;
+    if (!replyIntact(reply)) {
+      this._askAgain();
+      return;
+    }
     // A reply for another address answers an earlier frame (late or repeated): not ours.
     if (replyAddress(reply) !== this._awaitedAddress) return;
     if (!replyAccepted(reply)) {
@@ -320,6 +336,28 @@ export class _ErrorTabState extends ScreenState {
   }
 
   /**
+   * A damaged reply is no answer: the frame is asked again under the same watchdog, and a
+   * board whose every reply comes damaged ends the exchange as one that says nothing.
+   */
+  private _askAgain(): void {
+    if (this._resends.take()) {
+      bleSendData16StringQueue(this._frameInFlight);
+      return;
+    }
+    const phase = this._cmdPhase;
+    const told = this._toldByWatchdog();
+    this._cancelWatchdog();
+    this._endExchange();
+    if (phase === CmdPhase.ReadErrorDetail) this._abandonRead();
+    if (!told) showSystemToast(unansweredText(phase));
+  }
+
+  /** In a record read without its watchdog, the watchdog has told the user already. */
+  private _toldByWatchdog(): boolean {
+    return this._cmdPhase === CmdPhase.ReadErrorDetail && this._detailTimeoutTimer === null;
+  }
+
+  /**
    * The watchdog of every exchange. A record read keeps its phase, so a reply that still
    * comes goes on with the record being read, the record on show staying meanwhile; the
    * header, the count and the clear end with it.
@@ -334,18 +372,14 @@ export class _ErrorTabState extends ScreenState {
     } else {
       this._endExchange();
     }
-    // Unanswered, the clear may or may not have been carried out: only the silence is told.
-    showSystemToast(
-      phase === CmdPhase.ClearErrorRecord ? ft("传输超时，请检查蓝牙连接") : ft("读取故障信息错误"),
-    );
+    showSystemToast(unansweredText(phase));
   }
 
   /** No reply can come over a link that is gone: nothing waits for one, and the user is told. */
   private _onLinkDown(): void {
     const phase = this._cmdPhase;
     if (!this._isResumed || phase === CmdPhase.Idle) return;
-    // In a record read without its watchdog, the watchdog has told the user already.
-    const told = phase === CmdPhase.ReadErrorDetail && this._detailTimeoutTimer === null;
+    const told = this._toldByWatchdog();
     this._cancelWatchdog();
     this._endExchange();
     if (phase === CmdPhase.ClearErrorRecord) {
@@ -531,6 +565,8 @@ export class _ErrorTabState extends ScreenState {
   /** Sets the phase and queues one frame; a reply for another address is dropped. */
   private _send(phase: CmdPhase, frame: string): void {
     this._cmdPhase = phase;
+    this._frameInFlight = frame;
+    this._resends.reset();
     this._awaitedAddress = frameAddress(frame);
     setReplyAddressCheck(true);
     bleSendData16StringQueue(frame);
