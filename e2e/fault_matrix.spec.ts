@@ -15,6 +15,10 @@ import "./support/fault_matrix_param.ts";
 import "./support/fault_matrix_fault.ts";
 import "./support/fault_matrix_ota.ts";
 import "./support/fault_matrix_capture.ts";
+import "./support/fault_matrix_capture_home.ts";
+import "./support/fault_matrix_component.ts";
+import "./support/fault_matrix_status.ts";
+import "./support/fault_matrix_var.ts";
 
 // Every procedure that talks to a board, under the faults of a real link: each row one
 // procedure, one fault on one frame (or silence), one outcome. Rows run through the desktop
@@ -258,6 +262,14 @@ const rows: MatrixRow[] = [
   { procedure: "回收数据", fault: knob(dropLink, "first"), expect: failed(TABLE_FAILED) },
   { procedure: "回收数据", fault: knob(dropLink, "last"), expect: failed(DATA_FAILED) },
   { procedure: "回收数据", fault: SILENCE, expect: failed(TABLE_FAILED) },
+
+  // The variable monitor's reads and writes, and the board clock.
+
+  // The capture home's commands.
+
+  // The component boards' upgrades.
+
+  // The status, terminal and bound-code reads.
 ];
 
 for (const row of rows) {

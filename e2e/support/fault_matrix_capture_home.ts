@@ -1,0 +1,3 @@
+// The capture home's board commands of the fault matrix.
+
+export {};

@@ -1,0 +1,3 @@
+// The component boards' upgrades of the fault matrix.
+
+export {};

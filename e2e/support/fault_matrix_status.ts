@@ -1,0 +1,3 @@
+// The status, terminal and bound-code reads of the fault matrix.
+
+export {};

@@ -1,0 +1,3 @@
+// The variable monitor and the board clock of the fault matrix.
+
+export {};
