@@ -58,9 +58,11 @@ test.describe("the capture home page on a serial port", () => {
 
     await page.getByTestId("dc-action-手动触发开始").click();
     await confirm(page, "是否执行【手动触发开始】？");
+    await expect(page.getByTestId("toast").filter({ hasText: "手动触发开始成功" })).toBeVisible();
     await expect.poll(() => rig.sim.capture.status.state).toBe(1);
     await page.getByTestId("dc-action-清除捕捉数据").click();
     await confirm(page, "是否执行【清除捕捉数据】？");
+    await expect(page.getByTestId("toast").filter({ hasText: "清除捕捉数据成功" })).toBeVisible();
     await expect.poll(() => rig.sim.capture.status.state).toBe(0);
     expect(rig.sim.capture.commands).toEqual([0x50a5, 0x51a5]);
 

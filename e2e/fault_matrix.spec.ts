@@ -266,6 +266,42 @@ const rows: MatrixRow[] = [
   // The variable monitor's reads and writes, and the board clock.
 
   // The capture home's commands.
+  // Each a single write of the control word (three resends of 2 s): a fault the resend
+  // mends leaves the board as asked; start and stop share one toggling code, so the
+  // board must take it exactly once. The status tab polls again afterwards.
+  ...["手动触发开始", "手动触发停止"].flatMap((procedure): MatrixRow[] => [
+    { procedure, fault: NO_FAULT, expect: DONE },
+    ...[lose, refuse, twice, delay(1200)].map((action): MatrixRow => ({
+      procedure,
+      fault: knob(action, "first"),
+      expect: DONE,
+    })),
+  ]),
+  ...["清除捕捉数据", "出厂初始化"].flatMap((procedure): MatrixRow[] => [
+    { procedure, fault: NO_FAULT, expect: DONE },
+    ...[drop, lose, corrupt].map((action): MatrixRow => ({
+      procedure,
+      fault: knob(action, "first"),
+      expect: DONE,
+    })),
+  ]),
+  ...["手动触发开始", "手动触发停止", "清除捕捉数据", "出厂初始化"].flatMap(
+    (procedure): MatrixRow[] => [
+      { procedure, fault: knob(lose, "first", true), expect: failed(`${procedure}失败`) },
+      { procedure, fault: knob(dropLink, "first"), expect: failed(`${procedure}失败`) },
+    ],
+  ),
+  { procedure: "手动触发开始", fault: SILENCE, expect: failed("手动触发开始失败") },
+  // The status tab's poll: a read the link gives up on is followed by the next one; a lost
+  // link clears what it showed.
+  { procedure: "系统状态", fault: NO_FAULT, expect: DONE },
+  ...[drop, lose, corrupt, twice, otherAddress, delay(2500)].map((action): MatrixRow => ({
+    procedure: "系统状态",
+    fault: knob(action, "first"),
+    expect: DONE,
+  })),
+  { procedure: "系统状态", fault: SILENCE, expect: DONE },
+  { procedure: "系统状态", fault: knob(dropLink, "first"), expect: failed("未连接") },
 
   // The component boards' upgrades.
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decipherCapture } from "../../../sim/capture_frame.ts";
 import { bytesToHex, hexToBytes } from "../../../sim/frame.ts";
+import type { Knob } from "../../../sim/knobs.ts";
 import type { CaptureRig } from "../../../test/support/capture_sim.ts";
 import { openCaptureRig } from "../../../test/support/capture_sim.ts";
 import { dataCatchState as S } from "../../helper/data_catch_helper.ts";
@@ -200,6 +201,47 @@ describe("capture commands", () => {
     expect(sent).toHaveLength(1);
     const frame = (sent[0] as { cmd: string }).cmd;
     expect(bytesToHex(decipherCapture(hexToBytes(frame))).substring(30, 38)).toBe("50A50000");
+  });
+
+  // The toast shows for a few seconds: each case waits about as long as its road takes.
+  it.each<[string, Knob[], number, string]>([
+    ["answered", [], 300, "手动触发开始成功"],
+    [
+      "never answered (four sends)",
+      [{ action: { kind: "lose" }, match: { command: "24" }, every: true }],
+      8600,
+      "手动触发开始失败",
+    ],
+    [
+      "cut off by a lost link",
+      [{ action: { kind: "dropLink" }, match: { command: "24" } }],
+      300,
+      "手动触发开始失败",
+    ],
+  ])("tell when %s, the overlay gone", async (_what, knobs, ms, told) => {
+    await openQuiet();
+    rig.link.onLinkDown(() => rig.unplug());
+    for (const k of knobs) rig.sim.addKnob(k);
+    await tap("dc-action-手动触发开始");
+    await press("确认", ms);
+    expect(screen.getByText(told)).toBeTruthy();
+    expect(screen.queryByTestId("progress-loading")).toBeNull();
+  });
+
+  it("on the status tab go out at once, and the status poll goes on after them", async () => {
+    await open();
+    await advance(300);
+    const commandBytes = () => received().map((h) => h.substring(8, 10));
+    expect(commandBytes()).toContain("25");
+    await tap("dc-action-清除捕捉数据");
+    rig.sim.clearRecords();
+    await press("确认", 300);
+    expect(screen.getByText("清除捕捉数据成功")).toBeTruthy();
+    expect(commandBytes()[0]).toBe("24");
+    const after = commandBytes().slice(1);
+    expect(after.length).toBeGreaterThan(1);
+    expect(new Set(after)).toEqual(new Set(["25"]));
+    expect(rig.sim.capture.commands).toEqual([0x51a5]);
   });
 
   it("the main microcomputer control never reacts", async () => {

@@ -5,13 +5,13 @@ import {
   VAR_SHEET_CONFIG_KEYS,
   VarSheetConfigError,
   checkedConfigValue,
+  clearDcSendQueue,
   onExitDcSystem,
-  sendDcCmdQueue,
   startLoadingVarSheets,
 } from "../../helper/data_catch_helper.ts";
 import { platform } from "../../platform/index.ts";
 import { pick, type TextTable } from "../../res/res_string.ts";
-import { getDataCatchDisWriteCmdString } from "../../utils/adds_parser.ts";
+import { DataCatchParse, getDataCatchDisWriteCmdString } from "../../utils/adds_parser.ts";
 import {
   clearDataListener,
   clearQueueFinishListener,
@@ -30,6 +30,7 @@ import { showToast } from "../../utils/toast_util.tsx";
 import { argb, Colours, songFont } from "../../widget/colors.ts";
 import { useBackGuard, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
 import { showSerialConfigDialog } from "../dialog/serial_config_dialog.tsx";
+import { replyCommand, runCaptureSeries } from "./tab/capture_series.ts";
 import { LineChartTab } from "./tab/line_chart_tab.tsx";
 import { RetrieveTriggerTab } from "./tab/retrieve_trigger_tab.tsx";
 import { SystemStatusTab } from "./tab/sys_status_tab.tsx";
@@ -149,7 +150,10 @@ export class _DataCatchHomePageState extends BaseState {
     if (this.pageNavi) showToast(this.pageNavi, text);
   }
 
-  /** Confirms, checks the link and the sheet's settings, then queues the 2-byte command. */
+  /**
+   * Confirms, checks the link and the sheet's settings, then writes the 2-byte command and
+   * tells whether the board answered it.
+   */
   async runCaptureCommand(label: string, key: string): Promise<void> {
     const navi = this.pageNavi;
     if (!navi) return;
@@ -169,7 +173,17 @@ export class _DataCatchHomePageState extends BaseState {
       this.toast(e.message);
       return;
     }
-    sendDcCmdQueue(getDataCatchDisWriteCmdString(address, code, 2), 15);
+    // The status read in flight gives way: its reply or its resends must not hold the
+    // command up, nor its giving up end the command unsent.
+    clearDcSendQueue();
+    const ok = await runCaptureSeries(navi, {
+      requests: [{ cmd: getDataCatchDisWriteCmdString(address, code, 2), erl: 15 }],
+      expected: 1,
+      take: (reply) =>
+        replyCommand(reply) === "24" && DataCatchParse.responseAddr(reply) === "0000",
+      finish: (counted) => counted > 0,
+    });
+    this.toast(ok ? `${label}成功` : `${label}失败`);
   }
 
   async openSerialSettings(): Promise<void> {

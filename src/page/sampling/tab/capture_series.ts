@@ -2,14 +2,16 @@
 // overlay with its percentage, the reply step as the only data listener, and a one-time
 // finishing step in the queue's slot. Each reply is checked and matched to the series
 // by the caller, so a repeated or misaddressed reply never stands for a missing one.
+// The listener and the finishing slot it replaced are handed back when it ends, so a poll
+// the series paused (the status tab's) goes on.
 
 import { dataCatchState, progressText, sendDcCmdQueue } from "../../../helper/data_catch_helper.ts";
 import { DataCatchParse, HexCmdCryption } from "../../../utils/adds_parser.ts";
 import {
   addOnlyDataListener,
   addOnlyForceFinishQueueListener,
-  clearDataListener,
   clearForceFinishQueueListener,
+  getDataListener,
   isBleConnected,
 } from "../../../utils/ble_manager.ts";
 import { bytesToStr } from "../../../utils/hex_util.ts";
@@ -33,6 +35,8 @@ export const SERIES_OVERLAY_WIDTH = 128;
 export function runCaptureSeries(navi: Navi, series: CaptureSeries): Promise<boolean> {
   return new Promise((resolve) => {
     let counted = 0;
+    const listenerBefore = getDataListener();
+    const finishedBefore = dataCatchState.dcQueueFinished;
     ProgressDialog.showLoading(navi, {
       hintText: progressText(0, series.expected),
       width: SERIES_OVERLAY_WIDTH,
@@ -49,12 +53,14 @@ export function runCaptureSeries(navi: Navi, series: CaptureSeries): Promise<boo
     const givenUp = () => void (dataCatchState._dcCmdQueue = []);
     addOnlyForceFinishQueueListener(givenUp);
     const finished = () => {
-      if (dataCatchState.dcQueueFinished === finished) dataCatchState.dcQueueFinished = null;
+      const ours = dataCatchState.dcQueueFinished === finished;
+      if (ours) dataCatchState.dcQueueFinished = finishedBefore;
       clearForceFinishQueueListener();
       const ok = series.finish(counted);
       ProgressDialog.dismiss(navi);
-      clearDataListener();
+      addOnlyDataListener(listenerBefore);
       resolve(ok);
+      if (ours) finishedBefore?.();
     };
     dataCatchState.dcQueueFinished = finished;
     for (const r of series.requests) sendDcCmdQueue(r.cmd, r.erl);
