@@ -264,6 +264,52 @@ const rows: MatrixRow[] = [
   { procedure: "回收数据", fault: SILENCE, expect: failed(TABLE_FAILED) },
 
   // The variable monitor's reads and writes, and the board clock.
+  // The monitor's poll of two words (no resends; a read without reply ends at the link's
+  // 2 s): after a fault the poll reads the board's values again; a silent board and a lost
+  // link tell nothing and change nothing on show, and the poll goes on once the board speaks.
+  ...(["first", "last"] as const).flatMap((at) =>
+    [drop, lose, corrupt, refuse, delay(2500), twice, otherAddress].map((action): MatrixRow => ({
+      procedure: "var-monitor read",
+      fault: knob(action, at),
+      expect: DONE,
+    })),
+  ),
+  { procedure: "var-monitor read", fault: knob(lose, "first", true), expect: DONE },
+  { procedure: "var-monitor read", fault: knob(dropLink, "first"), expect: DONE },
+  { procedure: "var-monitor read", fault: SILENCE, expect: DONE },
+  // Its write of one word (one frame, no message): the value shown is the board's after it.
+  ...[
+    NO_FAULT,
+    ...[drop, lose, corrupt, refuse, delay(2500), twice, otherAddress, dropLink].map((action) =>
+      knob(action, "first"),
+    ),
+    SILENCE,
+  ].map((fault): MatrixRow => ({ procedure: "var-monitor write", fault, expect: DONE })),
+  // The board clock from the device's time (seven writes 1 s apart, an 8 s timer).
+  { procedure: "clock set", fault: NO_FAULT, expect: DONE },
+  ...PLACES.flatMap((at): MatrixRow[] =>
+    [corrupt, otherAddress].map((action) => ({
+      procedure: "clock set",
+      fault: knob(action, at),
+      expect: DONE,
+    })),
+  ),
+  ...[twice, delay(1200)].map((action): MatrixRow => ({
+    procedure: "clock set",
+    fault: knob(action, "middle"),
+    expect: DONE,
+  })),
+  ...(["first", "last"] as const).flatMap((at): MatrixRow[] =>
+    [drop, lose].map((action) => ({
+      procedure: "clock set",
+      fault: knob(action, at),
+      expect: failed(TIMED_OUT),
+    })),
+  ),
+  { procedure: "clock set", fault: knob(refuse, "middle"), expect: DONE },
+  { procedure: "clock set", fault: knob(refuse, "middle", true), expect: failed(TIMED_OUT) },
+  { procedure: "clock set", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
+  { procedure: "clock set", fault: SILENCE, expect: failed(TIMED_OUT) },
 
   // The capture home's commands.
   // Each a single write of the control word (three resends of 2 s): a fault the resend
