@@ -312,20 +312,22 @@ const rows: MatrixRow[] = [
   { procedure: "clock set", fault: SILENCE, expect: failed(TIMED_OUT) },
 
   // The capture home's commands.
-  // Each a single write of the control word (three resends of 2 s): a fault the resend
-  // mends leaves the board as asked; start and stop share one toggling code, so the
-  // board must take it exactly once. The status tab polls again afterwards.
+  // Each a write of the control word that tells its outcome; the status tab polls again
+  // afterwards. Start and stop share one toggling code: the board must take it exactly
+  // once, so a reply that stays away is followed by a status read, not a blind resend.
   ...["手动触发开始", "手动触发停止"].flatMap((procedure): MatrixRow[] => [
     { procedure, fault: NO_FAULT, expect: DONE },
-    ...[lose, refuse, twice, delay(1200)].map((action): MatrixRow => ({
-      procedure,
-      fault: knob(action, "first"),
-      expect: DONE,
-    })),
+    ...[drop, lose, corrupt, refuse, twice, otherAddress, delay(1200), delay(2500)].map(
+      (action): MatrixRow => ({
+        procedure,
+        fault: knob(action, "first"),
+        expect: DONE,
+      }),
+    ),
   ]),
   ...["清除捕捉数据", "出厂初始化"].flatMap((procedure): MatrixRow[] => [
     { procedure, fault: NO_FAULT, expect: DONE },
-    ...[drop, lose, corrupt].map((action): MatrixRow => ({
+    ...[drop, lose, corrupt, otherAddress].map((action): MatrixRow => ({
       procedure,
       fault: knob(action, "first"),
       expect: DONE,

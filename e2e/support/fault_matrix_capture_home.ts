@@ -73,16 +73,20 @@ async function leaveCaptureHome(page: Page) {
   await expect(page.getByTestId("data-catch-home-page")).toHaveCount(0);
 }
 
-/** One command of the top bar: the board's state before it, and what it must be after. */
+/**
+ * One command of the top bar: the board's state before it, and what it must be after. Its
+ * longest wait: the write's three resends of 2 s after its first send, or for start and
+ * stop a single send of 2 s and then the status read with its resends.
+ */
 function command(
   label: string,
   code: string,
   setUp: (run: MatrixRun) => Promise<void>,
   done: (after: BoardCapture) => void,
+  longestTimeoutMs = 8000,
 ): ProcedureDriver {
   return {
-    // The write's three resends of 2 s after its first send.
-    longestTimeoutMs: 8000,
+    longestTimeoutMs,
     async prepare(run) {
       await openCaptureHome(run);
       await setUp(run);
@@ -122,11 +126,17 @@ const longCapture = async (run: MatrixRun) => {
 
 registerProcedure(
   "手动触发开始",
-  command("手动触发开始", "50A5", longCapture, (after) => {
-    // Start and stop share one code that toggles: a second copy would stop the capture.
-    expect(after.commands, "the board started once").toEqual(["50A5"]);
-    expect(after.state, "the capture runs").toBe(1);
-  }),
+  command(
+    "手动触发开始",
+    "50A5",
+    longCapture,
+    (after) => {
+      // Start and stop share one code that toggles: a second copy would stop the capture.
+      expect(after.commands, "the board started once").toEqual(["50A5"]);
+      expect(after.state, "the capture runs").toBe(1);
+    },
+    10_000,
+  ),
 );
 
 registerProcedure(
@@ -142,6 +152,7 @@ registerProcedure(
       expect(after.commands, "the board stopped once").toEqual(["50A5"]);
       expect(after.state, "the capture has ended").toBe(2);
     },
+    10_000,
   ),
 );
 

@@ -555,9 +555,9 @@ export function parseTriggerConditionOnBoard(hex: string): boolean {
 /** Capture replies on the serial port begin with this byte. */
 export const CAPTURE_REPLY_HEAD = 0xb1;
 
-function setSendingTuning(erl: number): void {
+function setSendingTuning(erl: number, retries = 3): void {
   Object.assign(bleTuning, {
-    bleRetryTimes: 3,
+    bleRetryTimes: retries,
     bleEnableAutoRetry: true,
     bleEnableCheckLength: true,
     bleRebuildRetryCmd: true,
@@ -591,7 +591,7 @@ export function _sendDcCmd(): void {
   const s = dataCatchState;
   if (s._dcCmdQueue.length > 0 && isBleConnected()) {
     const next = s._dcCmdQueue.shift()!;
-    setSendingTuning(next.erl);
+    setSendingTuning(next.erl, next.retries);
     bleSendData16StringQueue(next.cmd);
     return;
   }
@@ -600,12 +600,15 @@ export function _sendDcCmd(): void {
   s.dcQueueFinished?.();
 }
 
-/** Queues one capture frame with its expected reply length; dropped while no link is up. */
-export function sendDcCmdQueue(cmd: string, erl: number): void {
+/**
+ * Queues one capture frame with its expected reply length (and, for a frame that must not
+ * be resent blindly, its resends); dropped while no link is up.
+ */
+export function sendDcCmdQueue(cmd: string, erl: number, retries?: number): void {
   if (!isBleConnected()) return;
   if (!addedQueueFinishListener(_sendDcCmd)) addOnlyQueueFinishListener(_sendDcCmd);
   const s = dataCatchState;
-  s._dcCmdQueue.push({ cmd, erl });
+  s._dcCmdQueue.push(retries === undefined ? { cmd, erl } : { cmd, erl, retries });
   if (!isBleSending() && s._dcCmdQueue.length === 1) _sendDcCmd();
 }
 

@@ -70,6 +70,8 @@ export function checkedConfigValue(key: string, config: VarSheetConfig = varShee
 export interface DcRequest {
   cmd: string;
   erl: number;
+  /** Resends after the first send; 3 unless a request must not go twice unasked. */
+  retries?: number;
 }
 
 /**

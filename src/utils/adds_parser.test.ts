@@ -422,6 +422,53 @@ describe("capture frames", () => {
     expect(DataCatchParse.responseAddr(hex)).toBe(addr);
   });
 
+  it.each([
+    [
+      "a display read, its request number",
+      () => getDataCatchDisReadCmdString("200042C8", 4, { reqN: "0001" }),
+      reply(DIS_READ),
+      true,
+    ],
+    [
+      "a display read, another request number",
+      () => getDataCatchDisReadCmdString("200042C8", 4, { reqN: "0002" }),
+      reply(DIS_READ),
+      false,
+    ],
+    [
+      "a display write, its request number",
+      () => getDataCatchDisWriteCmdString("2000564C", "50A5", 2),
+      reply("0824" + "0300" + "0000" + "000000"),
+      true,
+    ],
+    [
+      "a display write, another request number",
+      () => getDataCatchDisWriteCmdString("2000564C", "50A5", 2),
+      reply("0824" + "0300" + "0001" + "000000"),
+      false,
+    ],
+    [
+      "a display write, a display read's reply",
+      () => getDataCatchDisWriteCmdString("2000564C", "50A5", 2),
+      reply(DIS_READ.replace("0001", "0000")),
+      false,
+    ],
+    [
+      "a condition read, its address",
+      () => getDataCatchConReadCmdString("20001000", 2),
+      reply("0a23" + "060000" + "20001000" + "00" + "02" + "abcd"),
+      true,
+    ],
+    [
+      "a condition read, another address",
+      () => getDataCatchConReadCmdString("20001000", 2),
+      reply("0a23" + "060000" + "20001004" + "00" + "02" + "abcd"),
+      false,
+    ],
+  ])("answers: %s", (_name, frame, hex, ok) => {
+    expect(DataCatchParse.answers(hex, HexCmdCryption.decrypt(frame()))).toBe(ok);
+  });
+
   it("responseAddr of an invalid or short reply is empty", () => {
     const good = reply(DIS_READ);
     expect(DataCatchParse.responseAddr(good.slice(0, -2) + "00")).toBe("");

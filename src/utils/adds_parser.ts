@@ -437,16 +437,22 @@ export const DataCatchParse = {
   },
 
   /**
-   * The deciphered reply answers the deciphered request: the same command, and for the
-   * memory writes and reads the same address.
+   * The deciphered reply answers the deciphered request: the same command, for the memory
+   * writes and reads the same address, for the display writes and reads the same request
+   * number (a status read's reply never stands for a command's).
    */
   answers(reply: string, request: string): boolean {
     if (!checkSum2XorByteStr(reply) || request.length < 22) return false;
     const command = reply.substring(8, 10).toUpperCase();
     if (command !== request.substring(8, 10).toUpperCase()) return false;
-    if (command !== "22" && command !== "23") return true;
+    const asked =
+      command === "22" || command === "23"
+        ? request.substring(14, 22)
+        : command === "24" || command === "25"
+          ? request.substring(12, 16)
+          : null;
     return (
-      DataCatchParse.responseAddr(reply).toUpperCase() === request.substring(14, 22).toUpperCase()
+      asked === null || DataCatchParse.responseAddr(reply).toUpperCase() === asked.toUpperCase()
     );
   },
 

@@ -228,6 +228,33 @@ describe("capture commands", () => {
     expect(screen.queryByTestId("progress-loading")).toBeNull();
   });
 
+  // Start and stop share one code that toggles: a resend after a lost reply would undo the
+  // command the board took. The status word decides whether it goes again.
+  it.each<[string, string, Knob, number[]]>([
+    ["手动触发开始", "its reply lost", { action: { kind: "drop" } }, [0x50a5]],
+    ["手动触发开始", "its reply damaged", { action: { kind: "corrupt" } }, [0x50a5]],
+    ["手动触发开始", "its reply late", { action: { kind: "delay", ms: 2500 } }, [0x50a5]],
+    ["手动触发开始", "its reply misnumbered", { action: { kind: "otherAddress" } }, [0x50a5]],
+    ["手动触发开始", "the write itself lost", { action: { kind: "lose" } }, [0x50a5]],
+    ["手动触发停止", "its reply lost", { action: { kind: "drop" } }, [0x50a5]],
+    ["手动触发停止", "the write itself lost", { action: { kind: "lose" } }, [0x50a5]],
+  ])("%s with %s is taken once", async (label, _what, knob, commands) => {
+    await openQuiet();
+    // A setting in use that captures for minutes.
+    const block = new Uint8Array(348);
+    block[3] = 0xa3;
+    rig.sim.capture.writeBytes(rig.sim.capture.layout.configUsingAddr, block);
+    rig.sim.capture.status.useType = 1;
+    if (label === "手动触发停止") rig.sim.capture.start();
+    rig.sim.addKnob({ ...knob, match: { command: "24" } });
+    await tap(`dc-action-${label}`);
+    await press("确认", 3000);
+    expect(screen.getByText(`${label}成功`)).toBeTruthy();
+    expect(rig.sim.capture.commands).toEqual(commands);
+    expect(rig.sim.capture.status.state).toBe(label === "手动触发开始" ? 1 : 2);
+    expect(screen.queryByTestId("progress-loading")).toBeNull();
+  });
+
   it("on the status tab go out at once, and the status poll goes on after them", async () => {
     await open();
     await advance(300);

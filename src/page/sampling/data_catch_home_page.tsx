@@ -6,6 +6,7 @@ import {
   VarSheetConfigError,
   checkedConfigValue,
   clearDcSendQueue,
+  type DcRequest,
   onExitDcSystem,
   startLoadingVarSheets,
 } from "../../helper/data_catch_helper.ts";
@@ -33,7 +34,13 @@ import { showSerialConfigDialog } from "../dialog/serial_config_dialog.tsx";
 import { replyCommand, runCaptureSeries } from "./tab/capture_series.ts";
 import { LineChartTab } from "./tab/line_chart_tab.tsx";
 import { RetrieveTriggerTab } from "./tab/retrieve_trigger_tab.tsx";
-import { SystemStatusTab } from "./tab/sys_status_tab.tsx";
+import {
+  STATUS_REQUEST,
+  SystemStatusTab,
+  captureStatusReadCmd,
+  decodeCaptureStatus,
+  type CaptureStatusWord,
+} from "./tab/sys_status_tab.tsx";
 import { TriggerConditionTab } from "./tab/trigger_condition_tab.tsx";
 import { VarSheetTab } from "./tab/var_sheet_dc_tab.tsx";
 import { CaptureIconView, type CaptureIcon } from "./widget/capture_icons.tsx";
@@ -71,13 +78,37 @@ const TAB_TITLES: TextTable[][] = [
   ],
 ];
 
+interface CaptureCommand {
+  label: string;
+  icon: CaptureIcon;
+  key: string;
+  /**
+   * For a command whose second copy would undo it (start and stop may share one code that
+   * toggles): the capture state the board shows once it took the command.
+   */
+  took?: (w: CaptureStatusWord) => boolean;
+}
+
 /** The four commands written to the sheet's control word, with their confirmation texts. */
-export const CAPTURE_COMMANDS = [
-  { label: "手动触发开始", icon: "play", key: VAR_SHEET_CONFIG_KEYS.startAction },
-  { label: "手动触发停止", icon: "pause", key: VAR_SHEET_CONFIG_KEYS.stopAction },
+export const CAPTURE_COMMANDS: readonly CaptureCommand[] = [
+  {
+    label: "手动触发开始",
+    icon: "play",
+    key: VAR_SHEET_CONFIG_KEYS.startAction,
+    took: (w) => w.catchState === 1,
+  },
+  {
+    label: "手动触发停止",
+    icon: "pause",
+    key: VAR_SHEET_CONFIG_KEYS.stopAction,
+    took: (w) => w.catchState !== 1,
+  },
   { label: "清除捕捉数据", icon: "cleaning", key: VAR_SHEET_CONFIG_KEYS.clearAction },
   { label: "出厂初始化", icon: "tools", key: VAR_SHEET_CONFIG_KEYS.resetAction },
-] as const satisfies readonly { label: string; icon: CaptureIcon; key: string }[];
+];
+
+/** Writes of a command whose reply stays away, each followed by a status read. */
+const TOGGLE_ATTEMPTS = 4;
 
 /** One tab: how to make it anew each time it is chosen. */
 export type CaptureTabView = () => ReactNode;
@@ -152,9 +183,12 @@ export class _DataCatchHomePageState extends BaseState {
 
   /**
    * Confirms, checks the link and the sheet's settings, then writes the 2-byte command and
-   * tells whether the board answered it.
+   * tells whether the board took it. A command that a second copy would undo is never resent
+   * blindly: when its reply stays away, the status word tells whether it took effect, and
+   * only a command the board did not take goes again.
    */
-  async runCaptureCommand(label: string, key: string): Promise<void> {
+  async runCaptureCommand(command: CaptureCommand): Promise<void> {
+    const { label, key, took } = command;
     const navi = this.pageNavi;
     if (!navi) return;
     const answer = await showCommonDialogAsync(navi, `是否执行【${label}】？`);
@@ -165,23 +199,53 @@ export class _DataCatchHomePageState extends BaseState {
     }
     let address: string;
     let code: string;
+    let statusAddress = "";
     try {
       address = checkedConfigValue(VAR_SHEET_CONFIG_KEYS.ctrlAddr);
       code = checkedConfigValue(key);
+      if (took) statusAddress = checkedConfigValue(VAR_SHEET_CONFIG_KEYS.catchStateAddr);
     } catch (e) {
       if (!(e instanceof VarSheetConfigError)) throw e;
       this.toast(e.message);
       return;
     }
+    const write = (): DcRequest => ({
+      cmd: getDataCatchDisWriteCmdString(address, code, 2),
+      erl: 15,
+      ...(took ? { retries: 0 } : {}),
+    });
     // The status read in flight gives way: its reply or its resends must not hold the
     // command up, nor its giving up end the command unsent.
     clearDcSendQueue();
+    let answered = false;
+    let word: CaptureStatusWord | null = null;
+    let writes = 1;
+    let reading = false;
     const ok = await runCaptureSeries(navi, {
-      requests: [{ cmd: getDataCatchDisWriteCmdString(address, code, 2), erl: 15 }],
+      requests: [write()],
       expected: 1,
-      take: (reply) =>
-        replyCommand(reply) === "24" && DataCatchParse.responseAddr(reply) === "0000",
-      finish: (counted) => counted > 0,
+      take: (reply) => {
+        const kind = replyCommand(reply) + DataCatchParse.responseAddr(reply);
+        if (kind === "24" + "0000" && !reading) answered = true;
+        else if (kind === "25" + STATUS_REQUEST && reading) {
+          word = decodeCaptureStatus(DataCatchParse.disData(reply));
+        } else return false;
+        return true;
+      },
+      more: () => {
+        if (answered || !took) return [];
+        if (!reading) {
+          reading = true;
+          word = null;
+          return [{ cmd: captureStatusReadCmd(statusAddress), erl: 19 }];
+        }
+        reading = false;
+        // An unanswered read, a command taken, or the writes spent: the series ends.
+        if (word === null || took(word) || writes >= TOGGLE_ATTEMPTS) return [];
+        writes++;
+        return [write()];
+      },
+      finish: () => answered || (word !== null && took !== undefined && took(word)),
     });
     this.toast(ok ? `${label}成功` : `${label}失败`);
   }
@@ -323,7 +387,7 @@ function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
           icon={c.icon}
           text={c.label}
           testId={`dc-action-${c.label}`}
-          onTap={() => void state.runCaptureCommand(c.label, c.key)}
+          onTap={() => void state.runCaptureCommand(c)}
         />
       ))}
       <div style={{ flex: 1 }} />

@@ -5,7 +5,12 @@
 // The listener and the finishing slot it replaced are handed back when it ends, so a poll
 // the series paused (the status tab's) goes on.
 
-import { dataCatchState, progressText, sendDcCmdQueue } from "../../../helper/data_catch_helper.ts";
+import {
+  dataCatchState,
+  progressText,
+  sendDcCmdQueue,
+  type DcRequest,
+} from "../../../helper/data_catch_helper.ts";
 import { DataCatchParse, HexCmdCryption } from "../../../utils/adds_parser.ts";
 import {
   addOnlyDataListener,
@@ -19,12 +24,17 @@ import { ProgressDialog } from "../../../utils/progress_dialog.tsx";
 import type { Navi } from "../../../widget/navigator.tsx";
 
 export interface CaptureSeries {
-  /** The frames in order, each with its expected reply length. */
-  requests: { cmd: string; erl: number }[];
+  /** The frames in order, each with its expected reply length (and its resends). */
+  requests: DcRequest[];
   /** Replies the command expects. */
   expected: number;
   /** A valid deciphered reply; true when it belongs to the series and counts. */
   take(reply: string): boolean;
+  /**
+   * Each time the queue has run empty: the frames that go next in the same series (under the
+   * same overlay), or none to end it. A lost link ends it whatever this says.
+   */
+  more?(counted: number): DcRequest[];
   /** Run once the queue has run empty, before the overlay closes: did the command succeed? */
   finish(counted: number): boolean;
 }
@@ -52,7 +62,15 @@ export function runCaptureSeries(navi: Navi, series: CaptureSeries): Promise<boo
     // is not sent, so a silent board ends it after one frame's resends.
     const givenUp = () => void (dataCatchState._dcCmdQueue = []);
     addOnlyForceFinishQueueListener(givenUp);
+    const send = (requests: DcRequest[]) => {
+      for (const r of requests) sendDcCmdQueue(r.cmd, r.erl, r.retries);
+    };
     const finished = () => {
+      const more = series.more?.(counted) ?? [];
+      if (more.length > 0 && isBleConnected()) {
+        send(more);
+        return;
+      }
       const ours = dataCatchState.dcQueueFinished === finished;
       if (ours) dataCatchState.dcQueueFinished = finishedBefore;
       clearForceFinishQueueListener();
@@ -63,7 +81,7 @@ export function runCaptureSeries(navi: Navi, series: CaptureSeries): Promise<boo
       if (ours) finishedBefore?.();
     };
     dataCatchState.dcQueueFinished = finished;
-    for (const r of series.requests) sendDcCmdQueue(r.cmd, r.erl);
+    send(series.requests);
     // The queue drops frames while no link is up; nothing would end the series then.
     if (!isBleConnected()) finished();
   });

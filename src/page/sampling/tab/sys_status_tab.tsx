@@ -38,7 +38,12 @@ import { CaptureIconView } from "../widget/capture_icons.tsx";
 // tab is on top: each status read is queued when the capture queue has run empty.
 
 /** The status request's number; the home page's commands carry "0000" there. */
-const STATUS_REQUEST = "0001";
+export const STATUS_REQUEST = "0001";
+
+/** The read of the capture status word at the sheet's status address. */
+export function captureStatusReadCmd(address: string): string {
+  return getDataCatchDisReadCmdString(address, 4, { reqN: STATUS_REQUEST });
+}
 const RESUME_START_MS = 50;
 
 /** What the last status word said; null shows as "-". Kept while other tabs show. */
@@ -153,7 +158,7 @@ export class _SystemStatusTabState extends BaseState {
       this.toldMissingKey = true;
       return;
     }
-    sendDcCmdQueue(getDataCatchDisReadCmdString(address, 4, { reqN: STATUS_REQUEST }), 19);
+    sendDcCmdQueue(captureStatusReadCmd(address), 19);
   };
 
   private readonly onSerialState = (open: boolean): void => {
