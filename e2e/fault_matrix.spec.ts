@@ -352,6 +352,117 @@ const rows: MatrixRow[] = [
   { procedure: "系统状态", fault: knob(dropLink, "first"), expect: failed("未连接") },
 
   // The component boards' upgrades.
+  // The drive CPU through the main board's forwarding (a 1 KiB image: nine packets written
+  // and read back on the link's resends under a 5 s watchdog; the connect and the finish
+  // sent six times at most, 2 s apart). What a resend mends leaves the drive upgraded.
+  { procedure: "drive board write", fault: NO_FAULT, expect: DONE },
+  ...[drop, lose, corrupt, refuse, twice].map((action): MatrixRow => ({
+    procedure: "drive board write",
+    fault: knob(action, "middle"),
+    expect: DONE,
+  })),
+  ...[twice, delay(2500)].map((action): MatrixRow => ({
+    procedure: "drive board write",
+    fault: knob(action, "last"),
+    expect: DONE,
+  })),
+  ...[knob(lose, "middle", true), knob(dropLink, "middle")].map((fault): MatrixRow => ({
+    procedure: "drive board write",
+    fault,
+    expect: failed("write program part.4 timeout"),
+  })),
+  { procedure: "drive board write", fault: SILENCE, expect: failed("连接失败") },
+  ...[lose, corrupt, refuse, twice].map((action): MatrixRow => ({
+    procedure: "drive board connect",
+    fault: knob(action, "first"),
+    expect: DONE,
+  })),
+  {
+    procedure: "drive board connect",
+    fault: knob(lose, "first", true),
+    expect: failed("连接失败"),
+  },
+  { procedure: "drive board finish", fault: knob(lose, "first"), expect: DONE },
+  // A finish answered wrongly is not sent again.
+  {
+    procedure: "drive board finish",
+    fault: knob(corrupt, "first"),
+    expect: failed("程序写入失败"),
+  },
+  // The read-back's answers are matched to their packets by the address they carry.
+  ...[corrupt, twice, delay(2500)].map((action): MatrixRow => ({
+    procedure: "drive board read-back",
+    fault: knob(action, "middle"),
+    expect: DONE,
+  })),
+  ...[knob(lose, "middle", true), knob(dropLink, "middle")].map((fault): MatrixRow => ({
+    procedure: "drive board read-back",
+    fault,
+    expect: failed("verify program part.4 timeout"),
+  })),
+  { procedure: "drive board reset", fault: knob(twice, "first"), expect: DONE },
+  ...[lose, dropLink].map((action): MatrixRow => ({
+    procedure: "drive board reset",
+    fault: knob(action, "first"),
+    expect: failed("变频重启失败"),
+  })),
+  { procedure: "drive board refresh", fault: knob(lose, "first"), expect: failed("变频刷新失败") },
+
+  // A component board through the CAN relay, adaptive (three blocks). The relay resends
+  // nothing: a header left unacknowledged ends the run at its step timer, a lost link at
+  // once; a packet the bus lost is sent again on the boards' word.
+  { procedure: "component board upgrade", fault: NO_FAULT, expect: DONE },
+  ...[twice, delay(1200)].map((action): MatrixRow => ({
+    procedure: "component board upgrade",
+    fault: knob(action, "middle"),
+    expect: DONE,
+  })),
+  ...[drop, lose, corrupt].map((action): MatrixRow => ({
+    procedure: "component board upgrade",
+    fault: knob(action, "middle"),
+    expect: failed("发送地址08003900超时"),
+  })),
+  ...PLACES.filter((at) => at !== "last").map((at): MatrixRow => ({
+    procedure: "component board upgrade",
+    fault: knob(dropLink, at),
+    expect: failed(TIMED_OUT),
+  })),
+  {
+    procedure: "component board upgrade",
+    fault: SILENCE,
+    expect: failed("确认[HPA3504自适应 - 轿内通道]硬件版本失败"),
+  },
+  { procedure: "component board lost packet", fault: NO_FAULT, expect: DONE },
+  { procedure: "component board lost packet", fault: knob(twice, "first"), expect: DONE },
+  ...[drop, lose].map((action): MatrixRow => ({
+    procedure: "component board lost packet",
+    fault: knob(action, "first"),
+    expect: failed("补发程序08003900超时"),
+  })),
+
+  // The older door dialog (start, seven data frames, end; one frame at a time, sent again
+  // at once when refused and 800 ms after a silence, 21 sends at most; its outcome a toast
+  // or the success dialog).
+  { procedure: "older door upgrade", fault: NO_FAULT, expect: DONE },
+  ...PLACES.flatMap((at): MatrixRow[] =>
+    [drop, lose, corrupt, refuse, twice].map((action) => ({
+      procedure: "older door upgrade",
+      fault: knob(action, at),
+      expect: DONE,
+    })),
+  ),
+  { procedure: "older door upgrade", fault: knob(delay(1200), "middle"), expect: DONE },
+  ...[
+    knob(refuse, "middle", true),
+    knob(lose, "middle", true),
+    knob(dropLink, "first"),
+    knob(dropLink, "middle"),
+    SILENCE,
+  ].map((fault): MatrixRow => ({
+    procedure: "older door upgrade",
+    fault,
+    expect: failed("更新固件失败"),
+  })),
 
   // The status, terminal and bound-code reads.
 ];

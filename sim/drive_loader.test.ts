@@ -86,4 +86,21 @@ describe("the drive CPU's loader", () => {
     });
     expect(runSimCommand(b.sim, { cmd: "drive.set", refuseConnects: -1 }).ok).toBe(false);
   });
+
+  it("gives its program words to the control interface, within its memory only", () => {
+    const b = forwarding();
+    b.send(CONNECT);
+    b.send(sum("6531008000082040" + "A1B2".repeat(64)));
+    expect(runSimCommand(b.sim, { cmd: "drive.program", word: 0x8207f, count: 2 })).toEqual({
+      ok: true,
+      result: { hex: "A1B2FFFF" },
+    });
+    for (const [word, count] of [
+      [0x7ffff, 1],
+      [0x8fffe, 3],
+      [0x82000, 0],
+    ]) {
+      expect(runSimCommand(b.sim, { cmd: "drive.program", word, count }).ok).toBe(false);
+    }
+  });
 });

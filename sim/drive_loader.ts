@@ -3,8 +3,8 @@
 // the connect (which erases the program), write, finish, read, reset and refresh frames and
 // keeps the drive's program words, readable by tests.
 
-import { registerSimCommands, type SimController } from "./control.ts";
-import { closeWithSum, closeWithXor, readUint, xorOk } from "./frame.ts";
+import { field, registerSimCommands, SimCommandError, type SimController } from "./control.ts";
+import { bytesToHex, closeWithSum, closeWithXor, readUint, xorOk } from "./frame.ts";
 
 declare module "./control.ts" {
   interface SimController {
@@ -162,6 +162,20 @@ registerSimCommands({
   /** {"cmd": "drive.state"}: whether the board forwards, and the drive loader's counts. */
   "drive.state": {
     run: (sim) => ({ forwarding: sim.driveLoader.forwarding, ...sim.driveLoader.counts }),
+  },
+  /** {"cmd": "drive.program", "word": w, "count": n}: the drive's n program words from w, as hex. */
+  "drive.program": {
+    args: ["word", "count"],
+    run: (sim, a) => {
+      const word = field.raw(a, "word");
+      const count = field.int(a, "count", 1, WORDS);
+      if (word < BASE || word + count > BASE + WORDS) {
+        throw new SimCommandError(
+          `the words must lie within ${BASE.toString(16)} to ${(BASE + WORDS).toString(16)}`,
+        );
+      }
+      return { hex: bytesToHex(sim.driveLoader.read(word, count)) };
+    },
   },
   /** {"cmd": "drive.set", "refuseConnects"?: n, "silent"?: bool, "badFinish"?: bool}. */
   "drive.set": {

@@ -16,13 +16,13 @@ import { serialPortOpen, topLayer } from "./app.ts";
 import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
 import { configuredRate, logTexts, portRate, putFile, setPortRate } from "./ota.ts";
 
-const dialog = (page: Page) => topLayer(page).getByRole("dialog");
+export const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 
 /**
  * The firmware file in the host's data directory, then from the main screen the upgrade
  * menu, the type's file list and the file's screen.
  */
-async function openUpgrade(
+export async function openUpgrade(
   { page, host }: MatrixRun,
   file: { rel: string; content: string | Uint8Array },
   otaType: number,
@@ -39,7 +39,7 @@ async function openUpgrade(
 }
 
 /** "开始", then "确定" in the confirmation. */
-async function confirmStart(page: Page) {
+export async function confirmStart(page: Page) {
   await topLayer(page).getByTestId("ota-start").click();
   await expect(dialog(page)).toContainText("确定执行升级");
   await dialog(page).getByRole("button", { name: "确定" }).click();
@@ -50,7 +50,7 @@ async function confirmStart(page: Page) {
  * names, as a line of the log under the failure or time-out dialog. Either way the mask is
  * gone and the screen can start again once the dialog is closed.
  */
-async function upgradeEnd(run: MatrixRun, board: () => Promise<void>) {
+export async function upgradeEnd(run: MatrixRun, board: () => Promise<void>) {
   const { page, row } = run;
   const o = row.expect;
   const content = dialog(page).getByTestId("dialog-content");
