@@ -20,20 +20,20 @@ const SHEET = path.resolve(
   "VARSHEET_capture_demo",
 );
 
-const toast = (page: Page, text: string) => page.getByTestId("toast").filter({ hasText: text });
+export const toast = (page: Page, text: string) =>
+  page.getByTestId("toast").filter({ hasText: text });
 
-async function confirm(page: Page) {
+export async function confirm(page: Page) {
   const dialog = topLayer(page).getByRole("dialog");
   await dialog.getByRole("button", { name: "确认" }).click();
   await expect(dialog).toHaveCount(0);
 }
 
 /**
- * The capture home open on the trigger setting tab with a signal chosen. The board must
- * answer first: a row before may have left the port at a transfer rate, where a technician
- * would reopen it at 9600.
+ * The capture home open on its status tab. The board must answer first: a row before may
+ * have left the port at a transfer rate, where a technician would reopen it at 9600.
  */
-async function openTriggerTab(run: MatrixRun) {
+export async function openCaptureHome(run: MatrixRun) {
   const { page, host } = run;
   const probe = getLogicReadCmdString("0517");
   if ((await readThroughLink(page, probe)) === "") {
@@ -45,6 +45,12 @@ async function openTriggerTab(run: MatrixRun) {
   await topLayer(page).getByTestId("tab-4").click();
   await topLayer(page).getByTestId("more-data-catch").click();
   await expect(page.getByTestId("sys-status-tab")).toBeVisible();
+}
+
+/** The capture home open on the trigger setting tab with a signal chosen. */
+async function openTriggerTab(run: MatrixRun) {
+  const { page } = run;
+  await openCaptureHome(run);
   await page.getByTestId("dc-tab-1").click();
   const name0 = page.getByTestId("condition-name-field-0").locator("input");
   await name0.fill("g_sp");

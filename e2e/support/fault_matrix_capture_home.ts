@@ -4,21 +4,8 @@
 // simulator's "capture.state".
 
 import { expect, type Page } from "@playwright/test";
-import fs from "node:fs";
-import path from "node:path";
-import { getLogicReadCmdString } from "../../src/utils/adds_parser.ts";
-import { readThroughLink, topLayer } from "./app.ts";
 import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
-import { setPortRate } from "./ota.ts";
-
-const SHEET = path.resolve(
-  import.meta.dirname,
-  "..",
-  "..",
-  "sim",
-  "fixtures",
-  "VARSHEET_capture_demo",
-);
+import { confirm, openCaptureHome, toast } from "./fault_matrix_capture.ts";
 
 interface BoardCapture {
   useType: number;
@@ -33,8 +20,6 @@ const boardState = (run: MatrixRun) => run.host.sim.command<BoardCapture>("captu
 /** A block in use that captures for minutes (ten blocks at 500 ms), so a run never ends alone. */
 const LONG_BLOCK = "000000A3" + "00".repeat(344);
 
-const toast = (page: Page, text: string) => page.getByTestId("toast").filter({ hasText: text });
-
 const kvValue = (page: Page, label: string) =>
   page
     .getByTestId("sys-status-tab")
@@ -42,29 +27,10 @@ const kvValue = (page: Page, label: string) =>
     .locator("xpath=..")
     .locator('[data-role="kv-value"]');
 
-async function confirm(page: Page) {
-  const dialog = topLayer(page).getByRole("dialog");
-  await dialog.getByRole("button", { name: "确认" }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
-/**
- * The capture home open on its status tab, the board answering at 9600 (a row before may
- * have left the port at a transfer rate, where a technician would reopen it at 9600).
- */
-async function openCaptureHome(run: MatrixRun) {
-  const { page, host } = run;
-  const probe = getLogicReadCmdString("0517");
-  if ((await readThroughLink(page, probe)) === "") {
-    await setPortRate(page, 9600);
-    expect(await readThroughLink(page, probe), "the board answers at 9600").not.toBe("");
-  }
-  fs.mkdirSync(path.join(host.dataDir, "VAR_SHEET"), { recursive: true });
-  fs.copyFileSync(SHEET, path.join(host.dataDir, "VAR_SHEET", "VARSHEET_capture_demo"));
-  await topLayer(page).getByTestId("tab-4").click();
-  await topLayer(page).getByTestId("more-data-catch").click();
-  await expect(page.getByTestId("sys-status-tab")).toBeVisible();
-  await expect(kvValue(page, "连接状态：")).toHaveText("已连接");
+/** The capture home on its status tab, the link shown up. */
+async function openStatusTab(run: MatrixRun) {
+  await openCaptureHome(run);
+  await expect(kvValue(run.page, "连接状态：")).toHaveText("已连接");
 }
 
 async function leaveCaptureHome(page: Page) {
@@ -88,7 +54,7 @@ function command(
   return {
     longestTimeoutMs,
     async prepare(run) {
-      await openCaptureHome(run);
+      await openStatusTab(run);
       await setUp(run);
       return { frames: 1, match: { head: "D1", command: "24" } };
     },
@@ -189,7 +155,7 @@ registerProcedure("系统状态", {
   longestTimeoutMs: 8000,
   async prepare(run) {
     const { page, host } = run;
-    await openCaptureHome(run);
+    await openStatusTab(run);
     await expect(kvValue(page, "捕捉状态：")).toHaveText("捕捉未开始");
     await page.getByTestId("dc-tab-1").click();
     await expect(page.getByTestId("sys-status-tab")).toHaveCount(0);
