@@ -274,7 +274,11 @@ const rows: MatrixRow[] = [
       expect: DONE,
     })),
   ),
-  { procedure: "var-monitor read", fault: knob(lose, "first", true), expect: DONE },
+  ...[lose, refuse].map((action): MatrixRow => ({
+    procedure: "var-monitor read",
+    fault: knob(action, "first", true),
+    expect: DONE,
+  })),
   { procedure: "var-monitor read", fault: knob(dropLink, "first"), expect: DONE },
   { procedure: "var-monitor read", fault: SILENCE, expect: DONE },
   // Its write of one word (one frame, no message): the value shown is the board's after it.
@@ -306,6 +310,8 @@ const rows: MatrixRow[] = [
       expect: failed(TIMED_OUT),
     })),
   ),
+  // A reply later than the link's 2 s is not heard: the run stops short, and says so.
+  { procedure: "clock set", fault: knob(delay(2500), "middle"), expect: failed(TIMED_OUT) },
   { procedure: "clock set", fault: knob(refuse, "middle"), expect: DONE },
   { procedure: "clock set", fault: knob(refuse, "middle", true), expect: failed(TIMED_OUT) },
   { procedure: "clock set", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
