@@ -166,6 +166,34 @@ describe("decoding", () => {
   });
 
   it.each([
+    [
+      "the current error's reply names the sub-code",
+      "otherAddress",
+      "0000051C",
+      "_currentErrorCodeBit",
+      "1/2",
+    ],
+    ["the count's high part is refused", "refuse", "00000505", "_runningCountText", "123456"],
+    ["the speed, floor and state read is refused", "refuse", "2000A126", "_currentFloorText", "5"],
+  ] as const)(
+    "shows nothing of a reply that is not the board's answer: %s",
+    async (_what, kind, address, field, want) => {
+      await open();
+      rig.sim.car.set({ floor: 5 });
+      const action = kind === "refuse" ? { kind, status: "17" } : { kind };
+      rig.sim.addKnob({ action, match: { address } });
+      const { view } = rig.openTab();
+      const before = callElevatorShown[field];
+      const shown: string[] = [];
+      view.redraw = () => void shown.push(callElevatorShown[field]);
+      // The fifth cycle reads the count and the time again.
+      await runCycles(5);
+      expect(callElevatorShown[field]).toBe(want);
+      expect(shown.filter((t) => t !== want && t !== before)).toEqual([]);
+    },
+  );
+
+  it.each([
     [0, ""],
     [5, "V 5."],
     [10, "V 1.0"],

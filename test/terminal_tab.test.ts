@@ -218,6 +218,42 @@ describe("polling the rows on screen", () => {
   });
 });
 
+describe("replies that are not the board's answer to the read", () => {
+  it("a refused state read leaves every row's state as it was", async () => {
+    await open();
+    sim.setTerminal("X1", true);
+    sim.setTerminal("X5", true);
+    openTab();
+    await advanceUntil(() => rowOf("X12").describe !== "");
+    sim.addKnob({
+      action: { kind: "refuse", status: "17" },
+      match: { address: "2000A200" },
+      every: true,
+    });
+    const lit: boolean[] = [];
+    const from = frames().length;
+    await advanceUntil(() => {
+      lit.push(rowOf("X1").level, rowOf("X5").level);
+      return sentSince(from).length >= 3;
+    });
+    expect(lit.every((on) => on)).toBe(true);
+  });
+
+  it.each([
+    ["names the next terminal's parameter", { kind: "otherAddress" } as const],
+    ["is refused", { kind: "refuse", status: "17" } as const],
+  ])("a function read whose reply %s sets no row's function", async (_name, action) => {
+    await open();
+    sim.setParam("C04.00", 7);
+    sim.addKnob({ action, match: { address: "0400" } });
+    openTab();
+    await advanceUntil(() => rowOf("X1").describe !== "");
+    expect(rowOf("X1").describe).toBe("上平层开关（常开）");
+    expect(rowOf("X2").describe).not.toBe("上平层开关（常开）");
+    expect(rowOf("X2").descCodeData).toBe(sim.getParam("C04.01"));
+  });
+});
+
 describe("the tab bar", () => {
   it("jumps to EY1 without the bar moving on the way, then follows the scrolling again", async () => {
     await open();

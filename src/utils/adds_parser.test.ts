@@ -15,6 +15,8 @@ import {
   checkResponseXor,
   checkSum2XorByteStr,
   getAddrFromCmd,
+  replyAnswersRead,
+  replyOfFrame,
   getAddsOperatorReadCmd,
   getAddsOperatorReadCmd2,
   getAddsOperatorWriteCmd,
@@ -548,5 +550,28 @@ describe("capture frames", () => {
     ])("returns the text unchanged when %s", (_name, frame) => {
       expect(DataCatchParse.rebuild(frame)).toBe(frame);
     });
+  });
+});
+
+describe("a reply to a read frame", () => {
+  const LOGIC = getLogicReadCmdString("0517");
+  const DRIVE = getFreqReadCmdString("0500");
+  const MEMORY = getAddsOperatorReadCmd("2000A200", 4);
+  const reply = (body: string) => addXorByteStr(body);
+
+  it.each([
+    ["the logic value", LOGIC, reply("A911000005170000007F"), true, true],
+    ["a refusal of it", LOGIC, reply("A91700000517" + "00000000"), true, false],
+    ["the next parameter's", LOGIC, reply("A911000005180000007F"), false, false],
+    ["a damaged check byte", LOGIC, "A911000005170000007F00", false, false],
+    ["a reply cut short", LOGIC, reply("A91100000517000000"), false, false],
+    ["another head", LOGIC, reply("19110000051700000000"), false, false],
+    ["the drive's value", DRIVE, reply("A9113000014105000DAC"), true, true],
+    ["another drive parameter's", DRIVE, reply("A9113000014105010DAC"), false, false],
+    ["the state word", MEMORY, reply("A911" + "2000A200" + "00000010"), true, true],
+    ["the word after it", MEMORY, reply("A911" + "2000A201" + "00000010"), false, false],
+  ])("%s", (_name, frame, hex, ofFrame, answers) => {
+    expect(replyOfFrame(hex, frame)).toBe(ofFrame);
+    expect(replyAnswersRead(hex.toLowerCase(), frame)).toBe(answers);
   });
 });

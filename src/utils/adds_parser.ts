@@ -64,6 +64,28 @@ export function checkResponseXor(hex: string): boolean {
   }
 }
 
+/**
+ * Whether a reply is one the board sent for this frame (both hex): 11 bytes closed by the
+ * right check byte, naming the frame's address field and, through a board's selector, its
+ * parameter address, whatever its status. A damaged, late, doubled or readdressed reply is
+ * not.
+ */
+export function replyOfFrame(reply: string, frame: string): boolean {
+  if (reply.length !== 22 || frame.length !== 22 || !checkResponseXor(reply)) return false;
+  const r = reply.toUpperCase();
+  const f = frame.toUpperCase();
+  if (r.substring(0, 2) !== f.substring(0, 2) || r.substring(4, 12) !== f.substring(4, 12)) {
+    return false;
+  }
+  const board = f.substring(2, 4) === "30" || f.substring(2, 4) === "31";
+  return !board || r.substring(12, 16) === f.substring(12, 16);
+}
+
+/** The board's acceptance ("11") of this read frame: a refused reply carries no value. */
+export function replyAnswersRead(reply: string, frame: string): boolean {
+  return replyOfFrame(reply, frame) && reply.substring(2, 4) === "11";
+}
+
 export function getLogicReadCmdString(address: string): string {
   const pad = address.length === 4 ? "0000" : "";
   return addXorByteStr("A9" + "15" + pad + address + "00000000");

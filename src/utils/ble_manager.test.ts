@@ -498,6 +498,54 @@ describe("listener slots", () => {
   });
 });
 
+describe("a data listener's own reply check", () => {
+  const reply = (frame: string, status = "11") =>
+    okReply(frame, status)
+      .map((x) => x.toString(16).padStart(2, "0"))
+      .join("")
+      .toUpperCase();
+
+  it("keeps a reply that fails it from the listener; the frame waits on for one that passes", async () => {
+    // The board answers the first read twice over: its own reply, then a stray of the second.
+    const t = new MemoryTransport({
+      respond: (f) => (f === READ_0517 ? okReply(READ_051E) : null),
+    }).connect();
+    const heard: string[] = [];
+    const listener = (b: number[]) =>
+      heard.push(
+        b
+          .map((x) => x.toString(16).padStart(2, "0"))
+          .join("")
+          .toUpperCase(),
+      );
+    m.addOnlyDataListener(listener, (r, frame) => r.substring(4, 12) === frame.substring(4, 12));
+    m.bleSendData16StringQueue(READ_0517);
+    m.bleSendData16StringQueue(READ_0518);
+    await flush();
+    expect(heard).toEqual([]);
+    expect(m.bleStatus._sendingData).toBe(READ_0517);
+    t.deliver(okReply(READ_0517));
+    await flush();
+    expect(heard).toEqual([reply(READ_0517)]);
+    expect(m.bleStatus._sendingData).toBe(READ_0518);
+  });
+
+  it("goes with its listener: a listener added without one takes every reply", async () => {
+    new MemoryTransport({ respond: (f) => okReply(f, "17") }).connect();
+    const checked = vi.fn();
+    m.addOnlyDataListener(checked, (r) => r.substring(2, 4) === "11");
+    m.bleSendData16StringQueue(READ_0517);
+    await flush();
+    expect(checked).not.toHaveBeenCalled();
+    m.clearSendQueue();
+    const plain = vi.fn();
+    m.addOnlyDataListener(plain);
+    m.bleSendData16StringQueue(READ_0517);
+    await flush();
+    expect(plain).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("saved state", () => {
   it("save and retry resend the same frames in order to the same listener", async () => {
     const answering = { on: false };

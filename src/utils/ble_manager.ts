@@ -134,6 +134,8 @@ export const bleTuning = {
 // ---------------------------------------------------------------- state
 
 type DataListener = (bytes: number[]) => void;
+/** Whether a reply (upper-case hex) answers the frame in flight (upper-case hex). */
+export type ReplyCheck = (reply: string, frame: string) => boolean;
 type VoidListener = () => void;
 type ForceNextListener = (frame: string) => void;
 
@@ -146,9 +148,12 @@ let _autoAddr = "";
 let _logList: string[] = [];
 let _savedList: string[] = [];
 let _savedDataListener: DataListener | null = null;
+let _savedReplyCheck: ReplyCheck | null = null;
 let _tempBytes: number[] = [];
 
 const _dataListenerList: DataListener[] = [];
+/** The data listener's own test of a reply; it comes and goes with the listener. */
+let _dataListenerCheck: ReplyCheck | null = null;
 const _queueFinishListenerList: VoidListener[] = [];
 const _forceFinishQueueListenerList: VoidListener[] = [];
 const _doForceNextListenerList: ForceNextListener[] = [];
@@ -359,13 +364,22 @@ export function bleGetSendQueue(): string[] {
 
 // ---------------------------------------------------------------- listener slots
 
-export function addOnlyDataListener(fn: DataListener | null): void {
+/**
+ * Makes fn the one data listener. With answers, a reply that fails it is no answer to the
+ * frame in flight: the listener never hears it, and the frame waits on for its own reply.
+ */
+export function addOnlyDataListener(fn: DataListener | null, answers?: ReplyCheck): void {
   _dataListenerList.length = 0;
-  if (fn) _dataListenerList.push(fn);
+  _dataListenerCheck = null;
+  if (fn) {
+    _dataListenerList.push(fn);
+    _dataListenerCheck = answers ?? null;
+  }
 }
 
 export function clearDataListener(): void {
   _dataListenerList.length = 0;
+  _dataListenerCheck = null;
 }
 
 export function addedDataListener(): boolean {
@@ -418,6 +432,7 @@ export function clearDoForceNextListener(): void {
 export function bleSaveCurrentState(): void {
   _savedList = bleGetSendQueue();
   _savedDataListener = getDataListener();
+  _savedReplyCheck = _dataListenerCheck;
   clearSendQueue();
   clearDataListener();
 }
@@ -427,10 +442,11 @@ export function bleRetrySavedState(): void {
   if (_savedList.length === 0 || _savedDataListener === null) return;
   _retryCnt = 0;
   clearSendQueue();
-  addOnlyDataListener(_savedDataListener);
+  addOnlyDataListener(_savedDataListener, _savedReplyCheck ?? undefined);
   for (const frame of _savedList) bleSendData16StringQueue(frame);
   _savedList = [];
   _savedDataListener = null;
+  _savedReplyCheck = null;
 }
 
 /** Writes the traffic log to "cache/bleLog_<time>.txt"; null when the log is empty. */
@@ -551,6 +567,12 @@ function passesFilters(length: number, hex: string): boolean {
   if (t.bleEnableCheckAutoAddr && _autoAddr !== "") {
     const addr = getAddrFromCmd(hex);
     if (addr !== "" && addr !== _autoAddr) return false;
+  }
+  if (_dataListenerCheck !== null && _sendingData !== "") {
+    const check = _dataListenerCheck;
+    let ok = false;
+    callSafely(() => (ok = check(hex, _sendingData)));
+    if (!ok) return false;
   }
   return true;
 }

@@ -89,10 +89,24 @@ describe("polling the rows on screen", () => {
       match: { address: "0519" },
     });
     await pushScreen(ctx.navi, <ParamPage kind={1} code="C05.23" />);
-    await advance(200 + 8 * 10);
+    // C05.25's read waits out the link's 2 s for its own reply, then the next goes.
+    await advance(200 + 8 * 10 + 2000);
     expect(ctx.live("C05.00")).toBeUndefined();
     expect(ctx.live("C05.25")).toBeUndefined();
     expect(ctx.live("C05.26")).toBe("0000007e");
+  });
+
+  it.each([
+    ["names the next row", { kind: "otherAddress" } as const],
+    ["comes damaged", { kind: "corrupt" } as const],
+  ])("a reply that %s sets no row: the read waits for its own", async (_name, action) => {
+    ctx.sim.addKnob({ action, match: { address: "0518" } });
+    await pushScreen(ctx.navi, <ParamPage kind={1} code="C05.23" />);
+    await advance(200 + 3 * 10);
+    expect(ctx.live("C05.24")).toBeUndefined();
+    expect(ctx.live("C05.25")).toBeUndefined();
+    await advance(2000);
+    expect(ctx.live("C05.25")).toBe("0000007d");
   });
 
   it("sends nothing while the list moves and reads the rows that came into view when it stands", async () => {

@@ -23,7 +23,7 @@ import {
 } from "../../res/data_source.ts";
 import { pick, R } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
-import { addsParserFlags } from "../../utils/adds_parser.ts";
+import { addsParserFlags, replyOfFrame } from "../../utils/adds_parser.ts";
 import {
   addOnlyDataListener,
   addOnlyForceFinishQueueListener,
@@ -224,7 +224,9 @@ export class _ParamPageState {
   }
 
   private installListeners(): void {
-    addOnlyDataListener(this.dataListener);
+    // A reply the board did not send for the read in flight (damaged, readdressed, late,
+    // doubled) is not taken: the read waits on for its own rather than set another row.
+    addOnlyDataListener(this.dataListener, replyOfFrame);
     addOnlyForceFinishQueueListener(this.forceFinishListener);
   }
 

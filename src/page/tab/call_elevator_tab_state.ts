@@ -33,6 +33,7 @@ import {
   getAddsOperatorWriteCmd,
   getFreqReadCmdString,
   getLogicWriteCmdString,
+  replyAnswersRead,
 } from "../../utils/adds_parser.ts";
 import {
   addFrameSentListener,
@@ -246,7 +247,7 @@ export class _CallElevatorTabState extends ScreenState {
     this._later(callElevatorTiming.resumeMs, () => {
       // Covered by the connection screen meanwhile: that screen's listener stays.
       if (!this._isResumed) return;
-      addOnlyDataListener(this._bleDataListener);
+      this._listen();
       // A command tapped meanwhile owns the phase; its end starts the reads.
       if (!isBleConnected() || this._commanding) return;
       this._resumeReads();
@@ -424,7 +425,28 @@ export class _CallElevatorTabState extends ScreenState {
     this._cancelTimer("_pollTimeoutTimer");
     this._clearSendQueue();
     // Its answer may come before the resume's delayed step has installed the listener.
-    addOnlyDataListener(this._bleDataListener);
+    this._listen();
+  }
+
+  /**
+   * The tab's listener. While it reads, only the board's answer to the read in flight is
+   * taken: a refused reply carries no value, and a late or readdressed one would show in
+   * another read's place. A command's answers the command itself tells apart.
+   */
+  private _listen(): void {
+    addOnlyDataListener(
+      this._bleDataListener,
+      (reply, frame) => !this._reading() || replyAnswersRead(reply, frame),
+    );
+  }
+
+  private _reading(): boolean {
+    const p = this._cmdPhase;
+    return (
+      p === CmdPhase.ReadTotalFloor ||
+      p === CmdPhase.ReadConstData ||
+      p === CmdPhase.ReadDynamicData
+    );
   }
 
   private _armFailTimer(message: () => void = () => this.view.showToast(et("操作失败"))): void {
