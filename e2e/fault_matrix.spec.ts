@@ -471,6 +471,39 @@ const rows: MatrixRow[] = [
   })),
 
   // The status, terminal and bound-code reads.
+  // They read on while they show: a reply that is not the board's answer to its frame
+  // changes nothing on screen, the next read mends what a lost one left, a board heard
+  // again is read again. A lost link stops them with what the board gave on screen; the
+  // terminal tab's refresh then tells it.
+  ...["terminal reads", "call-tab status", "param-list reads", "bound codes"].flatMap(
+    (procedure): MatrixRow[] => [
+      { procedure, fault: NO_FAULT, expect: DONE },
+      ...[drop, corrupt, refuse, delay(2500), twice, otherAddress].map((action) => ({
+        procedure,
+        fault: knob(action, "middle"),
+        expect: DONE,
+      })),
+      ...[refuse, otherAddress, twice].map((action) => ({
+        procedure,
+        fault: knob(action, "first"),
+        expect: DONE,
+      })),
+      {
+        procedure,
+        fault: knob(dropLink, "middle"),
+        expect: procedure === "terminal reads" ? failed("串口未打开") : DONE,
+      },
+      { procedure, fault: SILENCE, expect: DONE },
+    ],
+  ),
+  // The call-elevator tab's count and its current error, each read next to another.
+  ...[4, 13].flatMap((at) =>
+    [refuse, otherAddress].map((action): MatrixRow => ({
+      procedure: "call-tab status",
+      fault: knob(action, at),
+      expect: DONE,
+    })),
+  ),
 ];
 
 for (const row of rows) {
