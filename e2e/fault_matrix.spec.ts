@@ -407,10 +407,12 @@ const rows: MatrixRow[] = [
     expect: failed("verify program part.4 timeout"),
   })),
   { procedure: "drive board reset", fault: knob(twice, "first"), expect: DONE },
-  ...[lose, dropLink].map((action): MatrixRow => ({
-    procedure: "drive board reset",
-    fault: knob(action, "first"),
-    expect: failed("变频重启失败"),
+  { procedure: "drive board reset", fault: knob(lose, "first"), expect: failed("变频重启失败") },
+  // A lost link ends the run at once, at whichever step it waits.
+  ...["connect", "finish", "reset", "refresh"].map((step): MatrixRow => ({
+    procedure: `drive board ${step}`,
+    fault: knob(dropLink, "first"),
+    expect: failed(TIMED_OUT),
   })),
   { procedure: "drive board refresh", fault: knob(lose, "first"), expect: failed("变频刷新失败") },
 

@@ -207,6 +207,30 @@ describe("runs that fail", () => {
   });
 });
 
+describe("a lost link ends the run at once", () => {
+  // The connect and the finish wait on the link's own resends, which a link that is gone
+  // never makes; the write waits on its step timer.
+  it.each([
+    ["the connect", "30", ["传输超时，请检查蓝牙连接"]],
+    ["the finish", "33", ["传输超时，请检查蓝牙连接"]],
+    ["the write", "31", ["write program part.0 timeout", "传输超时，请检查蓝牙连接"]],
+  ])("lost at %s: the time-out line and the failed dialog", async (_, command, lines) => {
+    await open(driveHex({ size: 0x200 }));
+    const knob = rig.sim.addKnob({
+      action: { kind: "dropLink", afterMs: 1 },
+      match: { head: "65", command },
+    });
+    page._startUpgrade();
+    for (let t = 0; t < 30_000 && rig.sim.knobFired(knob) === 0; t += 50) await rig.wait(50);
+    expect(rig.sim.knobFired(knob)).toBe(1);
+    await run(500, false);
+    expect(page._isRunning).toBe(false);
+    expect(rig.route(D.failed)).toBeDefined();
+    expect(redLines()).toEqual(lines);
+    expect(texts().some((t) => t.endsWith("升级成功"))).toBe(false);
+  });
+});
+
 describe("the read-back counts each packet once (mended)", () => {
   // The answer to packet 3's read comes after the link's resend, while later packets are
   // still being read: two answers for one read.

@@ -66,6 +66,8 @@ export class _OtaFmbUpgradePageState extends UpgradePageFrame {
       retryOnTimeout: false,
       baudClosingPauseMs: 0,
       failedDialogWritesLog: false,
+      // The connect and the finish wait on resends that a lost link never makes.
+      endOnLinkLoss: true,
     });
   }
 
