@@ -313,7 +313,12 @@ const rows: MatrixRow[] = [
   // A reply later than the link's 2 s is not heard: the run stops short, and says so.
   { procedure: "clock set", fault: knob(delay(2500), "middle"), expect: failed(TIMED_OUT) },
   { procedure: "clock set", fault: knob(refuse, "middle"), expect: DONE },
-  { procedure: "clock set", fault: knob(refuse, "middle", true), expect: failed(TIMED_OUT) },
+  // A damaged reply, or one naming another address, confirms nothing: the frame goes again.
+  ...[refuse, corrupt, otherAddress].map((action): MatrixRow => ({
+    procedure: "clock set",
+    fault: knob(action, "middle", true),
+    expect: failed(TIMED_OUT),
+  })),
   { procedure: "clock set", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
   { procedure: "clock set", fault: SILENCE, expect: failed(TIMED_OUT) },
 

@@ -171,6 +171,33 @@ describe("the one-key time setting", () => {
     expect(clockWrites().map((w) => w[0])).toEqual(["C02.05", "C02.04"]);
   });
 
+  it.each([
+    ["a damaged reply", { kind: "corrupt" } as const],
+    ["a reply naming another address", { kind: "otherAddress" } as const],
+  ])(
+    "%s confirms nothing: the frame goes again, and always such a reply times out",
+    async (_name, action) => {
+      const once = ctx.sim.addKnob({ action, match: { address: "0203" } });
+      await openDetail("C02.00");
+      await startClock();
+      for (let t = 0; t < 8000 && !toasts().includes("一键设置时间成功!"); t += 50)
+        await advance(50);
+      expect(toasts()).toEqual(["一键设置时间成功!"]);
+      const toHour = () => ctx.sim.received.filter((r) => r.hex.startsWith("A92500000203")).length;
+      expect(toHour()).toBe(2);
+      expect(ctx.sim.knobFired(once)).toBe(1);
+      await advance(1500);
+
+      ctx.sim.addKnob({ action, match: { address: "0203" }, every: true });
+      await openDetail("C02.00");
+      await startClock();
+      await advance(8000);
+      expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
+      await advance(3000);
+      expect(toasts()).not.toContain("一键设置时间成功!");
+    },
+  );
+
   it("once the screen has been left, its sequence writes nothing more and leaves the list alone", async () => {
     await pushScreen(ctx.navi, <ParamPage kind={1} code="C02.00" />, "param-page");
     await advance(300);

@@ -17,7 +17,7 @@ import {
 } from "../../res/data_source.ts";
 import { pick } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
-import { getLogicWriteCmdString } from "../../utils/adds_parser.ts";
+import { checkResponseXor, getLogicWriteCmdString } from "../../utils/adds_parser.ts";
 import {
   addOnlyDataListener,
   bleSendData16StringQueue,
@@ -171,7 +171,12 @@ export class _ParamDetailPageState {
   private readonly clockListener = (bytes: number[]): void => {
     if (bytes.length <= 10 || this.gone) return;
     const reply = bytesToStr(bytes);
-    if (reply.substring(2, 4) === "11") this.replyCount++;
+    // Only a whole reply naming the frame's own address confirms it; any other is taken
+    // like a refusal, so the same frame goes again.
+    const frame = this.frames[this.replyCount] ?? "";
+    const answers =
+      checkResponseXor(reply) && reply.substring(4, 12) === frame.substring(4, 12).toLowerCase();
+    if (answers && reply.substring(2, 4) === "11") this.replyCount++;
     if (this.replyCount === this.frames.length) {
       this.cancelTimer();
       showToast(this.navi, pick(paramTexts.一键设置时间) + pick(paramTexts.成功) + "!");
