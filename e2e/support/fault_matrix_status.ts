@@ -9,6 +9,7 @@
 import { expect, type Page } from "@playwright/test";
 import { getLogicReadCmdString } from "../../src/utils/adds_parser.ts";
 import { readThroughLink, topLayer, type AppWindow } from "./app.ts";
+import type { KnobMatch } from "../../sim/knobs.ts";
 import { registerProcedure, type MatrixRun } from "./fault_matrix.ts";
 import { setPortRate } from "./ota.ts";
 
@@ -265,158 +266,160 @@ registerProcedure("terminal reads", {
   },
 });
 
+/** Visits of this worker to each screen: each run's values differ from its run's before. */
+const visits = new Map<string, number>();
+
+interface PollScreen {
+  cells: Cells;
+  /** The test id of the screen. */
+  screen: string;
+  /** Puts a visit's values (k is 0 or 1) on the board; gives what the screen must show. */
+  board(run: MatrixRun, k: number): Promise<Record<string, string>>;
+  /** From the main screen up to the tap that opens the screen. */
+  approach?(run: MatrixRun): Promise<void>;
+  /** The test id of that tap. */
+  open: string;
+  /** The first pass's frames and the match that counts them. */
+  frames: number;
+  match: KnobMatch;
+  /** More to check once the screen shows the board's values. */
+  after?(run: MatrixRun): Promise<void>;
+}
+
+/** A screen that reads while it shows, entered through a tap, with nothing to tell a lost link. */
+function registerPoll(name: string, p: PollScreen): void {
+  registerProcedure(name, {
+    // The link's 2 s for an unanswered frame.
+    longestTimeoutMs: 2000,
+    async prepare(run) {
+      const { page, host } = run;
+      await boardAnswers(page);
+      const visit = (visits.get(name) ?? 0) + 1;
+      visits.set(name, visit);
+      run.notes.expected = await p.board(run, visit % 2);
+      await p.approach?.(run);
+      await host.sim.clearLog();
+      await startWatch(page, p.cells);
+      return { frames: p.frames, match: p.match };
+    },
+    async start(run) {
+      await topLayer(run.page).getByTestId(p.open).click();
+    },
+    async check(run) {
+      await expect(topLayer(run.page).getByTestId(p.screen)).toBeVisible();
+      await checkPoll(run, p.cells, run.notes.expected as Record<string, string>, async () => {});
+      await p.after?.(run);
+    },
+  });
+}
+
 // --- the call-elevator tab's status reads ---------------------------------------------------
 
-const CALL_CELLS: Cells = { cell: '[data-testid$="-value"]', key: "data-testid" };
-
-/**
- * The car and the board's fixed values for a run, and how the tab shows them: two sets, a
- * visit's unlike the visit's before, so that what an earlier row left on screen is not
- * taken for the board's answer.
- */
-function carValues(k: number) {
-  return {
-    car: { floor: 7 + k, speed: 1234 + k, current: 456 + k, voltage: 220 + k },
-    fixed: { ratedSpeed: 2500 + 100 * k, version: 5678 + k, count: 200345 + k, time: 6789 + k },
-    shown: {
+registerPoll("call-tab status", {
+  cells: { cell: '[data-testid$="-value"]', key: "data-testid" },
+  screen: "call-elevator-tab",
+  // Two sets of values, each visit's unlike the visit's before.
+  async board({ host, notes }, k) {
+    await host.sim.command("car.hold", { on: true });
+    await host.sim.command("car.set", {
+      floor: 7 + k,
+      speed: 1234 + k,
+      current: 456 + k,
+      voltage: 220 + k,
+    });
+    await host.sim.command("car.fixed", {
+      ratedSpeed: 2500 + 100 * k,
+      version: 5678 + k,
+      count: 200345 + k,
+      time: 6789 + k,
+    });
+    notes.version = `主控版本：V 5.67${8 + k}`;
+    return {
       "total-floors-value": "12",
-      "rated-speed-value": k ? "2.600 m/s" : "2.500 m/s",
-      "current-speed-value": k ? "1.235 m/s" : "1.234 m/s",
+      "rated-speed-value": `2.${5 + k}00 m/s`,
+      "current-speed-value": `1.23${4 + k} m/s`,
       "current-floor-value": String(7 + k),
       "elevator-status-value": "正常运行",
       "running-count-value": String(200345 + k),
       "running-time-value": String(6789 + k),
       "current-error-value": "0x0a05",
       "current-error-bit-value": "1/2",
-      "output-current-value": k ? "45.7 A" : "45.6 A",
+      "output-current-value": `45.${6 + k} A`,
       "output-voltage-value": `${220 + k} V`,
-    } as Record<string, string>,
-    version: k ? "主控版本：V 5.679" : "主控版本：V 5.678",
-  };
-}
-
-/** Visits of this worker: each run's values differ from the run's before. */
-let visits = 0;
-
-const callTab = (page: Page) => topLayer(page).getByTestId("call-elevator-tab");
-
-registerProcedure("call-tab status", {
-  // The link's 2 s for an unanswered frame; the tab's own watchdog is 1 s.
-  longestTimeoutMs: 2000,
-  async prepare(run) {
-    const { page, host } = run;
-    await boardAnswers(page);
-    const values = carValues(++visits % 2);
-    run.notes.values = values;
-    await host.sim.command("car.hold", { on: true });
-    await host.sim.command("car.set", values.car);
-    await host.sim.command("car.fixed", values.fixed);
-    await host.sim.clearLog();
-    await startWatch(page, CALL_CELLS);
-    // The floor count, the two fixed reads, then the first cycle with the count and time.
-    return { frames: 14, match: { head: "A9" } };
+    };
   },
-  async start(run) {
-    await topLayer(run.page).getByTestId("tab-3").click();
-  },
-  async check(run) {
-    const { page } = run;
-    const values = run.notes.values as ReturnType<typeof carValues>;
-    await expect(callTab(page)).toBeVisible();
-    await checkPoll(run, CALL_CELLS, values.shown, async () => {});
-    await expect(callTab(page).getByTestId("board-version")).toHaveText(values.version);
+  open: "tab-3",
+  // The floor count, the two fixed reads, then the first cycle with the count and time.
+  frames: 14,
+  match: { head: "A9" },
+  async after({ page, notes }) {
+    await expect(topLayer(page).getByTestId("board-version")).toHaveText(String(notes.version));
   },
 });
 
 // --- the parameter list's reads of the rows on screen ----------------------------------------
 
-const PARAM_CELLS: Cells = {
-  cell: '[data-route="param-page"]:not([aria-hidden]) [data-testid="param-row"]',
-  key: "data-code",
-  text: '[data-role="value"]',
-};
-
-/** C00 values for a run, each unlike its neighbours' and the run's before, as the list shows them. */
-function paramValues(k: number): [code: string, value: number, shown: string][] {
-  return [
-    ["C00.00", 2345 + k, `2.34${5 + k}m/s`],
-    ["C00.02", 37 + k, `0.3${7 + k}m/s`],
-    ["C00.03", 21 + k, `0.2${1 + k}m/s`],
-    ["C00.04", 8 + k, `0.0${8 + k}m/s`],
-    ["C00.05", 11 + k, `${11 + k}层`],
-    ["C00.06", 22 + k, `${22 + k}层`],
-    ["C00.07", 33 + k, `${33 + k}层`],
-    ["C00.08", 4 + k, `${4 + k}层`],
-    ["C00.09", 15 + k, `${15 + k}层`],
-  ];
-}
-
 /** The rows of C00 on screen in the narrow window, one logic read each. */
 export const PARAM_ROWS_ON_SCREEN = 13;
 
-registerProcedure("param-list reads", {
-  longestTimeoutMs: 2000,
-  async prepare(run) {
-    const { page, host } = run;
-    await boardAnswers(page);
-    const values = paramValues(++visits % 2);
-    run.notes.expected = Object.fromEntries(values.map(([code, , shown]) => [code, shown]));
+registerPoll("param-list reads", {
+  cells: {
+    cell: '[data-route="param-page"]:not([aria-hidden]) [data-testid="param-row"]',
+    key: "data-code",
+    text: '[data-role="value"]',
+  },
+  screen: "param-page",
+  // C00 values, each unlike its neighbours' and the visit's before, as the list shows them.
+  async board({ host }, k) {
+    const values: [code: string, value: number, shown: string][] = [
+      ["C00.00", 2345 + k, `2.34${5 + k}m/s`],
+      ["C00.02", 37 + k, `0.3${7 + k}m/s`],
+      ["C00.03", 21 + k, `0.2${1 + k}m/s`],
+      ["C00.04", 8 + k, `0.0${8 + k}m/s`],
+      ["C00.05", 11 + k, `${11 + k}层`],
+      ["C00.06", 22 + k, `${22 + k}层`],
+      ["C00.07", 33 + k, `${33 + k}层`],
+      ["C00.08", 4 + k, `${4 + k}层`],
+      ["C00.09", 15 + k, `${15 + k}层`],
+    ];
     for (const [code, value] of values) await host.sim.set(code, value);
-    await host.sim.clearLog();
-    await startWatch(page, PARAM_CELLS);
-    return { frames: PARAM_ROWS_ON_SCREEN, match: { head: "A9", command: "15" } };
+    return Object.fromEntries(values.map(([code, , shown]) => [code, shown]));
   },
-  async start(run) {
-    await topLayer(run.page).getByTestId("param-entry-logic").click();
-  },
-  async check(run) {
-    await expect(topLayer(run.page).getByTestId("param-page")).toBeVisible();
-    await checkPoll(run, PARAM_CELLS, run.notes.expected as Record<string, string>, async () => {});
-  },
+  open: "param-entry-logic",
+  frames: PARAM_ROWS_ON_SCREEN,
+  match: { head: "A9", command: "15" },
 });
 
 // --- the bound codes of "S Code" -------------------------------------------------------------
 
-const BOUND_CELLS: Cells = {
-  cell: '[data-testid="bound-code-row"]',
-  key: "data-desc",
-  text: '[data-role="code"]',
-};
-
-/** The first tab's boards: the memory each code is kept in, and how the screen shows it. */
-const BOUND_CODES: [desc: string, address: string, value: number, shown: string][] = [
-  ["ECS", "38003E5F", 0x0a01, "0x0A01"],
-  ["CTB", "2000A12B", 0x1234, "0x3412"],
-  ["EXIO", "2000A12D", 0x5601, "0x0156"],
-  ["KPN03#1", "2000A12F", 0x0203, "0x0302"],
-  ["KPN03#2", "2000A131", 0x0405, "0x0504"],
-  ["KPN03#3", "2000A133", 0x0607, "0x0706"],
-  ["KPN03#4", "2000A135", 0x0809, "0x0908"],
-];
 /** Read after the control system's own address, into the same row. */
 const ECS_SECOND = "0801019A";
 
-registerProcedure("bound codes", {
-  longestTimeoutMs: 2000,
-  async prepare(run) {
-    const { page, host } = run;
-    await boardAnswers(page);
-    for (const [, address, value] of BOUND_CODES) await host.sim.setMemory(address, value, 2);
-    await host.sim.setMemory(ECS_SECOND, BOUND_CODES[0]![2], 2);
+registerPoll("bound codes", {
+  cells: { cell: '[data-testid="bound-code-row"]', key: "data-desc", text: '[data-role="code"]' },
+  screen: "bound-code-view-page",
+  // The first tab's boards: the memory each code is kept in, and how the screen shows it.
+  async board({ host }) {
+    const codes: [desc: string, address: string, value: number, shown: string][] = [
+      ["ECS", "38003E5F", 0x0a01, "0x0A01"],
+      ["CTB", "2000A12B", 0x1234, "0x3412"],
+      ["EXIO", "2000A12D", 0x5601, "0x0156"],
+      ["KPN03#1", "2000A12F", 0x0203, "0x0302"],
+      ["KPN03#2", "2000A131", 0x0405, "0x0504"],
+      ["KPN03#3", "2000A133", 0x0607, "0x0706"],
+      ["KPN03#4", "2000A135", 0x0809, "0x0908"],
+    ];
+    for (const [, address, value] of codes) await host.sim.setMemory(address, value, 2);
+    await host.sim.setMemory(ECS_SECOND, codes[0]![2], 2);
+    return Object.fromEntries(codes.map(([desc, , , shown]) => [desc, shown]));
+  },
+  async approach({ page }) {
     await topLayer(page).getByTestId("tab-4").click();
     await topLayer(page).getByTestId("more-query").click();
     await expect(topLayer(page).getByTestId("query-s-code")).toBeVisible();
-    await host.sim.clearLog();
-    await startWatch(page, BOUND_CELLS);
-    // Seven rows, the control system's with a second read.
-    return { frames: 8, match: { head: "A9", command: "12" } };
   },
-  async start(run) {
-    await topLayer(run.page).getByTestId("query-s-code").click();
-  },
-  async check(run) {
-    const expected = Object.fromEntries(BOUND_CODES.map(([desc, , , shown]) => [desc, shown]));
-    await expect(topLayer(run.page).getByTestId("bound-code-view-page")).toBeVisible();
-    await checkPoll(run, BOUND_CELLS, expected, async () => {});
-  },
+  open: "query-s-code",
+  // Seven rows, the control system's with a second read.
+  frames: 8,
+  match: { head: "A9", command: "12" },
 });
