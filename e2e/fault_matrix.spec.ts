@@ -511,6 +511,16 @@ const rows: MatrixRow[] = [
       expect: DONE,
     })),
   ),
+  // The call-elevator tab's floor count, asked again when its answer is lost.
+  { procedure: "call-tab status", fault: knob(drop, "first"), expect: DONE },
+  // The last row's answer starts the next pass of a list at once; without it, a timer does.
+  ...["param-list reads", "bound codes"].flatMap((procedure) =>
+    [drop, refuse, otherAddress].map((action): MatrixRow => ({
+      procedure,
+      fault: knob(action, "last"),
+      expect: DONE,
+    })),
+  ),
 ];
 
 for (const row of rows) {

@@ -360,7 +360,7 @@ registerPoll("call-tab status", {
 // --- the parameter list's reads of the rows on screen ----------------------------------------
 
 /** The rows of C00 on screen in the narrow window, one logic read each. */
-export const PARAM_ROWS_ON_SCREEN = 13;
+export const PARAM_ROWS_ON_SCREEN = 14;
 
 registerPoll("param-list reads", {
   cells: {
