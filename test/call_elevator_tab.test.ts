@@ -193,6 +193,21 @@ describe("decoding", () => {
     },
   );
 
+  it("a read refused every time shows nothing, and the reads after it go on", async () => {
+    await open();
+    rig.sim.addKnob({
+      action: { kind: "refuse", status: "17" },
+      match: { address: "0000051C" },
+      every: true,
+    });
+    rig.openTab();
+    const before = callElevatorShown._currentErrorCode;
+    await runCycles(3);
+    expect(callElevatorShown._currentErrorCode).toBe(before);
+    expect(callElevatorShown._currentErrorCodeBit).toBe("1/2");
+    expect(cycles()[2]).toEqual(LOW_READS);
+  });
+
   it.each([
     [0, ""],
     [5, "V 5."],

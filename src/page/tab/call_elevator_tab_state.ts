@@ -33,7 +33,7 @@ import {
   getAddsOperatorWriteCmd,
   getFreqReadCmdString,
   getLogicWriteCmdString,
-  replyAnswersRead,
+  replyOfFrame,
 } from "../../utils/adds_parser.ts";
 import {
   addFrameSentListener,
@@ -429,14 +429,14 @@ export class _CallElevatorTabState extends ScreenState {
   }
 
   /**
-   * The tab's listener. While it reads, only the board's answer to the read in flight is
-   * taken: a refused reply carries no value, and a late or readdressed one would show in
-   * another read's place. A command's answers the command itself tells apart.
+   * The tab's listener. While it reads, only a reply the board sent for the read in flight
+   * is taken: a late, doubled or readdressed one would show in another read's place. A
+   * command's answers the command itself tells apart.
    */
   private _listen(): void {
     addOnlyDataListener(
       this._bleDataListener,
-      (reply, frame) => !this._reading() || replyAnswersRead(reply, frame),
+      (reply, frame) => !this._reading() || replyOfFrame(reply, frame),
     );
   }
 
@@ -518,6 +518,10 @@ export class _CallElevatorTabState extends ScreenState {
     }
     // Only the drive's 0600 answers the floor count; a door answer must not set 1 floor.
     if (phase === CmdPhase.ReadTotalFloor && !isTotalFloorReply(hex)) return;
+    // A refused read carries no value: it counts as its read's answer, and nothing of it
+    // shows; a refused floor count is asked again.
+    const refused = hex.substring(2, 4) !== "11";
+    if (phase === CmdPhase.ReadTotalFloor && refused) return;
     this._cancelTimer("_pollTimeoutTimer");
     switch (phase) {
       case CmdPhase.ReadTotalFloor:
@@ -528,7 +532,7 @@ export class _CallElevatorTabState extends ScreenState {
         break;
       case CmdPhase.ReadConstData:
         this._constReplyCount += 1;
-        this._updateView(hex);
+        if (!refused) this._updateView(hex);
         if (this._constReplyCount === this._constCmds.length) {
           this._nextStep(callElevatorTiming.afterConstMs, () => this._readDynamicData());
         } else {
@@ -537,7 +541,7 @@ export class _CallElevatorTabState extends ScreenState {
         break;
       case CmdPhase.ReadDynamicData:
         this._dynamicReplyCount += 1;
-        this._updateView(hex);
+        if (!refused) this._updateView(hex);
         if (this._dynamicReplyCount === this._dynamicCmds.length) {
           this._nextStep(callElevatorTiming.afterCycleMs, () => this._readDynamicData());
         } else {
