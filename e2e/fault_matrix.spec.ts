@@ -377,6 +377,20 @@ const rows: MatrixRow[] = [
     fault: knob(action, "last"),
     expect: DONE,
   })),
+  // Replies that come late or doubled, into the next step's wait.
+  ...(
+    [
+      ["drive board write", { kind: "twice", gapMs: 40 }],
+      ["drive board connect", delay(2500)],
+      ["drive board finish", delay(2500)],
+      ["drive board finish", twice],
+      ["drive board refresh", twice],
+    ] as const
+  ).map(([procedure, action]): MatrixRow => ({
+    procedure,
+    fault: knob(action, procedure.endsWith("write") ? "middle" : "first"),
+    expect: DONE,
+  })),
   ...[knob(lose, "middle", true), knob(dropLink, "middle")].map((fault): MatrixRow => ({
     procedure: "drive board write",
     fault,
@@ -412,7 +426,11 @@ const rows: MatrixRow[] = [
     expect: failed("verify program part.4 timeout"),
   })),
   { procedure: "drive board reset", fault: knob(twice, "first"), expect: DONE },
-  { procedure: "drive board reset", fault: knob(lose, "first"), expect: failed("变频重启失败") },
+  ...[lose, delay(1200)].map((action): MatrixRow => ({
+    procedure: "drive board reset",
+    fault: knob(action, "first"),
+    expect: failed("变频重启失败"),
+  })),
   // A lost link ends the run at once, at whichever step it waits.
   ...["connect", "finish", "reset", "refresh"].map((step): MatrixRow => ({
     procedure: `drive board ${step}`,
@@ -425,12 +443,13 @@ const rows: MatrixRow[] = [
   // nothing: a header left unacknowledged ends the run at its step timer, a lost link at
   // once; a packet the bus lost is sent again on the boards' word.
   { procedure: "component board upgrade", fault: NO_FAULT, expect: DONE },
-  ...[twice, delay(1200)].map((action): MatrixRow => ({
+  ...[twice, { kind: "twice", gapMs: 40 } as const, delay(1200)].map((action): MatrixRow => ({
     procedure: "component board upgrade",
     fault: knob(action, "middle"),
     expect: DONE,
   })),
-  ...[drop, lose, corrupt].map((action): MatrixRow => ({
+  // An acknowledgement later than the link's 2 s wait for it counts as none.
+  ...[drop, lose, corrupt, delay(2500)].map((action): MatrixRow => ({
     procedure: "component board upgrade",
     fault: knob(action, "middle"),
     expect: failed("发送地址08003900超时"),
@@ -464,7 +483,14 @@ const rows: MatrixRow[] = [
       expect: DONE,
     })),
   ),
-  { procedure: "older door upgrade", fault: knob(delay(1200), "middle"), expect: DONE },
+  ...[delay(1200), { kind: "twice", gapMs: 40 } as const, otherAddress].map(
+    (action): MatrixRow => ({
+      procedure: "older door upgrade",
+      fault: knob(action, "middle"),
+      expect: DONE,
+    }),
+  ),
+  { procedure: "older door upgrade", fault: knob(delay(900), "last"), expect: DONE },
   ...[
     knob(refuse, "middle", true),
     knob(lose, "middle", true),
