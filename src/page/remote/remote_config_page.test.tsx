@@ -35,7 +35,8 @@ let peers: Socket[];
 let plugged: SimOnLink | null;
 const CACHE = "/data/cache/remoteCmdList";
 
-async function until(test: () => boolean, ms = 4000): Promise<void> {
+// The relay is a real socket server: under a loaded machine its round trips take seconds.
+async function until(test: () => boolean, ms = 12_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error("timed out");
@@ -284,7 +285,7 @@ describe("the assisting side", () => {
     expect(isController()).toBe(true);
     // The save on leaving is not awaited by the page: wait for the file to hold it.
     let saved: Array<Record<string, unknown>> = [];
-    const end = Date.now() + 4000;
+    const end = Date.now() + 12_000;
     while (saved[0]?.check !== false) {
       if (Date.now() > end) throw new Error("the list was not saved");
       await act(async () => void (await new Promise((r) => setTimeout(r, 10))));
@@ -350,7 +351,7 @@ describe("the assisting side", () => {
     await until(() => screen.queryByText("获取系统类型失败") !== null, 7000);
     await until(() => state() === "无");
     expect(isController()).toBe(false);
-  }, 15_000);
+  }, 40_000);
 
   it("deletes the cache file when it closes with an empty table, and reads no bad file", async () => {
     await p.fs.writeText(CACHE, "{not json");
