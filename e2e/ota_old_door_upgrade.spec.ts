@@ -5,9 +5,9 @@
 
 import { expect, test } from "@playwright/test";
 import { oldDoorFile } from "../sim/firmware_images.ts";
-import { openMainScreen, topLayer, type AppWindow } from "./support/app.ts";
+import { openMainScreen, topLayer } from "./support/app.ts";
 import { connectSerial } from "./support/connection.ts";
-import { putFile } from "./support/ota.ts";
+import { openOldDoorFileList, putFile } from "./support/ota.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
@@ -23,15 +23,7 @@ test.describe("the older door board upgrade", () => {
     putFile(rig.host.dataDir, "OTA_DOOR_OLD/OTA_DOOR_old.bin", file.bytes);
     await openMainScreen(page, rig.host.url);
     await connectSerial(page, rig.vport.name);
-    // The menu offers no list of this type; the app's test hooks open it.
-    const opened = await page.evaluate(() => {
-      const m = (window as unknown as AppWindow).__modules;
-      const root = m.navigator?.Navi.root;
-      if (!m.ota_file_list_page || !root) return false;
-      void m.ota_file_list_page.openOtaFileList(root, 901);
-      return true;
-    });
-    expect(opened, "the app's test hooks open the file list").toBe(true);
+    await openOldDoorFileList(page);
     await topLayer(page).getByTestId("ota-file-update").first().click();
 
     const dialog = page.getByTestId("upgrade-firmware-dialog");

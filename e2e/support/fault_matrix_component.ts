@@ -14,7 +14,7 @@ import {
 import { topLayer, type AppWindow } from "./app.ts";
 import { registerProcedure, type ProcedureDriver } from "./fault_matrix.ts";
 import { confirmStart, dialog, openUpgrade, upgradeEnd } from "./fault_matrix_ota.ts";
-import { logTexts, putFile } from "./ota.ts";
+import { logTexts, openOldDoorFileList, putFile } from "./ota.ts";
 
 // --- the drive CPU through the main board ------------------------------------------------
 
@@ -144,15 +144,7 @@ registerProcedure("older door upgrade", {
   async prepare({ page, host }) {
     await host.sim.command("oldDoor.set", { on: true });
     putFile(host.dataDir, "OTA_DOOR_OLD/OTA_DOOR_matrix.bin", OLD_DOOR_FILE.bytes);
-    // The menu offers no list of this type; the app's test hooks open it.
-    const opened = await page.evaluate(() => {
-      const m = (window as unknown as AppWindow).__modules;
-      const root = m.navigator?.Navi.root;
-      if (!m.ota_file_list_page || !root) return false;
-      void m.ota_file_list_page.openOtaFileList(root, 901);
-      return true;
-    });
-    expect(opened, "the app's test hooks open the file list").toBe(true);
+    await openOldDoorFileList(page);
     await expect(topLayer(page).getByTestId("ota-file-list-page")).toBeVisible();
     await topLayer(page).getByTestId("ota-file-update").first().click();
     await expect(page.getByTestId("upgrade-firmware-dialog")).toBeVisible();

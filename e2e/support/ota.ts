@@ -67,3 +67,15 @@ export const setPortRate = (page: Page, rate: number) =>
     serial.config.baudRate = r;
     await serial.applyConfig();
   }, rate);
+
+/** The file list of the older door board's type (901): the menu offers none, the test hooks open it. */
+export async function openOldDoorFileList(page: Page): Promise<void> {
+  const opened = await page.evaluate(() => {
+    const m = (window as unknown as AppWindow).__modules;
+    const root = m.navigator?.Navi.root;
+    if (!m.ota_file_list_page || !root) return false;
+    void m.ota_file_list_page.openOtaFileList(root, 901);
+    return true;
+  });
+  expect(opened, "the app's test hooks open the file list").toBe(true);
+}
