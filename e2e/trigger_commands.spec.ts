@@ -6,6 +6,7 @@ import { expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
 import { openMainScreen } from "./support/app.ts";
+import { chooseSignals } from "./support/capture.ts";
 import { connectSerial } from "./support/connection.ts";
 import { withHost } from "./support/host.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
@@ -39,17 +40,6 @@ const toast = (page: Page, text: string) => page.getByTestId("toast").filter({ h
 
 const value = (page: Page, label: string) =>
   page.getByText(label, { exact: true }).locator("xpath=..").locator('[data-role="kv-value"]');
-
-async function chooseSignals(page: Page) {
-  const name0 = page.getByTestId("condition-name-field-0").locator("input");
-  await name0.fill("g_sp");
-  await page.getByRole("option", { name: "g_speed" }).click();
-  await expect(page.getByTestId("condition-0-address")).toHaveText("20001000");
-  const m0 = page.getByTestId("trace-msb-0-name-field").locator("input");
-  await m0.fill("g_counter");
-  await m0.press("Enter");
-  await expect(page.getByTestId("trace-msb-0-length")).toHaveText("00000004");
-}
 
 test.describe("on a serial port", () => {
   const rig = useSerialRig();

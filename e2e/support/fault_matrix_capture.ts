@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getLogicReadCmdString } from "../../src/utils/adds_parser.ts";
 import { readThroughLink, topLayer } from "./app.ts";
+import { chooseSignals } from "./capture.ts";
 import { registerProcedure, type MatrixRun } from "./fault_matrix.ts";
 import { setPortRate } from "./ota.ts";
 
@@ -52,14 +53,7 @@ async function openTriggerTab(run: MatrixRun) {
   const { page } = run;
   await openCaptureHome(run);
   await page.getByTestId("dc-tab-1").click();
-  const name0 = page.getByTestId("condition-name-field-0").locator("input");
-  await name0.fill("g_sp");
-  await page.getByRole("option", { name: "g_speed" }).click();
-  await expect(page.getByTestId("condition-0-address")).toHaveText("20001000");
-  const m0 = page.getByTestId("trace-msb-0-name-field").locator("input");
-  await m0.fill("g_counter");
-  await m0.press("Enter");
-  await expect(page.getByTestId("trace-msb-0-length")).toHaveText("00000004");
+  await chooseSignals(page);
 }
 
 /** A side tile and its confirmation. */

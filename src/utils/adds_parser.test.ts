@@ -15,7 +15,7 @@ import {
   checkResponseXor,
   checkSum2XorByteStr,
   getAddrFromCmd,
-  replyAnswersRead,
+  replyAcceptsFrame,
   replyOfFrame,
   getAddsOperatorReadCmd,
   getAddsOperatorReadCmd2,
@@ -572,6 +572,6 @@ describe("a reply to a read frame", () => {
     ["the word after it", MEMORY, reply("A911" + "2000A201" + "00000010"), false, false],
   ])("%s", (_name, frame, hex, ofFrame, answers) => {
     expect(replyOfFrame(hex, frame)).toBe(ofFrame);
-    expect(replyAnswersRead(hex.toLowerCase(), frame)).toBe(answers);
+    expect(replyAcceptsFrame(hex.toLowerCase(), frame)).toBe(answers);
   });
 });

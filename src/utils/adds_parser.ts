@@ -81,8 +81,11 @@ export function replyOfFrame(reply: string, frame: string): boolean {
   return !board || r.substring(12, 16) === f.substring(12, 16);
 }
 
-/** The board's acceptance ("11") of this read frame: a refused reply carries no value. */
-export function replyAnswersRead(reply: string, frame: string): boolean {
+/**
+ * The board's acceptance ("11") of this frame: a refused reply carries no value of a read and
+ * confirms no write.
+ */
+export function replyAcceptsFrame(reply: string, frame: string): boolean {
   return replyOfFrame(reply, frame) && reply.substring(2, 4) === "11";
 }
 

@@ -17,7 +17,7 @@ import {
 } from "../../res/data_source.ts";
 import { pick } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
-import { checkResponseXor, getLogicWriteCmdString } from "../../utils/adds_parser.ts";
+import { getLogicWriteCmdString, replyAcceptsFrame } from "../../utils/adds_parser.ts";
 import {
   addOnlyDataListener,
   bleSendData16StringQueue,
@@ -173,10 +173,7 @@ export class _ParamDetailPageState {
     const reply = bytesToStr(bytes);
     // Only a whole reply naming the frame's own address confirms it; any other is taken
     // like a refusal, so the same frame goes again.
-    const frame = this.frames[this.replyCount] ?? "";
-    const answers =
-      checkResponseXor(reply) && reply.substring(4, 12) === frame.substring(4, 12).toLowerCase();
-    if (answers && reply.substring(2, 4) === "11") this.replyCount++;
+    if (replyAcceptsFrame(reply, this.frames[this.replyCount] ?? "")) this.replyCount++;
     if (this.replyCount === this.frames.length) {
       this.cancelTimer();
       showToast(this.navi, pick(paramTexts.一键设置时间) + pick(paramTexts.成功) + "!");

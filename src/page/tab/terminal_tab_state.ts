@@ -7,7 +7,7 @@ import type { ParamBean } from "../../entity/param_bean.ts";
 import { checkSecretOk } from "../../helper/secret_helper.ts";
 import { VisibleRowPoller, type ScrollState } from "../../helper/visible_row_poller.ts";
 import { getTerminalParams } from "../../res/data_source.ts";
-import { replyAnswersRead } from "../../utils/adds_parser.ts";
+import { replyAcceptsFrame } from "../../utils/adds_parser.ts";
 import { et } from "../../res/res_string_elevator.ts";
 import {
   addedDataListener,
@@ -149,7 +149,7 @@ export class _TerminalTabState extends ScreenState {
   private _installListeners(): void {
     // Only the board's answer to the read in flight sets a row: a refused reply carries
     // no state, and a late or readdressed one would set another row's.
-    addOnlyDataListener(this._bleDataListener, replyAnswersRead);
+    addOnlyDataListener(this._bleDataListener, replyAcceptsFrame);
     addOnlyQueueFinishListener(this._idleRePoll);
   }
 
