@@ -12,6 +12,8 @@ export default tseslint.config(
       "playwright-report/",
       "coverage/",
       ".tmp/",
+      "android/",
+      "ios/",
     ],
   },
   js.configs.recommended,

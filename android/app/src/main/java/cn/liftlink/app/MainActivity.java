@@ -1,0 +1,5 @@
+package cn.liftlink.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
