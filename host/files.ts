@@ -21,6 +21,40 @@ export class ConfinementError extends Error {}
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 
 /**
+ * The most bytes of file reads the host holds at once, from the read until the answer has
+ * gone out: one read at the cap and room beside it. A text read's answer can cost six times
+ * its file in JSON escapes, so ten reads at the cap at once would end the host.
+ */
+export const MAX_READS_IN_FLIGHT_BYTES = MAX_READ_BYTES + MAX_READ_BYTES / 2;
+
+/** A file's bytes, held against the read bound until release is called (more than once is fine). */
+export interface HeldRead {
+  data: Buffer;
+  release: () => void;
+}
+
+/** Bytes of reads in flight; a read that would pass the bound is refused, not queued. */
+class ReadBudget {
+  private used = 0;
+
+  take(n: number): () => void {
+    if (this.used + n > MAX_READS_IN_FLIGHT_BYTES) {
+      const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
+      throw new Error(
+        `the host is reading too much at once (${mb(this.used)} MB in flight, ` +
+          `at most ${mb(MAX_READS_IN_FLIGHT_BYTES)} MB); read again later`,
+      );
+    }
+    this.used += n;
+    let held = true;
+    return () => {
+      if (held) this.used -= n;
+      held = false;
+    };
+  }
+}
+
+/**
  * Files of the page, confined to the data directory. The page names files by the
  * "/"-separated path under the data directory that it was told at hello; anything that
  * resolves elsewhere (by "..", an absolute path or a link) is refused.
@@ -28,6 +62,7 @@ export const MAX_READ_BYTES = 64 * 1024 * 1024;
 export class FileService {
   private realRoot: string | null = null;
   private readonly ownFiles: Set<string>;
+  private readonly reads = new ReadBudget();
 
   /** ownFiles: the host's own files in the data directory, which the page may not change. */
   constructor(
@@ -82,7 +117,7 @@ export class FileService {
   }
 
   /** As resolve, for a change: the host's own files are refused. */
-  private async resolveForChange(pagePath: string): Promise<string> {
+  async resolveForChange(pagePath: string): Promise<string> {
     const full = await this.resolve(pagePath);
     // Compared without case: Windows and macOS take "Settings.JSON" for the same file.
     if (
@@ -105,16 +140,31 @@ export class FileService {
     };
   }
 
-  async readBytes(p: string): Promise<Buffer> {
+  /** The whole file, counted against the bound of reads in flight until released. */
+  async readHeld(p: string): Promise<HeldRead> {
     const fh = await fs.open(await this.resolve(p), "r");
+    let release: (() => void) | null = null;
     try {
       // The size is taken from the open file, so a file that grows meanwhile is still caught.
       const { size } = await fh.stat();
       if (size > MAX_READ_BYTES) throw new Error(`file too large to read (${size} bytes)`);
+      release = this.reads.take(size);
       const data = await fh.readFile();
       if (data.length > MAX_READ_BYTES) throw new Error("file too large to read");
-      return data;
+      if (data.length > size) {
+        // It grew: the bytes held are what was read.
+        const more = this.reads.take(data.length - size);
+        const first = release;
+        release = () => {
+          first();
+          more();
+        };
+      }
+      const held = { data, release };
+      release = null;
+      return held;
     } finally {
+      release?.();
       await fh.close();
     }
   }

@@ -1,15 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import { encodeReply, startHost, type Host } from "./server.ts";
 import { MAX_REPLY_BYTES, nextHop } from "./http_service.ts";
 import { MAX_READ_BYTES } from "./files.ts";
 import { FakeAccountServer } from "../sim/fake_account_server.ts";
 import { parseMultipart } from "../sim/fake_oss.ts";
-import type { HttpWireResult } from "../src/platform/desktop/http.ts";
 import { rpcOver } from "../test/support/host_socket.ts";
+import { connectHostClient } from "../test/support/host_process.ts";
+import { createHostHttp, type HttpWireResult } from "../src/platform/desktop/http.ts";
+import { setPlatform, type Platform } from "../src/platform/index.ts";
+import { CookieJar, SharedHttpClient } from "../src/helper/http_helper.ts";
+import { DOWNLOAD_LIMITS, downloadLimits } from "../src/platform/common/download_limits.ts";
 
 let tmp: string;
 let dataDir: string;
@@ -256,12 +262,216 @@ describe("the host's downloads", () => {
       `${root}/cache/f.bin`,
     );
     await server.untilStalled("/f.bin");
-    const file = path.join(dataDir, "cache", "f.bin");
-    await ioTurns(() => fs.existsSync(file));
-    expect(fs.existsSync(file)).toBe(true);
+    const cache = path.join(dataDir, "cache");
+    await ioTurns(() => fs.readdirSync(cache).length > 0);
+    expect(fs.readdirSync(cache)).toHaveLength(1);
     ws.close();
-    await ioTurns(() => !fs.existsSync(file));
-    expect(fs.existsSync(file)).toBe(false);
+    await ioTurns(() => fs.readdirSync(cache).length === 0);
+    expect(fs.readdirSync(cache)).toEqual([]);
+  });
+});
+
+/** Every file under dir with its bytes, by path below dir. */
+function filesUnder(dir: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, e.name);
+      if (e.isDirectory()) walk(full);
+      else out.set(path.relative(dir, full), fs.readFileSync(full));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** Every file that was under dir is still there, whole, and no partial download is left. */
+function expectNothingLost(dir: string, before: Map<string, Buffer>) {
+  const after = filesUnder(dir);
+  for (const [p, bytes] of before) {
+    expect(after.has(p), `${p} is gone`).toBe(true);
+    expect(Buffer.compare(after.get(p)!, bytes), `${p} changed`).toBe(0);
+  }
+  expect([...after.keys()].filter((p) => p.endsWith(".part"))).toEqual([]);
+}
+
+describe("hostile targets of a download", () => {
+  const get = (url: string) => ({ method: "GET", url, headers: [] });
+
+  beforeEach(() => {
+    fs.writeFileSync(path.join(dataDir, "settings.json"), '{"server_url":"http://127.0.0.1:1"}');
+    fs.writeFileSync(path.join(dataDir, "preferences.json"), '{"phoneV2":"13800000000"}');
+    fs.mkdirSync(path.join(dataDir, "cache"), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "cache", "kept.bin"), "kept");
+    fs.writeFileSync(path.join(tmp, "outside.txt"), "outside");
+    server.file("/f.bin", Buffer.alloc(300_000, 7));
+    server.file("/slow.bin", Buffer.alloc(300_000, 7), { stallAfter: 100_000 });
+  });
+
+  it.each([
+    ["settings.json", "settings.json"],
+    ["preferences.json", "preferences.json"],
+    ["the settings in other letters", "Settings.JSON"],
+    ["the settings by way of cache/..", "cache/../settings.json"],
+    ["the preferences by way of ./cache/../", "./cache/../preferences.json"],
+  ])("refuse %s, the host's own, before any request", async (_what, target) => {
+    const before = filesUnder(tmp);
+    const r = await call("http.download", "own", get(`${server.url}/f.bin`), `${root}/${target}`);
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/host's own file/);
+    expect(server.requests).toHaveLength(0);
+    expect((await call("hello")).ok).toBe(true);
+    expectNothingLost(tmp, before);
+  });
+
+  it.each([
+    [
+      "onto an existing folder",
+      async () => call("http.download", "d", get(`${server.url}/f.bin`), `${root}/cache`),
+      /could not be kept/,
+    ],
+    [
+      "whose partial file cannot be removed (held by another program)",
+      async () => {
+        const running = call(
+          "http.download",
+          "d",
+          get(`${server.url}/slow.bin`),
+          `${root}/new.bin`,
+        );
+        await server.untilStalled("/slow.bin");
+        const part = () => fs.readdirSync(dataDir).find((n) => n.endsWith(".part"));
+        await ioTurns(() => part() !== undefined);
+        // What stands in the partial file's place now cannot be removed as a file.
+        const held = path.join(dataDir, part()!);
+        fs.rmSync(held);
+        fs.mkdirSync(held);
+        fs.writeFileSync(path.join(held, "inside"), "x");
+        await call("http.cancel", "d");
+        const r = await running;
+        fs.rmSync(held, { recursive: true });
+        return r;
+      },
+      /could not be removed/,
+    ],
+  ])("fail as the call when %s, and the host goes on", async (_what, run, error) => {
+    const before = filesUnder(tmp);
+    const r = await run();
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(error);
+    expect((await call("hello")).ok).toBe(true);
+    expectNothingLost(tmp, before);
+    expect(fs.statSync(path.join(dataDir, "cache")).isDirectory()).toBe(true);
+  });
+
+  it("leave the file it would replace whole when it breaks off", async () => {
+    server.file("/broken.bin", Buffer.alloc(300_000, 9), { breakAfter: 100_000 });
+    const before = filesUnder(tmp);
+    const r = await call(
+      "http.download",
+      "d",
+      get(`${server.url}/broken.bin`),
+      `${root}/cache/kept.bin`,
+    );
+    expect(r.result).toMatchObject({ ok: false, kind: "connection" });
+    expectNothingLost(tmp, before);
+  });
+});
+
+describe("a download without end", () => {
+  let endless: http.Server;
+  let endlessUrl: string;
+  let silentAsked: Promise<void>;
+
+  beforeEach(async () => {
+    // "/flood" sends without a length for as long as it is read; "/silent" never answers.
+    let asked = () => undefined as void;
+    silentAsked = new Promise<void>((r) => (asked = r));
+    endless = http.createServer((req, res) => {
+      if (req.url === "/silent") return asked();
+      res.writeHead(200, { "Content-Type": "application/octet-stream" });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = () => {
+        while (!res.destroyed) if (!res.write(chunk)) return void res.once("drain", pump);
+      };
+      pump();
+    });
+    await new Promise<void>((r) => endless.listen(0, "127.0.0.1", r));
+    endlessUrl = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    endless.closeAllConnections();
+    await new Promise((r) => endless.close(r));
+  });
+
+  it.each([
+    [
+      "a length announced past the bound",
+      () => {
+        server.file("/f.bin", Buffer.alloc(300_000, 7));
+        return { url: `${server.url}/f.bin`, maxBytes: 200_000 };
+      },
+    ],
+    [
+      "a body past the bound with no length",
+      () => ({ url: `${endlessUrl}/flood`, maxBytes: 1_000_000 }),
+    ],
+  ])("%s ends as too large with no file", async (_what, given) => {
+    const { url, ...bounds } = given();
+    const r = await call(
+      "http.download",
+      "d",
+      { method: "GET", url, headers: [], ...bounds },
+      `${root}/cache/big.bin`,
+    );
+    expect(r.result).toMatchObject({ ok: false, kind: "tooLarge" });
+    expect(fs.readdirSync(path.join(dataDir, "cache"))).toEqual([]);
+    expect((await call("hello")).ok).toBe(true);
+  });
+
+  it.each([
+    [
+      "a body that stops coming",
+      () => {
+        server.file("/slow.bin", Buffer.alloc(300_000, 7), { stallAfter: 100_000 });
+        return { url: `${server.url}/slow.bin`, reached: () => server.untilStalled("/slow.bin") };
+      },
+    ],
+    [
+      "a reply that never begins",
+      () => ({ url: `${endlessUrl}/silent`, reached: () => silentAsked }),
+    ],
+  ])("%s ends after the idle time with no file", async (_what, given) => {
+    const { url, reached } = given();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const r = call(
+        "http.download",
+        "d",
+        { method: "GET", url, headers: [] },
+        `${root}/cache/big.bin`,
+      );
+      await reached();
+      await ioTurns(() => false);
+      vi.advanceTimersByTime(DOWNLOAD_LIMITS.idleMs - 1);
+      await ioTurns(() => false);
+      let settled = false;
+      void r.then(() => (settled = true));
+      await ioTurns(() => settled);
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect((await r).result).toMatchObject({ ok: false, kind: "timeout" });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fs.readdirSync(path.join(dataDir, "cache"))).toEqual([]);
+    expect((await call("hello")).ok).toBe(true);
+  });
+
+  it("keep no bound a request raises above the tool's own", () => {
+    expect(downloadLimits({ maxBytes: 2 ** 40, idleTimeoutMs: 1e9 })).toEqual(DOWNLOAD_LIMITS);
+    expect(downloadLimits({ maxBytes: 5, idleTimeoutMs: 7 })).toEqual({ maxBytes: 5, idleMs: 7 });
   });
 });
 
@@ -309,6 +519,30 @@ describe("a large answer", () => {
     expect(next.ok).toBe(true);
     expect(ws.readyState).toBe(WebSocket.OPEN);
   });
+
+  it.each([
+    ["fs.readText", (r: unknown) => (r as string).length],
+    ["fs.readBytes", (r: unknown) => Buffer.from(r as string, "base64").length],
+  ])(
+    "ten %s at once of a file at the cap: those past the bound fail, the host reads on",
+    async (op, size) => {
+      const file = path.join(dataDir, "cache", "map.txt");
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, Buffer.alloc(MAX_READ_BYTES, "a"));
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () => call(op, `${root}/cache/map.txt`)),
+      );
+      const refused = replies.filter((r) => !r.ok);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const r of refused) expect(r.error).toMatch(/reading too much at once/);
+      for (const r of replies.filter((x) => x.ok)) expect(size(r.result)).toBe(MAX_READ_BYTES);
+      expect((await call("hello")).ok).toBe(true);
+      // Once the answers have gone, the bound is free again.
+      const again = await call(op, `${root}/cache/map.txt`);
+      expect(again.ok).toBe(true);
+      expect(fs.statSync(file).size).toBe(MAX_READ_BYTES);
+    },
+  );
 
   it("a reply that cannot be encoded becomes that call's failure", () => {
     const text = encodeReply({ id: 7, ok: true, result: { n: 1n } });
@@ -364,5 +598,34 @@ describe("the host's redirects", () => {
     server.on("GET", "/f", { status: 302, headers: { Location: "ftp://127.0.0.1/f" } });
     const r = await request({ url: `${server.url}/f` });
     expect(r).toMatchObject({ ok: false, kind: "connection" });
+  });
+});
+
+describe("the page's cookie store behind the host", () => {
+  it("files a cookie set after a redirect under the address that set it", async () => {
+    // Another host name than the first (cookies take no account of ports).
+    const other = http.createServer((req, res) => {
+      res.writeHead(200, { "Set-Cookie": "SERVERID=other; Path=/" }).end("there");
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.2", r));
+    const otherUrl = `http://127.0.0.2:${(other.address() as AddressInfo).port}`;
+    const client = await connectHostClient(host.url);
+    try {
+      setPlatform({ http: createHostHttp(client) } as unknown as Platform);
+      server.on("GET", "/version/x", {
+        status: 302,
+        headers: { Location: `${otherUrl}/files/x` },
+        setCookies: ["FIRST=1; Path=/"],
+      });
+      const dio = new SharedHttpClient();
+      dio.cookieJar = new CookieJar();
+      const r = await dio.get(`${server.url}/version/x`, { headers: [], responseType: "plain" });
+      expect(r.data).toBe("there");
+      expect(dio.cookieJar.cookieHeader(`${otherUrl}/files/y`)).toBe("SERVERID=other");
+      expect(dio.cookieJar.cookieHeader(`${server.url}/version/y`)).toBe("");
+    } finally {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
   });
 });

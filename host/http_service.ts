@@ -8,6 +8,7 @@ import type { ServiceFactory } from "./rpc.ts";
 import type { FileService } from "./files.ts";
 import type { HttpBody, HttpFailureKind, HttpRequest } from "../src/platform/types.ts";
 import type { HttpWireResult, HttpProgressEvent } from "../src/platform/desktop/http.ts";
+import { downloadLimits } from "../src/platform/common/download_limits.ts";
 
 // Requests of the page go out from here, so that every header (a fixed "Cookie" too) is
 // sent as given and in the given order; the transport adds only Host and the body's
@@ -40,8 +41,11 @@ interface Timeouts {
 }
 
 interface Sink {
-  full: string;
+  /** Where the body goes while it arrives, beside the target; renamed over it once whole. */
+  part: string;
   onProgress: (received: number, total: number) => void;
+  maxBytes: number;
+  idleMs: number;
 }
 
 interface HopResult {
@@ -49,6 +53,20 @@ interface HopResult {
   headers: [string, string][];
   bodyText: string;
   location?: string;
+  /** A whole body is in the sink's part file. */
+  wrote?: boolean;
+}
+
+/** A failure of the files a download writes: the call's own failure, not the request's. */
+class FileFailure extends Error {}
+
+/** Removes a download's part file; a failure to do so is the call's failure. */
+async function removePart(part: string, why: string): Promise<void> {
+  try {
+    await fsp.rm(part, { force: true });
+  } catch (e) {
+    throw new FileFailure(`${why}; its partial file could not be removed: ${(e as Error).message}`);
+  }
 }
 
 function checkRequest(req: unknown): HttpRequest {
@@ -101,6 +119,7 @@ const quoted = (s: string) => s.replace(/\r/g, "%0D").replace(/\n/g, "%0A").repl
 async function buildBody(
   files: FileService,
   body: HttpBody | undefined,
+  held: (() => void)[],
 ): Promise<{ data: Buffer | null; contentType: string | null }> {
   if (!body || body.kind === "none") return { data: null, contentType: null };
   if (body.kind === "text") {
@@ -129,7 +148,8 @@ async function buildBody(
     if (typeof field !== "string" || typeof fileName !== "string") {
       throw new Error("form file expected with field and file name");
     }
-    const bytes = await files.readBytes(p);
+    const { data: bytes, release } = await files.readHeld(p);
+    held.push(release);
     parts.push(
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(field)}"; ` +
@@ -206,6 +226,7 @@ function hop(
     if (!has(headers, "connection")) req.removeHeader("connection");
 
     let timer: NodeJS.Timeout | undefined;
+    let idle: NodeJS.Timeout | undefined;
     let settled = false;
     let res: http.IncomingMessage | null = null;
     let file: fs.WriteStream | null = null;
@@ -215,17 +236,34 @@ function hop(
         ? setTimeout(() => fail(new Failure("timeout", `${what} time-out`)), ms)
         : undefined;
     };
+    // A download that brings nothing for a while ends, whatever time-outs the page gave.
+    const stillAlive = () => {
+      if (!sink) return;
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => fail(new Failure("timeout", `no data for ${sink.idleMs} ms`)),
+        sink.idleMs,
+      );
+    };
+    const stopTimers = () => {
+      clearTimeout(timer);
+      clearTimeout(idle);
+      job.abort = null;
+    };
     const fail = (e: Error) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      job.abort = null;
+      stopTimers();
       req.destroy();
       res?.destroy();
       const f = file;
-      if (!f) return reject(e);
+      if (!f || !sink) return reject(e);
       // The partial file goes only once the stream has let go of it.
-      const remove = () => void fsp.rm(f.path as string, { force: true }).finally(() => reject(e));
+      const remove = () =>
+        void removePart(sink.part, e.message).then(
+          () => reject(e),
+          (r: unknown) => reject(r as Error),
+        );
       if (f.closed) remove();
       else {
         f.once("close", remove);
@@ -235,22 +273,26 @@ function hop(
     const succeed = (r: HopResult) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      job.abort = null;
+      stopTimers();
       resolve(r);
     };
     job.abort = fail;
+    stillAlive();
 
     req.on("socket", (s) => {
       if (s.connecting) {
         arm(t.connect, "connect");
-        s.once("connect", () => arm(t.send, "send"));
+        s.once("connect", () => {
+          stillAlive();
+          arm(t.send, "send");
+        });
       } else arm(t.send, "send");
     });
     req.on("finish", () => arm(t.receive, "receive"));
     req.on("error", (e: NodeJS.ErrnoException) => fail(new Failure(kindOf(e), e.message)));
     req.on("response", (r) => {
       res = r;
+      stillAlive();
       // From here the whole body has to arrive within the receive time-out.
       arm(t.receive, "receive");
       const status = r.statusCode ?? 0;
@@ -268,18 +310,28 @@ function hop(
       }
       if (sink && status >= 200 && status < 300) {
         const total = Number(r.headers["content-length"] ?? -1);
+        const tooLarge = () =>
+          fail(new Failure("tooLarge", `the download is too large (over ${sink.maxBytes} bytes)`));
+        if (Number.isFinite(total) && total > sink.maxBytes) return tooLarge();
         let received = 0;
-        const out = fs.createWriteStream(sink.full);
+        // "wx": the part file is new, never a file or link that stood there.
+        const out = fs.createWriteStream(sink.part, { flags: "wx" });
         file = out;
-        out.on("error", (e) => fail(e));
+        out.on("error", (e) => fail(new FileFailure(e.message)));
         r.on("data", (chunk: Buffer) => {
           received += chunk.length;
+          if (received > sink.maxBytes) return tooLarge();
+          stillAlive();
           sink.onProgress(received, Number.isFinite(total) ? total : -1);
         });
         r.pipe(out);
         r.on("end", () => {
           clearTimeout(timer);
-          out.once("finish", () => succeed({ status, headers: rh, bodyText: "" }));
+          clearTimeout(idle);
+          // Closed, not only flushed: the part file is renamed next.
+          out.once("close", () => {
+            if (!out.errored) succeed({ status, headers: rh, bodyText: "", wrote: true });
+          });
         });
         return;
       }
@@ -303,40 +355,46 @@ async function perform(
   files: FileService,
   raw: unknown,
   job: Job,
-  sink?: Omit<Sink, "full"> & { target: string },
+  sink?: { target: string; onProgress: Sink["onProgress"] },
 ): Promise<HttpWireResult> {
   const req = checkRequest(raw);
-  // The target is checked before anything goes out.
+  // The target is checked before anything goes out, as any change of a file is.
   let full: string | null = null;
+  let hopSink: Sink | null = null;
   if (sink) {
-    full = await files.resolve(sink.target);
+    full = await files.resolveForChange(sink.target);
     await fsp.mkdir(path.dirname(full), { recursive: true });
+    hopSink = {
+      part: `${full}.${randomBytes(6).toString("hex")}.part`,
+      onProgress: sink.onProgress,
+      ...downloadLimits(req as { maxBytes?: unknown; idleTimeoutMs?: unknown }),
+    };
   }
-  const { data, contentType } = await buildBody(files, req.body);
-  let headers = mergeHeaders(req.headers);
-  if (data) {
-    if (contentType && !has(headers, "content-type")) headers.push(["Content-Type", contentType]);
-    if (!has(headers, "content-length")) headers.push(["Content-Length", String(data.length)]);
-  }
-  const t: Timeouts = {
-    connect: req.connectTimeoutMs ?? undefined,
-    send: req.sendTimeoutMs ?? undefined,
-    receive: req.receiveTimeoutMs ?? undefined,
-  };
-  let url = new URL(req.url);
+  const held: (() => void)[] = [];
   try {
+    const { data, contentType } = await buildBody(files, req.body, held);
+    let headers = mergeHeaders(req.headers);
+    if (data) {
+      if (contentType && !has(headers, "content-type")) headers.push(["Content-Type", contentType]);
+      if (!has(headers, "content-length")) headers.push(["Content-Length", String(data.length)]);
+    }
+    const t: Timeouts = {
+      connect: req.connectTimeoutMs ?? undefined,
+      send: req.sendTimeoutMs ?? undefined,
+      receive: req.receiveTimeoutMs ?? undefined,
+    };
+    let url = new URL(req.url);
     for (let n = 0; ; n++) {
-      const r = await hop(
-        url,
-        req.method,
-        headers,
-        data,
-        t,
-        sink && full ? { full, onProgress: sink.onProgress } : null,
-        job,
-      );
+      const r = await hop(url, req.method, headers, data, t, hopSink, job);
       if (r.location === undefined || n >= MAX_REDIRECTS) {
-        return { ok: true, status: r.status, headers: r.headers, bodyText: r.bodyText };
+        if (r.wrote && hopSink && full) await keepPart(hopSink.part, full);
+        return {
+          ok: true,
+          status: r.status,
+          headers: r.headers,
+          bodyText: r.bodyText,
+          url: url.href,
+        };
       }
       const next = nextHop(url, r.location);
       if (next.origin !== url.origin) headers = headers.filter(([n]) => !isCredential(n));
@@ -345,6 +403,18 @@ async function perform(
   } catch (e) {
     if (e instanceof Failure) return { ok: false, kind: e.kind, message: e.message };
     throw e;
+  } finally {
+    for (const release of held) release();
+  }
+}
+
+/** Puts a whole download in its target's place; on failure neither stays half done. */
+async function keepPart(part: string, full: string): Promise<void> {
+  try {
+    await fsp.rename(part, full);
+  } catch (e) {
+    await removePart(part, `the download could not be kept: ${(e as Error).message}`);
+    throw new FileFailure(`the download could not be kept: ${(e as Error).message}`);
   }
 }
 

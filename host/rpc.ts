@@ -42,13 +42,32 @@ export type ServiceFactory = (ctx: RpcContext, conn: Connection) => Handlers;
 
 export const b64Bytes = { encode: b64, decode: fromB64 };
 
+/** A result whose memory stays counted until its answer has gone out; the server releases it. */
+export class HeldResult {
+  constructor(
+    readonly value: unknown,
+    readonly release: () => void,
+  ) {}
+}
+
+/** A file read answered as text or Base64, held against the read bound until sent. */
+async function heldRead(files: FileService, p: string, encode: (b: Buffer) => string) {
+  const { data, release } = await files.readHeld(p);
+  try {
+    return new HeldResult(encode(data), release);
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
 /** The operations the page may call. Each validates its arguments; files stay confined. */
 export const coreService: ServiceFactory = (ctx) => {
   const { files, prefs } = ctx;
   return {
     hello: () => ctx.hello(),
-    "fs.readText": async (p: string) => (await files.readBytes(p)).toString("utf8"),
-    "fs.readBytes": async (p: string) => b64(await files.readBytes(p)),
+    "fs.readText": (p: string) => heldRead(files, p, (b) => b.toString("utf8")),
+    "fs.readBytes": (p: string) => heldRead(files, p, b64),
     "fs.writeText": (p: string, t: string) => files.writeBytes(p, str(t, "text")),
     "fs.writeBytes": (p: string, d: string) => files.writeBytes(p, fromB64(d)),
     "fs.appendText": (p: string, t: string) => files.writeBytes(p, str(t, "text"), true),

@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { FileService } from "./files.ts";
 import { PREFS_FILE, PrefsService } from "./prefs.ts";
 import { SETTINGS_FILE } from "./settings.ts";
-import type { Connection, Handlers, RpcContext } from "./rpc.ts";
+import { HeldResult, type Connection, type Handlers, type RpcContext } from "./rpc.ts";
 import { services } from "./services.ts";
 import type { AppWindow } from "./browser.ts";
 import { serveStatic } from "./static.ts";
@@ -215,17 +215,29 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return;
     }
     let reply: RpcReply;
+    let release: (() => void) | null = null;
     const h = Object.hasOwn(handlers, req.op) ? handlers[req.op] : undefined;
     if (!h) reply = { id: req.id, ok: false, error: `unknown operation ${req.op}` };
     else {
       try {
-        const result = await (h as (...a: unknown[]) => unknown)(...req.args);
+        let result = await (h as (...a: unknown[]) => unknown)(...req.args);
+        if (result instanceof HeldResult) {
+          release = result.release;
+          result = result.value;
+        }
         reply = { id: req.id, ok: true, result: result ?? null };
       } catch (e) {
         reply = { id: req.id, ok: false, error: (e as Error).message ?? String(e) };
       }
     }
-    if (ws.readyState === ws.OPEN) ws.send(encodeReply(reply));
+    // What a read holds counts until its answer has left for the page.
+    try {
+      if (ws.readyState === ws.OPEN) ws.send(encodeReply(reply), () => release?.());
+      else release?.();
+    } catch (e) {
+      release?.();
+      throw e;
+    }
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -7,6 +7,7 @@ import path from "node:path";
 import { FakeOss } from "../sim/fake_oss.ts";
 import { FakeAccountServer } from "../sim/fake_account_server.ts";
 import type { PageOnHost } from "./support/page_platform.ts";
+import { DOWNLOAD_LIMITS } from "../src/platform/common/download_limits.ts";
 import type { HttpCallback } from "../src/helper/http_helper.ts";
 
 const KEY_ID = "LTAI5tFakeStorageKey0001";
@@ -243,11 +244,11 @@ describe("getFileFromOss failures", () => {
     expect(down.calls).toEqual([["start"], ["error", "文件下载失败"], ["finish"]]);
     expect(fs.existsSync(onDisk("cache/slow.bin"))).toBe(false);
 
-    // A download that sets no time-out of its own may take as long as it needs.
+    // A download that sets no time-out of its own is held only by the idle bound.
     const target = `${page.pageRoot}/cache/update.bin`;
     const later = helper.getDio().download(`${oss.url}/slow.bin`, target);
     await oss.untilStalled("slow.bin", 2);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_LIMITS.idleMs - 1_000);
     oss.release("slow.bin");
     expect((await later).status).toBe(200);
     expect(Buffer.compare(fs.readFileSync(onDisk("cache/update.bin")), body)).toBe(0);

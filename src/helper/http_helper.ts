@@ -21,7 +21,8 @@ export type HttpCallback = (state: HttpState, value?: unknown) => unknown;
 /** Request options: headers in the order they are sent, time-outs in milliseconds. */
 export type { HttpOption };
 
-export type HttpErrorKind = "status" | "connection" | "timeout" | "cancelled" | "format";
+export type HttpErrorKind =
+  "status" | "connection" | "timeout" | "cancelled" | "tooLarge" | "format";
 
 /** A failure of the client itself; its message is the text for the user. */
 export class HttpClientError extends Error {
@@ -152,6 +153,8 @@ function kindText(kind: HttpErrorKind): string {
       return t("请求超时");
     case "cancelled":
       return t("请求已取消");
+    case "tooLarge":
+      return t("文件过大");
     case "format":
       return t("服务器返回的数据格式错误");
     case "status":
@@ -198,12 +201,18 @@ export class SharedHttpClient {
       res = await run(this.headersFor(url, option));
     } catch (e) {
       const kind = (e as { kind?: unknown }).kind;
-      if (kind === "connection" || kind === "timeout" || kind === "cancelled") {
+      if (
+        kind === "connection" ||
+        kind === "timeout" ||
+        kind === "cancelled" ||
+        kind === "tooLarge"
+      ) {
         throw new HttpClientError(kind, kindText(kind));
       }
       throw e;
     }
-    this.cookieJar?.saveFromResponse(url, res.headers);
+    // After redirects the cookies belong to the address that set them.
+    this.cookieJar?.saveFromResponse(res.url ?? url, res.headers);
     const plain: DioResponse = { status: res.status, headers: res.headers, data: res.bodyText };
     if (res.status < 200 || res.status > 299) {
       throw new HttpClientError("status", `${kindText("status")} (HTTP ${res.status})`, plain);

@@ -178,11 +178,16 @@ export interface HttpResponse {
   /** Every header of the reply, repeated names (set-cookie) kept apart. */
   headers: HttpHeaders;
   bodyText: string;
+  /** The address that answered, after any redirects; where its cookies belong. */
+  url?: string;
 }
 
 export interface HttpDownloadRequest extends HttpRequest {
   targetPath: string;
   onProgress?: (received: number, total: number) => void;
+  /** Lower bounds than every download's own (common/download_limits.ts), for tests. */
+  maxBytes?: number;
+  idleTimeoutMs?: number;
 }
 
 export interface HttpCancelHandle {
@@ -191,7 +196,7 @@ export interface HttpCancelHandle {
 }
 
 /** Why a request got no reply; the rejection's Error carries it as `kind`. */
-export type HttpFailureKind = "connection" | "timeout" | "cancelled";
+export type HttpFailureKind = "connection" | "timeout" | "cancelled" | "tooLarge";
 
 export interface HttpClient {
   /** Resolves with any status; rejects on no connection, time-out or cancel. */

@@ -10,6 +10,7 @@ import type {
 } from "../types.ts";
 import { CancelHandle, httpFailure, whenCancelled } from "../common/http_cancel.ts";
 import { base64Decode, base64Encode } from "../common/digests.ts";
+import { downloadLimits } from "../common/download_limits.ts";
 import { CapacitorFileSystem, capacitorDataDir } from "./capacitor_fs.ts";
 
 function defaultFs(): FileSystem {
@@ -139,16 +140,28 @@ export function createCapacitorHttp(fs: FileSystem = defaultFs()): HttpClient {
   return {
     async request(req, cancel): Promise<HttpResponse> {
       const r = await call(await options(req, fs), req, cancel);
-      return { status: r.status, headers: replyHeaders(r.headers), bodyText: textOf(r.data) };
+      return {
+        status: r.status,
+        headers: replyHeaders(r.headers),
+        bodyText: textOf(r.data),
+        url: r.url,
+      };
     },
     async download(req: HttpDownloadRequest, cancel): Promise<HttpResponse> {
+      const limits = downloadLimits(req);
       const o = { ...(await options(req, fs)), responseType: "blob" as const };
+      // The native read time-out is the time between bytes: no byte for that long ends it.
+      o.readTimeout = Math.min(o.readTimeout ?? limits.idleMs, limits.idleMs);
       const r = await call(o, req, cancel);
       const headers = replyHeaders(r.headers);
       if (r.status < 200 || r.status >= 300) {
-        return { status: r.status, headers, bodyText: textOf(r.data) };
+        return { status: r.status, headers, bodyText: textOf(r.data), url: r.url };
       }
       const bytes = typeof r.data === "string" ? base64Decode(r.data) : new Uint8Array();
+      // The plugin cannot stop a body on the way; a body past the bound is not written.
+      if (bytes.length > limits.maxBytes) {
+        throw httpFailure("tooLarge", `the download is too large (over ${limits.maxBytes} bytes)`);
+      }
       try {
         await fs.writeBytes(req.targetPath, bytes);
       } catch (e) {
@@ -156,7 +169,7 @@ export function createCapacitorHttp(fs: FileSystem = defaultFs()): HttpClient {
         throw e;
       }
       req.onProgress?.(bytes.length, bytes.length);
-      return { status: r.status, headers, bodyText: "" };
+      return { status: r.status, headers, bodyText: "", url: r.url };
     },
     newCancelHandle: () => new CancelHandle(),
   };

@@ -12,7 +12,7 @@ import { CancelHandle, httpFailure, whenCancelled } from "../common/http_cancel.
 
 /** The host's answer to "http.request" and "http.download". */
 export type HttpWireResult =
-  | { ok: true; status: number; headers: HttpHeaders; bodyText: string }
+  | { ok: true; status: number; headers: HttpHeaders; bodyText: string; url: string }
   | { ok: false; kind: HttpFailureKind; message: string };
 
 /** Event "http.progress" of a running download. */
@@ -21,6 +21,8 @@ export interface HttpProgressEvent {
   received: number;
   total: number;
 }
+
+type DownloadBounds = Pick<HttpDownloadRequest, "maxBytes" | "idleTimeoutMs">;
 
 let nextId = 1;
 
@@ -35,6 +37,7 @@ export function createHostHttp(host: HostClient): HttpClient {
     cancel: HttpCancelHandle | undefined,
     extra: unknown[],
     onProgress?: (received: number, total: number) => void,
+    limits: DownloadBounds = {},
   ): Promise<HttpResponse> {
     if (cancel?.cancelled) throw httpFailure("cancelled", "cancelled");
     const id = `h${nextId++}`;
@@ -46,7 +49,7 @@ export function createHostHttp(host: HostClient): HttpClient {
       : () => undefined;
     const unhook = whenCancelled(cancel, () => void host.call("http.cancel", id).catch(() => {}));
     try {
-      const wire: HttpRequest = {
+      const wire: HttpRequest & DownloadBounds = {
         method: req.method,
         url: req.url,
         headers: req.headers,
@@ -54,10 +57,11 @@ export function createHostHttp(host: HostClient): HttpClient {
         sendTimeoutMs: req.sendTimeoutMs,
         receiveTimeoutMs: req.receiveTimeoutMs,
         connectTimeoutMs: req.connectTimeoutMs,
+        ...limits,
       };
       const r = await host.call<HttpWireResult>(op, id, wire, ...extra);
       if (!r.ok) throw httpFailure(r.kind, r.message);
-      return { status: r.status, headers: r.headers, bodyText: r.bodyText };
+      return { status: r.status, headers: r.headers, bodyText: r.bodyText, url: r.url };
     } finally {
       unhook();
       off();
@@ -66,7 +70,10 @@ export function createHostHttp(host: HostClient): HttpClient {
   return {
     request: (req, cancel) => run("http.request", req, cancel, []),
     download: (req: HttpDownloadRequest, cancel) =>
-      run("http.download", req, cancel, [req.targetPath], req.onProgress),
+      run("http.download", req, cancel, [req.targetPath], req.onProgress, {
+        maxBytes: req.maxBytes,
+        idleTimeoutMs: req.idleTimeoutMs,
+      }),
     newCancelHandle: () => new CancelHandle(),
   };
 }
