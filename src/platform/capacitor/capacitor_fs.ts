@@ -1,4 +1,4 @@
-import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { FileEntry, FileSystem } from "../types.ts";
 import { base64Decode, base64Encode } from "../common/digests.ts";
 import { baseName, isInside, normalizePath, parentOf } from "../common/paths.ts";
@@ -15,6 +15,10 @@ async function racingFolders<T>(write: () => Promise<T>): Promise<T> {
     return write();
   }
 }
+
+const utf8 = new TextEncoder();
+// A byte-order mark stays in the text, as the desktop's file services keep it.
+const fromUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /**
  * The data directory is "/External" (Android's app folder on external storage) or "/Library"
@@ -37,9 +41,11 @@ export class CapacitorFileSystem implements FileSystem {
     return (await Filesystem.getUri(this.loc(path))).uri;
   }
 
+  // Every file crosses the plugin as base64 of its bytes, text as its UTF-8: the web side keeps
+  // what it is given and hands it back whatever encoding a read names, so bytes written there
+  // read back as base64 text, and text written with an encoding failed to read as bytes.
   async readText(path: string) {
-    const r = await Filesystem.readFile({ ...this.loc(path), encoding: Encoding.UTF8 });
-    return typeof r.data === "string" ? r.data : await r.data.text();
+    return fromUtf8.decode(await this.readBytes(path));
   }
   async readBytes(path: string) {
     const r = await Filesystem.readFile(this.loc(path));
@@ -48,14 +54,7 @@ export class CapacitorFileSystem implements FileSystem {
       : new Uint8Array(await r.data.arrayBuffer());
   }
   async writeText(path: string, text: string) {
-    await racingFolders(() =>
-      Filesystem.writeFile({
-        ...this.loc(path),
-        data: text,
-        encoding: Encoding.UTF8,
-        recursive: true,
-      }),
-    );
+    await this.writeBytes(path, utf8.encode(text));
   }
   async writeBytes(path: string, data: Uint8Array) {
     await racingFolders(() =>
@@ -64,7 +63,7 @@ export class CapacitorFileSystem implements FileSystem {
   }
   async appendText(path: string, text: string) {
     if (!(await this.exists(path))) return this.writeText(path, text);
-    await Filesystem.appendFile({ ...this.loc(path), data: text, encoding: Encoding.UTF8 });
+    await Filesystem.appendFile({ ...this.loc(path), data: base64Encode(utf8.encode(text)) });
   }
   async writeReplacing(path: string, data: Uint8Array | string) {
     const tmp = `${path}.${Date.now().toString(36)}.tmp`;
