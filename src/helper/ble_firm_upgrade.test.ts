@@ -108,6 +108,32 @@ describe("the DFU run", () => {
   });
 
   it.each([
+    ["given", "granted" as const],
+    ["refused", "denied" as const],
+    ["failing", new Error("not implemented")],
+  ])(
+    "asks for the notification permission before the link drops, and updates with it %s",
+    async (_what, answer) => {
+      dfu.script = [{ progress: 50 }, { completed: true }];
+      const asked = vi.spyOn(dfu, "requestNotifications").mockImplementation(async () => {
+        log.push("notifications asked");
+        // The system's question stays up a minute; the watchdog is not yet running.
+        await new Promise((r) => setTimeout(r, 60_000));
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+      const { state } = dialog();
+      void state._prepareUpgrade();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(log).toEqual(["notifications asked", "link dropped"]);
+      await vi.advanceTimersByTimeAsync(1000 + 200);
+      expect(dfu.starts).toHaveLength(1);
+      expect(log).toEqual(["notifications asked", "link dropped", "closed", "completed dialog"]);
+      expect(asked).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
     ["no report at all", [] as MemoryDfuStep[], 20_000],
     ["40 % and then nothing", [{ progress: 40 }] as MemoryDfuStep[], 100 + 15_000],
     [

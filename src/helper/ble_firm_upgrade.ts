@@ -196,6 +196,14 @@ export class UpgradeBleDialogState {
       this.fail(`${t("固件")}${t("升级")}${t("失败")}：${t("蓝牙模块地址未知")}`);
       return;
     }
+    // Asked before the link drops and the watchdog runs: the system's question waits for the
+    // technician. Refused or failed, the update runs without its notification.
+    try {
+      const answer = await platform.dfu.requestNotifications();
+      if (answer !== "granted") console.log("DFU notification permission:", answer);
+    } catch (e) {
+      console.log("DFU notification permission:", e);
+    }
     await bleFirmUpgradeDeps.disconnectBle();
     await delay(bleFirmUpgradeTuning.afterDisconnectMs);
     const { pkg } = await this.paths();

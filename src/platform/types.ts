@@ -110,6 +110,11 @@ export type DfuEvent =
   | { kind: "error"; message: string };
 
 export interface DfuClient {
+  /**
+   * Asks for the permission the update's progress notification needs (Android 13 and later
+   * show it only when allowed); the update runs without the notification when refused.
+   */
+  requestNotifications(): Promise<PermissionStatus>;
   /** Starts the update; events arrive until completed, aborted or error. */
   start(deviceAddress: string, packagePath: string, onEvent: (e: DfuEvent) => void): Promise<void>;
   abort(): Promise<void>;

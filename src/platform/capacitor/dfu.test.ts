@@ -10,6 +10,8 @@ const native = vi.hoisted(() => ({
   calls: [] as string[],
   listeners: new Set<(u: Update) => void>(),
   startFailure: null as Error | null,
+  /** What the plugin's permission request answers for the notifications. */
+  notifications: "granted",
   /** Sends one state report to every listener the plugin holds. */
   report(state: string, data: Record<string, unknown> = {}) {
     for (const fn of [...this.listeners]) fn({ state, data });
@@ -38,6 +40,10 @@ vi.mock("@microbit/capacitor-community-nordic-dfu", async (real) => ({
         },
       };
     },
+    requestPermissions: async () => {
+      native.calls.push("requestPermissions");
+      return { notifications: native.notifications };
+    },
     startDFU: async (o: object) => {
       native.calls.push(`startDFU ${JSON.stringify(o)}`);
       if (native.startFailure) throw native.startFailure;
@@ -54,6 +60,7 @@ beforeEach(() => {
   native.calls = [];
   native.listeners.clear();
   native.startFailure = null;
+  native.notifications = "granted";
 });
 
 async function started(packagePath = "/External/ble/BleFirmware.zip") {
@@ -128,6 +135,22 @@ describe("the module's firmware update through the DFU plugin", () => {
     await expect(started()).rejects.toThrow("File not found");
     expect(native.listeners.size).toBe(0);
   });
+
+  it.each([
+    ["android", "granted", "granted", ["requestPermissions"]],
+    ["android", "denied", "denied", ["requestPermissions"]],
+    ["android", "prompt-with-rationale", "denied", ["requestPermissions"]],
+    // iOS's DFU posts no notification: nothing to ask.
+    ["ios", "denied", "granted", []],
+  ])(
+    "the notification permission on %s, the plugin answering %s, is %s",
+    async (platform, answer, status, calls) => {
+      native.platform = platform;
+      native.notifications = answer;
+      expect(await createCapacitorDfu().requestNotifications()).toBe(status);
+      expect(native.calls).toEqual(calls);
+    },
+  );
 
   it("a second start takes over: the first run's reports no longer arrive", async () => {
     const { dfu, events: first } = await started();

@@ -4,7 +4,7 @@
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import { Filesystem } from "@capacitor/filesystem";
 import { DfuState, NordicDfu, type DfuUpdate } from "@microbit/capacitor-community-nordic-dfu";
-import type { DfuClient, DfuEvent } from "../types.ts";
+import type { DfuClient, DfuEvent, PermissionStatus } from "../types.ts";
 import { isInside, normalizePath } from "../common/paths.ts";
 import { capacitorDataDir } from "./capacitor_fs.ts";
 
@@ -55,6 +55,14 @@ export function createCapacitorDfu(): DfuClient {
     await handle?.remove().catch(() => undefined);
   };
   return {
+    async requestNotifications(): Promise<PermissionStatus> {
+      // Only Android's DFU service posts a notification; asking elsewhere would put up a
+      // question for nothing (iOS) or fail (a plain browser).
+      if (Capacitor.getPlatform() !== "android") return "granted";
+      // Below Android 13 the plugin answers with the state and asks nothing.
+      const { notifications } = await NordicDfu.requestPermissions();
+      return notifications === "granted" ? "granted" : "denied";
+    },
     async start(deviceAddress, packagePath, onEvent) {
       await end(current);
       const data = capacitorDataDir(Capacitor.getPlatform() === "ios" ? "ios" : "android");

@@ -160,6 +160,7 @@ export function createWebBle(
  */
 export function createWebDfu(): DfuClient {
   return {
+    requestNotifications: async () => "denied",
     start: () =>
       Promise.reject(
         new Error("Bluetooth module firmware update (Nordic DFU) is not supported on the desktop"),

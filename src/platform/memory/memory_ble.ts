@@ -11,6 +11,7 @@ import type {
   BleServiceInfo,
   DfuClient,
   DfuEvent,
+  PermissionStatus,
   Unsubscribe,
   WinBle,
   WinBleDevice,
@@ -526,6 +527,10 @@ export class MemoryDfuClient implements DfuClient {
 
   get running(): boolean {
     return this.timer !== null;
+  }
+
+  async requestNotifications(): Promise<PermissionStatus> {
+    return "granted";
   }
 
   async start(
