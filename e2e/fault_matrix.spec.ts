@@ -19,6 +19,7 @@ import "./support/fault_matrix_capture_home.ts";
 import "./support/fault_matrix_component.ts";
 import "./support/fault_matrix_status.ts";
 import "./support/fault_matrix_var.ts";
+import "./support/fault_matrix_ota_next.ts";
 
 // Every procedure that talks to a board, under the faults of a real link: each row one
 // procedure, one fault on one frame (or silence), one outcome. Rows run through the desktop
@@ -547,6 +548,30 @@ const rows: MatrixRow[] = [
       expect: DONE,
     })),
   ),
+
+  // What a failed or stopped upgrade leaves for the next run: each row's run, then the same
+  // upgrade again, which completes. The drive CPU's: the main board forwards to the drive
+  // until its forwarding is ended, deaf to all else; a board out of reach is to be restarted.
+  {
+    procedure: "drive board finish, then again",
+    fault: knob(corrupt, "first"),
+    expect: failed("程序写入失败"),
+  },
+  {
+    procedure: "drive board reset, then again",
+    fault: knob(lose, "first"),
+    expect: failed("变频重启失败"),
+  },
+  {
+    procedure: "drive board write, restart, then again",
+    fault: knob(dropLink, "middle"),
+    expect: failed("write program part.4 timeout"),
+  },
+  {
+    procedure: "drive board stopped, then again",
+    fault: knob(delay(300), "first", true),
+    expect: failed("终止升级"),
+  },
 ];
 
 for (const row of rows) {

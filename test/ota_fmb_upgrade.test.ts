@@ -6,9 +6,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { DriveLoaderOptions } from "../sim/drive_loader.ts";
 import { DRIVE, driveHex, type FirmwareImage } from "../sim/firmware_images.ts";
 import type { Knob } from "../sim/knobs.ts";
-import { _OtaFmbUpgradePageState } from "../src/page/ota/ota_fmb_upgrade_state.ts";
+import { _OtaFmbUpgradePageState, RESTART_DIALOG } from "../src/page/ota/ota_fmb_upgrade_state.ts";
 import { stateInfoLine, UPGRADE_DIALOGS as D } from "../src/page/ota/upgrade_page_frame.ts";
 import { bleTuning } from "../src/utils/ble_manager.ts";
+import { ProgressDialog } from "../src/utils/progress_dialog.tsx";
 import { startOtaRig, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
 
 let rig: OtaRig;
@@ -259,5 +260,101 @@ describe("the read-back counts each packet once (mended)", () => {
     await run();
     expect(rig.route(D.failed)).toBeDefined();
     expect(redLines()).toEqual(["程序校验失败，地址：" + lastWord.toString(16).padStart(8, "0")]);
+  });
+});
+
+describe("a run that ends before the refresh ends the forwarding (mended)", () => {
+  // The main board forwards at 57600 from the forwarding frame until the refresh, and hears
+  // nothing at 9600 meanwhile: left so, the next run and every other screen meet silence.
+  const writesLostFrom5: Knob = {
+    action: { kind: "lose" },
+    match: { head: "65", command: "31" },
+    nth: 5,
+    every: true,
+  };
+
+  /** Lets a run end and the failed dialog close; then the next run, the knobs gone. */
+  async function failThenAgain(endRun: () => Promise<void>) {
+    const img = driveHex({ size: 0x800 });
+    await open(img);
+    await endRun();
+    for (let t = 0; t < 10_000 && !texts().includes("主板转发已结束"); t += 100)
+      await rig.wait(100);
+    expect(texts().at(-1)).toBe("主板转发已结束");
+    expect(rig.route(RESTART_DIALOG)).toBeUndefined();
+    expect([rig.sim.driveLoader.forwarding, rig.sim.boardBaud, rig.sim.module!.baud]).toEqual([
+      false,
+      9600,
+      9600,
+    ]);
+    expect(await page.rateChangesSettled()).toBe(true);
+    rig.sim.knobs.clear();
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(programEquals(img, page._proEndAddr)).toBe(true);
+  }
+
+  it("after writes lost from the fifth on, the time-out's dialog closes into the refresh", async () => {
+    await failThenAgain(async () => {
+      rig.sim.addKnob(writesLostFrom5);
+      await run();
+      expect(redLines()).toEqual(["write program part.4 timeout", "传输超时，请检查蓝牙连接"]);
+      rig.answer(D.failed, "ok");
+    });
+  });
+
+  it("after 终止 during the write", async () => {
+    await failThenAgain(async () => {
+      page._startUpgrade();
+      for (let t = 0; t < 30_000 && sent("6531").length < 3; t += 20) await rig.wait(20);
+      ProgressDialog.dismiss(rig.navi);
+      await rig.wait(0);
+      rig.answer(D.cancel, "cancel");
+      await rig.wait(0);
+      expect(texts().slice(-2)).toEqual(["终止升级", "结束主板转发......"]);
+    });
+  });
+
+  it("after a refused finish, and with a forwarding frame lost on its way the board answers at 9600", async () => {
+    await failThenAgain(async () => {
+      rig.sim.driveLoader.badFinish = true;
+      await run();
+      expect(redLines()).toEqual(["程序写入失败"]);
+      rig.sim.driveLoader.badFinish = false;
+      rig.answer(D.failed, "ok");
+    });
+    // The board never forwarded: its program answers the read at 9600 after the refresh went unheard.
+    rig.sim.addKnob({ action: { kind: "lose" }, match: { head: "75" } });
+    await run();
+    expect(redLines()).toEqual(["连接失败"]);
+    rig.answer(D.failed, "ok");
+    for (let t = 0; t < 10_000 && !texts().includes("主板转发已结束"); t += 100)
+      await rig.wait(100);
+    expect(texts().slice(-2)).toEqual(["修改蓝牙波特率成功(57600 -> 9600)", "主板转发已结束"]);
+    expect(rig.route(RESTART_DIALOG)).toBeUndefined();
+  });
+
+  it("a board that cannot be reached tells the technician to restart the controller", async () => {
+    await open(driveHex({ size: 0x800 }));
+    const knob = rig.sim.addKnob({
+      action: { kind: "dropLink", afterMs: 1 },
+      match: { head: "65", command: "31" },
+      nth: 3,
+    });
+    page._startUpgrade();
+    for (let t = 0; t < 30_000 && rig.sim.knobFired(knob) === 0; t += 50) await rig.wait(50);
+    await run(2000, false);
+    rig.answer(D.failed, "ok");
+    for (let t = 0; t < 5000 && !rig.route(RESTART_DIALOG); t += 100) await rig.wait(100);
+    expect(rig.route(RESTART_DIALOG)).toBeDefined();
+    expect(redLines().at(-1)).toBe("主板未能退出变频转发，请重启控制器后再操作");
+    expect(rig.sim.driveLoader.forwarding).toBe(true);
+    // No run starts while the technician has not read it.
+    void page._showDoUpgradeDialog();
+    await rig.wait(0);
+    expect(rig.route(D.start)).toBeUndefined();
+    rig.answer(RESTART_DIALOG, "ok");
+    await rig.wait(0);
+    expect(await page.rateChangesSettled()).toBe(true);
   });
 });

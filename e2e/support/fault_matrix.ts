@@ -47,6 +47,11 @@ export interface MatrixRun {
    * longest time-out from the start; a completion may take the link's resends first.
    */
   left(outcome: Outcome): number;
+  /**
+   * Checks that the row's knob has fired and takes it away, so that a follow-up runs the
+   * procedure again on a board that behaves.
+   */
+  takeKnob(): Promise<void>;
 }
 
 export interface ProcedureDriver {
@@ -169,6 +174,10 @@ export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
   await host.sim.reset();
   await backToMain(page);
   let startedAt = 0;
+  let knobId: number | null = null;
+  let knobTaken = false;
+  const fired = async (id: number) =>
+    expect(await host.sim.knobFired(id), "the knob fired").toBeGreaterThan(0);
   const run: MatrixRun = {
     page,
     host,
@@ -181,10 +190,16 @@ export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
           ("failed" in o ? 2 * driver.longestTimeoutMs : (driver.doneWithinMs ?? DONE_WITHIN_MS)) -
           Date.now(),
       ),
+    takeKnob: async () => {
+      if (knobId !== null && !knobTaken) {
+        await fired(knobId);
+        await host.sim.removeKnob(knobId);
+      }
+      knobTaken = true;
+    },
   };
   const { frames, match } = await driver.prepare(run);
   const f = row.fault;
-  let knobId: number | null = null;
   if (f.kind === "silence") await host.sim.silence(true);
   if (f.kind === "knob") {
     const nth =
@@ -201,8 +216,7 @@ export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
   await driver.start(run);
   await driver.check(run);
   // A row whose fault never fired has tested nothing.
-  if (knobId !== null)
-    expect(await host.sim.knobFired(knobId), "the knob fired").toBeGreaterThan(0);
+  if (knobId !== null && !knobTaken) await fired(knobId);
   // The board speaks again before the screen is left, so the next row starts on a live link.
   await host.sim.reset();
   await backToMain(page);

@@ -12,7 +12,7 @@ import {
   oldDoorFile,
 } from "../../sim/firmware_images.ts";
 import { topLayer, type AppWindow } from "./app.ts";
-import { registerProcedure, type ProcedureDriver } from "./fault_matrix.ts";
+import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
 import { confirmStart, dialog, openUpgrade, upgradeEnd } from "./fault_matrix_ota.ts";
 import { logTexts, openOldDoorFileList, putFile } from "./ota.ts";
 
@@ -25,8 +25,32 @@ const DRIVE_WORDS = 4 + DRIVE_BYTES / 2;
 /** Packets of 64 words; none of them is all 0xFF. */
 export const DRIVE_PACKETS = Math.ceil(DRIVE_WORDS / 64);
 
+/** The line the drive screen leaves once the main board forwards no more. */
+export const FORWARDING_ENDED = "主板转发已结束";
+export const RESTART_CONTROLLER = "主板未能退出变频转发，请重启控制器后再操作";
+
+/**
+ * After a failed drive run's dialog: the main board's forwarding ended and the board back
+ * at 9600, or, where the board could not be reached, the technician told to restart it.
+ */
+export async function driveForwardingLeft(run: MatrixRun): Promise<void> {
+  const { page, host, row } = run;
+  const f = row.fault;
+  if (f.kind === "silence" || (f.kind === "knob" && f.action.kind === "dropLink")) {
+    const content = dialog(page).getByTestId("dialog-content");
+    await expect(content).toHaveText(RESTART_CONTROLLER, { timeout: 15_000 });
+    await dialog(page).getByRole("button", { name: "确定" }).click();
+    return;
+  }
+  await expect
+    .poll(async () => (await logTexts(page)).at(-1), { timeout: 15_000 })
+    .toBe(FORWARDING_ENDED);
+  const state = await host.sim.command<{ forwarding: boolean }>("drive.state");
+  expect(state.forwarding, "the main board forwards no more").toBe(false);
+}
+
 /** The drive upgrade with the fault on the loader frames that `match` names. */
-function driveUpgrade(frames: number, match: KnobMatch): ProcedureDriver {
+export function driveUpgrade(frames: number, match: KnobMatch): ProcedureDriver {
   return {
     // The connect frame's six sends, 2 s apart; the write's and read-back's 5 s watchdog.
     longestTimeoutMs: 12_000,
@@ -41,19 +65,25 @@ function driveUpgrade(frames: number, match: KnobMatch): ProcedureDriver {
     },
     start: (run) => confirmStart(run.page),
     check: (run) =>
-      upgradeEnd(run, async () => {
-        const { host, page } = run;
-        const { hex } = await host.sim.command<{ hex: string }>("drive.program", {
-          word: DRIVE.start,
-          count: DRIVE_WORDS,
-        });
-        const at = 2 * (DRIVE.start - DRIVE.base);
-        const want = Buffer.from(DRIVE_IMAGE.flash.subarray(at, at + 2 * DRIVE_WORDS));
-        expect(hex.toLowerCase() === want.toString("hex"), "the drive holds the image").toBe(true);
-        const state = await host.sim.command<{ forwarding: boolean }>("drive.state");
-        expect(state.forwarding).toBe(false);
-        expect((await logTexts(page)).at(-1)).toBe("变频程序文件:OTAFMB_matrix.hex升级成功");
-      }),
+      upgradeEnd(
+        run,
+        async () => {
+          const { host, page } = run;
+          const { hex } = await host.sim.command<{ hex: string }>("drive.program", {
+            word: DRIVE.start,
+            count: DRIVE_WORDS,
+          });
+          const at = 2 * (DRIVE.start - DRIVE.base);
+          const want = Buffer.from(DRIVE_IMAGE.flash.subarray(at, at + 2 * DRIVE_WORDS));
+          expect(hex.toLowerCase() === want.toString("hex"), "the drive holds the image").toBe(
+            true,
+          );
+          const state = await host.sim.command<{ forwarding: boolean }>("drive.state");
+          expect(state.forwarding).toBe(false);
+          expect((await logTexts(page)).at(-1)).toBe("变频程序文件:OTAFMB_matrix.hex升级成功");
+        },
+        () => driveForwardingLeft(run),
+      ),
   };
 }
 

@@ -47,10 +47,15 @@ export async function confirmStart(page: Page) {
 
 /**
  * The run's end: a success dialog and the driver's look at the board, or the failure the row
- * names, as a line of the log under the failure or time-out dialog. Either way the mask is
- * gone and the screen can start again once the dialog is closed.
+ * names, as a line of the log under the failure or time-out dialog (then `afterFailure`, what
+ * the screen does once that dialog is closed). Either way the mask is gone and the screen can
+ * start again once the dialog is closed.
  */
-export async function upgradeEnd(run: MatrixRun, board: () => Promise<void>) {
+export async function upgradeEnd(
+  run: MatrixRun,
+  board: () => Promise<void>,
+  afterFailure?: () => Promise<void>,
+) {
   const { page, row } = run;
   const o = row.expect;
   const content = dialog(page).getByTestId("dialog-content");
@@ -67,6 +72,7 @@ export async function upgradeEnd(run: MatrixRun, board: () => Promise<void>) {
       await stop.click();
       await setPortRate(page, 9600);
     } else await dialog(page).getByRole("button", { name: "确定" }).click();
+    await afterFailure?.();
   } else {
     await expect(content).toHaveText(/^已完成OTA升级/, { timeout: run.left(o) });
     await board();

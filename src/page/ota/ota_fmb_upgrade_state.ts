@@ -18,19 +18,25 @@ import {
   addXorByteStr,
   checkResponseSum,
   checkResponseXor,
+  getLogicReadCmdString,
+  replyOfFrame,
 } from "../../utils/adds_parser.ts";
 import {
   bleTuning,
   clearDataListener,
   clearForceFinishQueueListener,
   clearSendQueue,
+  isBleConnected,
 } from "../../utils/ble_manager.ts";
+import { t } from "../../res/res_string.ts";
+import { showAlertDialog } from "../../widget/alert_dialog.tsx";
 import { PathString } from "../../utils/extension_util.ts";
 import { byteToStr, bytesToStr } from "../../utils/hex_util.ts";
 import type { Navi } from "../../widget/navigator.tsx";
 import { expectSerialReplies } from "./ota_mb_loader_steps.ts";
 import { restReplyFilters } from "./ota_mb_link_filters.ts";
 import {
+  endExchange,
   LOG_BLUE,
   LOG_GREEN,
   LOG_RED,
@@ -42,6 +48,10 @@ export const FMB_CONNECT = "653000000000000030";
 export const FMB_FINISH = "653300000000000033";
 export const FMB_RESET = addSumByteStr("655A000000000000").toUpperCase();
 export const FMB_REFRESH = addSumByteStr("6500000000000000").toUpperCase();
+/** A read the main board's program answers at 9600 once it no longer forwards (C05.23). */
+const PROGRAM_PROBE = getLogicReadCmdString("0517").toUpperCase();
+/** The dialog that tells the technician to restart the controller. */
+export const RESTART_DIALOG = "ota-restart";
 /** Data bytes of a packet: 64 words. */
 const PACKET_BYTES = 2 * FMB_PACKET_WORDS;
 
@@ -60,6 +70,13 @@ export class _OtaFmbUpgradePageState extends UpgradePageFrame {
   _packetCnt = 0;
   /** The image, two bytes a word from word 0x80000; made once per page. */
   readonly _imageBuffer = new Uint8Array(4_194_304);
+  /**
+   * The main board may pass frames to the drive: from the forwarding frame on, until a
+   * refresh is answered. Its program answers nothing at 9600 meanwhile.
+   */
+  _forwarding = false;
+  /** The end of the forwarding under way after a run. */
+  private _leaving: Promise<void> | null = null;
 
   constructor(navi: Navi, filePath: string) {
     super(navi, filePath, {
@@ -177,6 +194,8 @@ export class _OtaFmbUpgradePageState extends UpgradePageFrame {
     this._listen((bytes) => {
       answered = checkResponseXor(bytesToStr(bytes));
     });
+    // Whether or not its answer comes back, the board may forward from here on.
+    this._forwarding = true;
     this._send(this._forwardFrame());
     await this._delay(500);
     if (!answered) return false;
@@ -441,17 +460,78 @@ export class _OtaFmbUpgradePageState extends UpgradePageFrame {
   }
 
   async _refreshMPU(): Promise<boolean> {
-    let ok = false;
-    expectSerialReplies(9);
-    this._listen((bytes) => {
-      ok = checkResponseSum(bytesToStr(bytes));
-    });
-    this._send(FMB_REFRESH);
-    await this._delay(1000);
-    if (!ok) return false;
+    if (!(await this._refreshAnswered())) return false;
     this.addInfoLog(mt("变频刷新成功"));
     await this._delay(200);
     return true;
+  }
+
+  /** The refresh frame, answered within 1 s; the board then forwards no more. */
+  private async _refreshAnswered(): Promise<boolean> {
+    const ok = await this._answered(FMB_REFRESH, 9, checkResponseSum);
+    if (ok) this._forwarding = false;
+    return ok;
+  }
+
+  /** Sends a frame; whether a reply that passes `ok` (the latest counts) came within 1 s. */
+  private async _answered(frame: string, length: number, ok: (hex: string) => boolean) {
+    let answered = false;
+    expectSerialReplies(length);
+    this._listen((bytes) => {
+      answered = ok(bytesToStr(bytes));
+    });
+    this._send(frame);
+    await this._delay(1000);
+    return answered;
+  }
+
+  // ---------------------------------------------------------------- after a run
+
+  /**
+   * A run that failed or was stopped before the refresh leaves the main board forwarding
+   * at 57600, deaf to everything else: the refresh ends it, then the link goes back to
+   * 9600. A board that answers neither that nor a read at 9600 needs a restart, and the
+   * technician is told so.
+   */
+  protected override _backToRest(): Promise<unknown> {
+    if (!this._forwarding) return super._backToRest();
+    this._leaving ??= this._leaveForwarding().finally(() => (this._leaving = null));
+    return this._leaving;
+  }
+
+  private async _leaveForwarding(): Promise<void> {
+    clearForceFinishQueueListener();
+    endExchange();
+    this._cancelLinkResets();
+    this.addInfoLog(mt("结束主板转发......"), { colorStr: LOG_BLUE });
+    let ended = false;
+    if (isBleConnected()) {
+      const atRate = this._bleBaudRate === 57600 || (await this._changeBleBaudRate(57600));
+      if (atRate) ended = await this._refreshAnswered();
+    }
+    // Back at 9600 in any case: a port reopened later opens at the rate set last.
+    const back = await this._changeBleBaudRate(9600);
+    if (!ended && back && isBleConnected()) {
+      ended = await this._answered(PROGRAM_PROBE, 11, (hex) => replyOfFrame(hex, PROGRAM_PROBE));
+      if (ended) this._forwarding = false;
+    }
+    if (!this._shown) return;
+    if (ended) {
+      this.addInfoLog(mt("主板转发已结束"), { colorStr: LOG_GREEN });
+      return;
+    }
+    this.addInfoLog(mt("主板未退出转发"), { colorStr: LOG_RED });
+    await showAlertDialog(this.navi, {
+      title: ot("OTA升级"),
+      content: mt("主板未退出转发"),
+      buttons: [{ text: t("确定"), result: "ok" }],
+      name: RESTART_DIALOG,
+    });
+  }
+
+  /** No new run while the last one's forwarding is being ended. */
+  override async _showDoUpgradeDialog(): Promise<void> {
+    if (this._leaving === null) return super._showDoUpgradeDialog();
   }
 
   // ---------------------------------------------------------------- closing

@@ -384,7 +384,7 @@ export class UpgradePageFrame extends ScreenState {
       this._isRunning = false;
       this.setState();
       this.addInfoLog(ot("终止") + ot("升级"), { colorStr: LOG_RED });
-      await this._changeBleBaudRate(9600);
+      await this._rest();
     } else if (this._isTimeout) this._onTimedOut();
     else if (this._isFinished) void this._showFinishUpgradeDialog();
     else this._maskOperation();
@@ -426,7 +426,7 @@ export class UpgradePageFrame extends ScreenState {
     if (!this._shown) return;
     clearDataListener();
     clearSendQueue();
-    await this._changeBleBaudRate(9600);
+    await this._rest();
   }
 
   /** The time-out dialog of pages that retry: "重试" or "终止". */
@@ -475,12 +475,26 @@ export class UpgradePageFrame extends ScreenState {
   private _rateChanges: Promise<unknown> = Promise.resolve();
 
   /**
-   * The back action's guard: leaving waits for the rate changes asked so far. A change
-   * back to 9600 under way when the page closed would otherwise be skipped, and the next
-   * screen would talk at the transfer rate.
+   * The back action's guard: leaving waits for the rate changes asked so far and for the
+   * return to rest after a run. A change back to 9600 under way when the page closed would
+   * otherwise be skipped, and the next screen would talk at the transfer rate.
    */
   rateChangesSettled(): Promise<boolean> {
-    return this._rateChanges.then(() => true);
+    return Promise.all([this._rateChanges, this._resting]).then(() => true);
+  }
+
+  /** The link put back after a stopped or failed run, which leaving the screen waits for too. */
+  private _resting: Promise<unknown> = Promise.resolve();
+
+  /** After a stopped or failed run: the link back at 9600; a page adds what its board needs. */
+  protected _backToRest(): Promise<unknown> {
+    return this._changeBleBaudRate(9600);
+  }
+
+  private _rest(): Promise<unknown> {
+    const work = this._backToRest();
+    this._resting = Promise.all([this._resting, work.catch(() => undefined)]);
+    return work;
   }
 
   /**
