@@ -26,11 +26,11 @@ import {
   buildReadAllFrames,
   buildRestoreFrames,
   handleReadAllReply,
-  handleRestoreReply,
   ParamTransferRun,
   restoreTuning,
   restTransferTuning,
 } from "../src/helper/param_transfer.ts";
+import { RestoreSequence } from "../src/helper/param_restore.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
 import { clearAllRealData, dataSourceState, getIntegratedParams } from "../src/res/data_source.ts";
@@ -38,6 +38,7 @@ import {
   addOnlyDataListener,
   addOnlyDoForceNextListener,
   addOnlyForceFinishQueueListener,
+  bleSendData16StringQueue,
   bleTuning,
 } from "../src/utils/ble_manager.ts";
 import { bytesToStr } from "../src/utils/hex_util.ts";
@@ -193,25 +194,35 @@ async function browserRuns(): Promise<void> {
 
 // ---------------------------------------------------------------- Node
 
-/** The time of one run of the frames against the in-process simulator, its replies handled by onReply. */
+/** How a run meets the link: its listeners, and (by default the link's queue) how its frames go. */
+interface RunWiring {
+  installListeners(run: ParamTransferRun): void;
+  send?(frame: string): void;
+}
+
+/** The read-all's wiring: its replies handled by onReply, a frame given up counted. */
+const readAllWiring = (onReply: (reply: string, run: ParamTransferRun) => void): RunWiring => ({
+  installListeners: (run) => {
+    addOnlyDataListener((bytes) => onReply(bytesToStr(bytes), run));
+    addOnlyDoForceNextListener(() => run.count());
+    addOnlyForceFinishQueueListener(() => run.count());
+  },
+});
+
+/** The time of one run of the frames against the in-process simulator. */
 function timeRun(
   frames: string[],
   pending: string[],
   tune: () => void,
-  onReply: (reply: string, run: ParamTransferRun) => void,
-  countSilence: boolean,
+  wiring: (run: ParamTransferRun) => RunWiring,
 ): Promise<number> {
   return new Promise<number>((resolve) => {
     let started = 0;
+    let wired: RunWiring | null = null;
     const run: ParamTransferRun = new ParamTransferRun({
       tune,
-      installListeners: () => {
-        addOnlyDataListener((bytes) => onReply(bytesToStr(bytes), run));
-        if (countSilence) {
-          addOnlyDoForceNextListener(() => run.count());
-          addOnlyForceFinishQueueListener(() => run.count());
-        }
-      },
+      installListeners: () => wired?.installListeners(run),
+      send: (frame) => (wired?.send ? wired.send(frame) : bleSendData16StringQueue(frame)),
       releaseLink: () => undefined,
       showMask: () => undefined,
       closeMask: () => resolve(performance.now() - started),
@@ -223,6 +234,7 @@ function timeRun(
       redraw: () => undefined,
       startToast: () => undefined,
     });
+    wired = wiring(run);
     started = performance.now();
     run.start(frames, pending);
   });
@@ -252,8 +264,7 @@ async function nodeRuns(): Promise<void> {
         bleEnableCheckAutoAddr: true,
       });
     },
-    (reply, run) => handleReadAllReply(reply, groups, run),
-    true,
+    () => readAllWiring((reply, run) => handleReadAllReply(reply, groups, run)),
   );
   restTransferTuning();
   const restore = buildRestoreFrames("一体化参数/", groups, {
@@ -264,8 +275,11 @@ async function nodeRuns(): Promise<void> {
     restore.frames,
     restore.pendingCodes,
     () => restoreTuning(true),
-    (reply, run) => handleRestoreReply(reply, "一体化参数/", groups, run),
-    false,
+    (run) => {
+      const sequence = new RestoreSequence(run);
+      sequence.prepare(restore, "一体化参数/");
+      return { installListeners: () => sequence.listen(), send: (f) => sequence.send(f) };
+    },
   );
   restoreTuning(false);
   console.log = log;

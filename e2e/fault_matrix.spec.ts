@@ -76,11 +76,29 @@ const rows: MatrixRow[] = [
   // A refused value is named; a refused opening or closing step fails the restore.
   { procedure: "restore", fault: knob(refuse, 6), expect: doneExcept("C00.05") },
   { procedure: "restore", fault: knob(refuse, "first"), expect: failed("参数上传失败（S00.00）") },
-  { procedure: "restore", fault: knob(refuse, 2), expect: failed("参数上传失败（F00.00）") },
   { procedure: "restore", fault: knob(refuse, "last"), expect: failed("参数上传失败（SFF.FF）") },
+  // Given up after the opening write, the board still gets its closing write (a lost link:
+  // once it is back), or the screen says it did not.
   { procedure: "restore", fault: knob(lose, "middle", true), expect: failed(TIMED_OUT) },
   { procedure: "restore", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
   { procedure: "restore", fault: SILENCE, expect: failed(TIMED_OUT) },
+  // A logic file goes on past the drive's unlock refused at its three tries.
+  ...[knob(refuse, "first"), knob(refuse, "first", true)].map((fault): MatrixRow => ({
+    procedure: "restore, the drive's unlock",
+    fault,
+    expect: DONE,
+  })),
+  // Every try of a write answered from another address: read back, the value the board holds.
+  {
+    procedure: "restore, C00.05's write",
+    fault: knob(otherAddress, "first", true),
+    expect: DONE,
+  },
+  {
+    procedure: "restore, the opening and closing writes",
+    fault: knob(otherAddress, "last", true),
+    expect: DONE,
+  },
 
   // The edit of one value (C00.02 to 0.50 m/s; a 2 s time-out, then one read-back of 2 s).
   { procedure: "edit", fault: NO_FAULT, expect: DONE },

@@ -4,8 +4,10 @@
 import { expect, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
-import { LATER_RUN_PHONE, topLayer } from "./app.ts";
-import { registerProcedure } from "./fault_matrix.ts";
+import type { KnobMatch } from "../../sim/knobs.ts";
+import { LATER_RUN_PHONE, topLayer, type AppWindow } from "./app.ts";
+import { openPortAndCheck } from "./connection.ts";
+import { registerProcedure, type ProcedureDriver } from "./fault_matrix.ts";
 import { packagedDictionary, paramRow, paramValue, topParamPage } from "./param.ts";
 
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
@@ -104,7 +106,22 @@ const RESTORE_FILE = JSON.stringify([
 /** The controller address whose 0x88 opens a restore and whose 0 closes it. */
 const RESTORE_MARK = "2000A000";
 
-registerProcedure("restore", {
+const restoreRow = (page: Page) =>
+  topLayer(page)
+    .getByTestId("param-backup-page")
+    .locator(`[data-testid="backup-file-item"][data-name="${RESTORE_NAME}"]`);
+
+const linkUp = (page: Page) =>
+  page.evaluate(() => (window as unknown as AppWindow).__modules.ble_manager.isBleConnected());
+
+/** The failure that names the closing write: the board may still hold the mark. */
+const LEFT_OPEN = "参数上传失败（SFF.FF）";
+
+/**
+ * The restore, with the fault on the frames the match counts: every frame of the run, the
+ * drive's three unlocks, C00.05's write, or the opening and closing writes.
+ */
+const restoreDriver = (frames: number, match: KnobMatch): ProcedureDriver => ({
   longestTimeoutMs: 5000,
   async prepare(run) {
     const { page, host } = run;
@@ -120,11 +137,9 @@ registerProcedure("restore", {
     await topLayer(page).getByTestId("param-entry-backup").click();
     const manager = topLayer(page).getByTestId("param-backup-page");
     await manager.getByRole("tab", { name: "逻辑参数", exact: true }).click();
-    const row = manager.locator(`[data-testid="backup-file-item"][data-name="${RESTORE_NAME}"]`);
-    await row.getByText("参数上传").click();
+    await restoreRow(page).getByText("参数上传").click();
     await expect(dialog(page)).toContainText("确定要覆盖主板参数吗？");
-    // The opening write, three drive unlocks, the three values, the closing write.
-    return { frames: 8, match: { head: "A9" } };
+    return { frames, match };
   },
   async start(run) {
     await dialog(run.page).getByRole("button", { name: "确定" }).click();
@@ -134,11 +149,31 @@ registerProcedure("restore", {
     const o = row.expect;
     const before = run.notes.before as Record<string, number>;
     const file = path.join(host.dataDir, RESTORE_PATH);
+    /** The board keeps the mark only where the screen says its closing write failed. */
+    let leftOpen = false;
     if ("failed" in o) {
       await expect(dialog(page)).toContainText(o.failed, { timeout: run.left(o) });
+      leftOpen = o.failed === LEFT_OPEN;
       const cancel = dialog(page).getByRole("button", { name: "取消" });
-      if ((await cancel.count()) > 0) await cancel.click();
-      else await dialog(page).getByRole("button", { name: "确定" }).click();
+      if ((await cancel.count()) > 0) {
+        await cancel.click();
+        // Given up: a board the run opened gets its closing write, or the screen says it could not.
+        await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 10_000 });
+        if ((await dialog(page).count()) > 0) {
+          await expect(dialog(page)).toContainText(LEFT_OPEN);
+          leftOpen = true;
+          await dialog(page).getByRole("button", { name: "确定" }).click();
+        }
+      } else await dialog(page).getByRole("button", { name: "确定" }).click();
+      if (leftOpen && !(await linkUp(page))) {
+        // The technician brings the link back from the file manager: the board is closed then.
+        await restoreRow(page).getByText("参数上传").click();
+        await expect(topLayer(page).getByTestId("ble-page")).toBeVisible();
+        await openPortAndCheck(page);
+        await topLayer(page).getByTestId("app-bar-back").click();
+        await expect(topLayer(page).getByTestId("param-backup-page")).toBeVisible();
+        leftOpen = false;
+      }
     } else {
       await expect(dialog(page)).toContainText("已完成参数上传", { timeout: run.left(o) });
       const missing = o.unconfirmed ?? [];
@@ -152,16 +187,32 @@ registerProcedure("restore", {
       for (const [code, v] of Object.entries(RESTORED)) {
         expect(await host.sim.get(code), code).toBe(missing.includes(code) ? before[code] : v);
       }
-      expect(await host.sim.getMemory(RESTORE_MARK, 1), "the closing write").toBe(0);
       await dialog(page).getByRole("button", { name: "确定" }).click();
     }
     await expect(page.getByTestId("progress-mask")).toHaveCount(0);
+    await expect(page.getByTestId("progress-loading")).toHaveCount(0);
     await expect(dialog(page)).toHaveCount(0);
+    // The board is closed after every run but one whose closing write it never took.
+    await expect
+      .poll(() => host.sim.getMemory(RESTORE_MARK, 1), { message: "the closing write" })
+      .toBe(leftOpen ? 0x88 : 0);
     const manager = topLayer(page).getByTestId("param-backup-page");
     await expect(manager.getByTestId("backup-file-time").first()).toContainText("修改时间：");
     expect(fs.readFileSync(file, "utf8"), "the set file").toBe(RESTORE_FILE);
   },
 });
+
+// The opening write, three drive unlocks, the three values, the closing write.
+registerProcedure("restore", restoreDriver(8, { head: "A9" }));
+registerProcedure(
+  "restore, the drive's unlock",
+  restoreDriver(3, { command: "31", address: "0000" }),
+);
+registerProcedure("restore, C00.05's write", restoreDriver(1, { command: "25", address: "0005" }));
+registerProcedure(
+  "restore, the opening and closing writes",
+  restoreDriver(2, { command: "21", address: RESTORE_MARK }),
+);
 
 // --- edit ----------------------------------------------------------------------------------
 

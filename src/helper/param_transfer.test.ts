@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ParamGroup } from "../entity/param_bean.ts";
+import { setPlatform } from "../platform/index.ts";
+import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { dataSourceState } from "../res/data_source.ts";
 import { ResString } from "../res/res_string.ts";
 import { addsParserFlags, addXorByteStr } from "../utils/adds_parser.ts";
@@ -7,10 +9,10 @@ import {
   _getFailedCodeList,
   buildReadAllFrames,
   buildRestoreFrames,
-  handleRestoreReply,
   ParamTransferRun,
   type TransferHooks,
 } from "./param_transfer.ts";
+import { RestoreSequence, restoreMark } from "./param_restore.ts";
 
 const param = (code: string, adds: string, groupId: number) => ({
   code,
@@ -418,118 +420,255 @@ describe("the frames of a restore", () => {
   });
 });
 
-describe("a restore's replies", () => {
-  const noop = () => undefined;
-  const hooks: TransferHooks = {
-    tune: noop,
-    installListeners: noop,
-    releaseLink: noop,
-    showMask: noop,
-    closeMask: noop,
-    closeStopDialog: noop,
-    showStopDialog: async () => undefined,
-    showTimeoutDialog: async () => undefined,
-    showReport: async () => undefined,
-    onReportClosed: noop,
-    redraw: noop,
-    startToast: noop,
-    send: noop,
-  };
-  const groupsOf = () => [
-    group("C00", 1, [param("C00.18", "0012", 1), param("C00.19", "2000B000", 1)]),
-    group("D00", 21, [param("D00.05", "0005", 21)]),
+describe("a restore's frames as they end", () => {
+  const entry = (code: string, adds: string, groupId: number, realData: string) => ({
+    code,
+    adds,
+    groupId,
+    realData,
+    isBackup: 1,
+    change: "任意修改",
+  });
+  const file = (kind: string) => [
+    {
+      groupCode: "X",
+      groupId: 1,
+      param: [
+        kind === "门机参数/" ? entry("D00.05", "0005", 21, "7") : entry("C00.18", "0012", 1, "5"),
+      ],
+    },
   ];
-  const reply = (body: string) => addXorByteStr(body).toLowerCase();
+  const r = (body: string) => addXorByteStr(body).toUpperCase();
+  const MARK = (v: string) => r("A9112000A000000000" + v);
+  type Event = string | { givenUp: string | null };
+  /** The logic file: 0x88, three unlocks, C00.18's write, 0. The door file: three unlocks, D00.05's write. */
+  const AT = { open: 0, unlock: 1, entry: 4, close: 5, doorUnlock: 0, doorEntry: 3 };
 
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    dataSourceState._dataSource = {
+      Parameter: [
+        group("C00", 1, [param("C00.18", "0012", 1)]),
+        group("D00", 21, [param("D00.05", "0005", 21)]),
+      ],
+    } as never;
+    restoreMark.closeOwed = false;
+    // No link: the frames go nowhere, their ends are the test's.
+    setPlatform(createMemoryPlatform());
+  });
 
-  it.each<[string, string, string, number, string, string[]]>([
+  it.each<[string, string, number, Event, string, string[], string | null, boolean]>([
+    ["the 0x88 write taken", "逻辑参数/", AT.open, MARK("88"), "S00.00", ["C00.18"], null, true],
     [
-      "a refusal counts, its code stays",
+      "the 0x88 write refused",
       "逻辑参数/",
-      reply("A913000000120000000a"),
-      1,
+      AT.open,
+      r("A9132000A00000000088"),
       "",
-      ["C00.18", "F00.00", "D00.00"],
-    ],
-    [
-      "the 0x88 write accepted",
-      "逻辑参数/",
-      "a9112000a0000000008819",
-      1,
+      ["C00.18"],
       "S00.00",
-      ["C00.18", "F00.00", "D00.00"],
+      false,
     ],
     [
-      "the write of 0 accepted",
+      "the 0x88 write given up, the mark read back",
       "逻辑参数/",
-      "A9112000A0000000000091",
-      1,
-      "SFF.FF",
-      ["C00.18", "F00.00", "D00.00"],
+      AT.open,
+      { givenUp: MARK("88") },
+      "S00.00",
+      ["C00.18"],
+      null,
+      true,
     ],
     [
-      "the drive's unlock",
+      "the 0x88 write given up, the mark unread",
+      "逻辑参数/",
+      AT.open,
+      { givenUp: null },
+      "",
+      ["C00.18"],
+      "S00.00",
+      true,
+    ],
+    [
+      "the 0x88 write given up, the board without the mark",
+      "逻辑参数/",
+      AT.open,
+      { givenUp: MARK("00") },
+      "",
+      ["C00.18"],
+      "S00.00",
+      false,
+    ],
+    [
+      "the drive's unlock taken",
       "一体化参数/",
-      "a911300001410000000061",
-      1,
+      AT.unlock,
+      "A911300001410000000061",
       "F00.00",
-      ["C00.18", "D00.00"],
+      ["C00.18"],
+      null,
+      false,
     ],
     [
-      "the door drive's unlock, in a door file",
+      "the drive's unlock refused",
+      "一体化参数/",
+      AT.unlock,
+      r("A913300001410000" + "5AC3"),
+      "",
+      ["F00.00", "C00.18"],
+      null,
+      false,
+    ],
+    [
+      "the drive's unlock given up",
+      "一体化参数/",
+      AT.unlock,
+      { givenUp: null },
+      "",
+      ["F00.00", "C00.18"],
+      null,
+      false,
+    ],
+    [
+      "the door drive's unlock taken",
       "门机参数/",
-      reply("A911400001410000A5C3"),
-      1,
+      AT.doorUnlock,
+      r("A911400001400000A5C3"),
       "D00.00",
-      ["C00.18", "F00.00"],
+      ["D00.05"],
+      null,
+      false,
     ],
     [
-      "address 0000 of the door drive in another file is no unlock",
+      "an entry's write taken",
       "逻辑参数/",
-      reply("A911400001410000A5C3"),
-      0,
-      "",
-      ["C00.18", "F00.00", "D00.00"],
-    ],
-    [
-      "an entry's write, four-digit address",
-      "逻辑参数/",
-      reply("A91100000012" + "00000005"),
-      1,
+      AT.entry,
+      r("A91100000012" + "00000005"),
       "C00.18",
-      ["F00.00", "D00.00"],
+      [],
+      null,
+      false,
     ],
     [
-      "an entry's write, eight-digit address",
+      "an entry's write refused",
       "逻辑参数/",
-      reply("A9112000B000" + "00000005"),
-      1,
-      "C00.19",
-      ["C00.18", "F00.00", "D00.00"],
-    ],
-    [
-      "a door entry's write",
-      "门机参数/",
-      reply("A91140000140" + "00050007"),
-      1,
-      "D00.05",
-      ["C00.18", "F00.00", "D00.00"],
-    ],
-    [
-      "an accepted reply of nothing in the file",
-      "逻辑参数/",
-      reply("A91100000013" + "00000005"),
-      0,
+      AT.entry,
+      r("A91300000012" + "00000005"),
       "",
-      ["C00.18", "F00.00", "D00.00"],
+      ["C00.18"],
+      null,
+      false,
     ],
-  ])("%s", (_name, kind, r, counted, current, pending) => {
-    const run = new ParamTransferRun(hooks);
-    run.start(Array(10).fill("f"), ["C00.18", "F00.00", "D00.00"]);
-    handleRestoreReply(r, kind, groupsOf(), run);
-    expect([run.answered, run.currentCode, run.pendingCodes]).toEqual([counted, current, pending]);
-    run.dispose();
+    [
+      "an entry given up, read back holding the value",
+      "逻辑参数/",
+      AT.entry,
+      { givenUp: r("A91100000012" + "00000005") },
+      "C00.18",
+      [],
+      null,
+      false,
+    ],
+    [
+      "an entry given up, read back holding another",
+      "逻辑参数/",
+      AT.entry,
+      { givenUp: r("A91100000012" + "00000006") },
+      "",
+      ["C00.18"],
+      null,
+      false,
+    ],
+    [
+      "an entry given up, its read-back refused",
+      "逻辑参数/",
+      AT.entry,
+      { givenUp: r("A91300000012" + "00000005") },
+      "",
+      ["C00.18"],
+      null,
+      false,
+    ],
+    [
+      "a door entry given up, read back",
+      "门机参数/",
+      AT.doorEntry,
+      { givenUp: r("A91140000140" + "00050007") },
+      "D00.05",
+      ["D00.00"],
+      null,
+      false,
+    ],
+    ["the write of 0 taken", "逻辑参数/", AT.close, MARK("00"), "SFF.FF", ["C00.18"], null, false],
+    [
+      "the write of 0 refused",
+      "逻辑参数/",
+      AT.close,
+      r("A9132000A00000000000"),
+      "",
+      ["C00.18"],
+      "SFF.FF",
+      true,
+    ],
+    [
+      "the write of 0 given up, the board closed",
+      "逻辑参数/",
+      AT.close,
+      { givenUp: MARK("00") },
+      "SFF.FF",
+      ["C00.18"],
+      null,
+      false,
+    ],
+    [
+      "the write of 0 given up, the board still open",
+      "逻辑参数/",
+      AT.close,
+      { givenUp: MARK("88") },
+      "",
+      ["C00.18"],
+      "SFF.FF",
+      true,
+    ],
+  ])("%s", (_name, kind, at, event, current, pending, failed, owed) => {
+    const plan = buildRestoreFrames(kind, file(kind), { door: "A5C3", drive: "5AC3" })!;
+    const run = {
+      running: true,
+      answered: at,
+      currentCode: "",
+      failed: null as string | null,
+      pendingCodes: plan.pendingCodes,
+      count(o: { confirmed?: string; current?: string } = {}) {
+        this.answered++;
+        if (o.confirmed) this.pendingCodes = this.pendingCodes.filter((c) => c !== o.confirmed);
+        this.currentCode = o.current ?? o.confirmed ?? this.currentCode;
+      },
+      fail(step: string) {
+        this.failed = step;
+      },
+      keepAlive: () => undefined,
+    };
+    // The marks of earlier frames: the board was opened before any later frame.
+    restoreMark.closeOwed = at > AT.open && kind !== "门机参数/";
+    const seq = new RestoreSequence(run);
+    seq.prepare(plan, kind);
+    seq.listen();
+    seq.send(plan.frames[at]!);
+    if (typeof event === "string") seq.onReply(event);
+    else {
+      seq.givenUp();
+      if (event.givenUp === null) seq.givenUp();
+      else seq.onReply(event.givenUp);
+    }
+    const counted = failed === null ? at + 1 : at;
+    expect([run.answered, run.currentCode, run.pendingCodes, run.failed]).toEqual([
+      counted,
+      current,
+      pending,
+      failed,
+    ]);
+    expect(restoreMark.closeOwed).toBe(
+      owed || (at > AT.open && at < AT.close && kind !== "门机参数/"),
+    );
+    seq.release();
   });
 });

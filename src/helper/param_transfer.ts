@@ -7,14 +7,7 @@
 import type { ParamBean, ParamGroup } from "../entity/param_bean.ts";
 import { findParamBeanByCode, getC05_23Value, isReadOnly } from "../res/data_source.ts";
 import { pick } from "../res/res_string.ts";
-import {
-  CODE_TYPE_DOOR,
-  CODE_TYPE_FREQ,
-  getAddrFromCmd,
-  getCodeTypeFromResponse,
-  getDoorFreqWriteCmdString,
-  getFreqWriteCmdString,
-} from "../utils/adds_parser.ts";
+import { getDoorFreqWriteCmdString, getFreqWriteCmdString } from "../utils/adds_parser.ts";
 import { bleSendData16StringQueue, bleTuning } from "../utils/ble_manager.ts";
 import { hexStrFormat } from "../utils/hex_util.ts";
 import { buildWriteCmd } from "./param_edit.ts";
@@ -52,6 +45,11 @@ export interface TransferHooks {
   onEnd?(): void;
   /** The run failed at a step it cannot go on without (that step's code); resolves when closed. */
   showFailure?(step: string): Promise<unknown>;
+  /**
+   * A run stopped or given up after a time-out: what it must still do before it ends (the
+   * restore's closing write); resolves when done.
+   */
+  settle?(): Promise<void>;
 }
 
 /** What the mask's closing leads to. */
@@ -153,6 +151,11 @@ export class ParamTransferRun {
     }
   }
 
+  /** The board is still talking (a reply that is no answer yet): the armed watchdog starts again. */
+  keepAlive(): void {
+    if (this.running && this.watchdog !== null) this._tickTimeout();
+  }
+
   /** The 5 s watchdog, restarted by every counted reply. */
   _tickTimeout(): void {
     this.cancelWatchdog();
@@ -221,6 +224,7 @@ export class ParamTransferRun {
       this.hooks.releaseLink();
       // A watchdog left running would close an overlay of a later screen.
       this.cancelWatchdog();
+      await this.hooks.settle?.();
       this.end();
       return;
     }
@@ -231,8 +235,12 @@ export class ParamTransferRun {
 
   private async timeoutDialog(): Promise<void> {
     const result = await this.hooks.showTimeoutDialog();
-    if (result === "retry") this.retry();
-    else this.end();
+    if (result === "retry") {
+      this.retry();
+      return;
+    }
+    await this.hooks.settle?.();
+    this.end();
   }
 
   private async report(): Promise<void> {
@@ -365,11 +373,9 @@ export const DOOR_FILE_KIND = "门机参数/";
 /** Writes 0x88 at 0x2000A000 before a restore, and 0 after it. */
 export const RESTORE_OPEN_FRAME = "A9212000A0000000008829";
 export const RESTORE_CLOSE_FRAME = "A9212000A00000000000A1";
-const RESTORE_MARK_ADDRESS = "2000A000";
-const RESTORE_OPEN_ACCEPTED = "A9112000A0000000008819";
-const RESTORE_CLOSE_ACCEPTED = "A9112000A0000000000091";
+export const RESTORE_MARK_ADDRESS = "2000A000";
 /** The drive's acceptance of its unlock: register "0000", data "0000". */
-const DRIVE_UNLOCK_ACCEPTED = "A911300001410000000061";
+export const DRIVE_UNLOCK_ACCEPTED = "A911300001410000000061";
 
 /**
  * A restore's tuning of the link manager (one 11-byte reply a frame whose check byte,
@@ -410,6 +416,13 @@ export function isKnownRestoreEntry(p: ParamBean): boolean {
   );
 }
 
+/** The frames of a restore, the codes to confirm, and the file's entry each frame writes (null for the fixed frames). */
+export interface RestorePlan {
+  frames: string[];
+  pendingCodes: string[];
+  entries: (ParamBean | null)[];
+}
+
 /**
  * The frames of a restore and the codes whose write is to be confirmed, in order: the
  * unlock (and for every kind but the door's the 0x88 write first and the 0 write last),
@@ -421,20 +434,24 @@ export function buildRestoreFrames(
   fileKind: string,
   groups: unknown,
   unlock: UnlockValues,
-): { frames: string[]; pendingCodes: string[] } | null {
+): RestorePlan | null {
   const isGroup = (g: unknown): g is ParamGroup =>
     typeof g === "object" && g !== null && Array.isArray((g as ParamGroup).param);
   if (!Array.isArray(groups) || !groups.every(isGroup)) return null;
   const frames: string[] = [];
+  const entries: (ParamBean | null)[] = [];
   const pendingCodes: string[] = [];
+  const fixed = (...f: string[]) => {
+    frames.push(...f);
+    entries.push(...f.map(() => null));
+  };
   if (fileKind === DOOR_FILE_KIND) {
     const f = getDoorFreqWriteCmdString("0000", hexStrFormat(4, unlock.door));
-    frames.push(f, f, f);
+    fixed(f, f, f);
     pendingCodes.push("D00.00");
   } else {
-    frames.push(RESTORE_OPEN_FRAME);
     const f = getFreqWriteCmdString("0000", hexStrFormat(4, unlock.drive));
-    frames.push(f, f, f);
+    fixed(RESTORE_OPEN_FRAME, f, f, f);
     if (fileKind === "一体化参数/" || fileKind === "变频参数/") pendingCodes.push("F00.00");
   }
   for (const g of groups) {
@@ -447,54 +464,11 @@ export function buildRestoreFrames(
       pendingCodes.push(code);
       if (!isKnownRestoreEntry(p) || !isHex(value)) continue;
       const frame = buildWriteCmd(p, value);
-      if (frame !== null) frames.push(frame);
+      if (frame === null) continue;
+      frames.push(frame);
+      entries.push(p);
     }
   }
-  if (frames.includes(RESTORE_OPEN_FRAME)) frames.push(RESTORE_CLOSE_FRAME);
-  return { frames, pendingCodes };
-}
-
-/**
- * The opening or closing step a refusal answers: "S00.00" (the 0x88 write), "SFF.FF" (the
- * write of 0), "F00.00" or "D00.00" (an unlock); null for a parameter's write.
- */
-function refusedFixedStep(reply: string, fileKind: string): string | null {
-  if (reply.substring(4, 12) === RESTORE_MARK_ADDRESS) {
-    return reply.substring(12, 20) === "00000088" ? "S00.00" : "SFF.FF";
-  }
-  if (getAddrFromCmd(reply) !== "0000") return null;
-  const type = getCodeTypeFromResponse(reply);
-  if (fileKind === DOOR_FILE_KIND) return type === CODE_TYPE_DOOR ? "D00.00" : null;
-  return type === CODE_TYPE_FREQ ? "F00.00" : null;
-}
-
-/**
- * A restore's reply (hex text): a refused write, the fixed replies, the unlocks and a write
- * of any entry of the file are counted; anything else is not. A refused opening or closing
- * step fails the run: the board would be left unlocked or never told to take the values.
- */
-export function handleRestoreReply(
-  reply: string,
-  fileKind: string,
-  groups: readonly ParamGroup[],
-  run: ParamTransferRun,
-): void {
-  const upper = reply.toUpperCase();
-  if (upper.substring(2, 4) !== "11") {
-    const step = refusedFixedStep(upper, fileKind);
-    if (step !== null) run.fail(step);
-    else run.count();
-    return;
-  }
-  if (upper === RESTORE_OPEN_ACCEPTED) return run.count({ current: "S00.00" });
-  if (upper === RESTORE_CLOSE_ACCEPTED) return run.count({ current: "SFF.FF" });
-  if (fileKind === DOOR_FILE_KIND && getAddrFromCmd(upper) === "0000") {
-    return run.count({ confirmed: "D00.00" });
-  }
-  if (upper === DRIVE_UNLOCK_ACCEPTED) return run.count({ confirmed: "F00.00" });
-  for (const g of groups) {
-    for (const p of g.param ?? []) {
-      if (isReplyOfParam(upper, p)) return run.count({ confirmed: p.code });
-    }
-  }
+  if (fileKind !== DOOR_FILE_KIND) fixed(RESTORE_CLOSE_FRAME);
+  return { frames, pendingCodes, entries };
 }

@@ -10,6 +10,7 @@ import { createInProcessLink } from "../../sim/in_process.ts";
 import { plugSimLink } from "../sim_transport.ts";
 import { linkManagerReset } from "./link_manager.ts";
 import type { ParamDocument } from "../../src/entity/param_bean.ts";
+import { restoreMark } from "../../src/helper/param_restore.ts";
 import { dataSourceState, findParamBeanByCode } from "../../src/res/data_source.ts";
 import { ResString } from "../../src/res/res_string.ts";
 import { addsParserFlags } from "../../src/utils/adds_parser.ts";
@@ -248,6 +249,7 @@ export function setUpParamScreensPerTest(
     resetLinkManager();
     ProgressDialog._isShowing = false;
     addsParserFlags.doorFreqMode_isMain = true;
+    restoreMark.closeOwed = false;
     vi.clearAllTimers();
     vi.useRealTimers();
     vi.restoreAllMocks();

@@ -5,10 +5,10 @@ import { fileTimeText, keepFetchedFile, listFolderNewestFirst } from "../../help
 import { getAppDataDir, readFile, writeFile } from "../../helper/file_helper.ts";
 import { HttpState, type HttpCallback } from "../../helper/http_helper.ts";
 import { decodeParamBackupFile } from "../../helper/param_backup_file.ts";
+import { RestoreSequence, restoreMark } from "../../helper/param_restore.ts";
 import {
   _getFailedCodeList,
   buildRestoreFrames,
-  handleRestoreReply,
   ParamTransferRun,
   restoreTuning,
 } from "../../helper/param_transfer.ts";
@@ -22,8 +22,11 @@ import { pick, R } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
 import { getFileFromOss, postFileToOss } from "../../utils/ali_oss_util.ts";
 import { addsParserFlags } from "../../utils/adds_parser.ts";
-import { addOnlyDataListener, isBleConnected } from "../../utils/ble_manager.ts";
-import { bytesToStr } from "../../utils/hex_util.ts";
+import {
+  addLinkStateListener,
+  addReplyHeardListener,
+  isBleConnected,
+} from "../../utils/ble_manager.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { redrawOncePerFrame } from "../../widget/frame_redraw.ts";
@@ -77,14 +80,18 @@ export class _ParamBackupPageState extends ScreenState {
   /** Each tab's files as listed once for the running restore. */
   private readonly listingCache = new Map<string, FileEntry[]>();
   readonly run: ParamTransferRun;
+  /** Sends the run's frames one by one and tells the run how each ended. */
+  readonly sequence: RestoreSequence;
   private readonly link: ScreenTransferHooks;
   /** The run's progress on its row, drawn once a frame however fast the replies come. */
   private readonly progressRedraw: ReturnType<typeof redrawOncePerFrame>;
-
-  readonly dataListener = (bytes: number[]): void => {
-    if (bytes.length <= 10) return;
-    this._handleBleData(bytesToStr(bytes));
-  };
+  /** Another screen lies over this one. */
+  private covered = false;
+  /** The closing write owed by an earlier restore is under way. */
+  private closingOwed = false;
+  /** The run's end has asked the board for its closing write already. */
+  private closeAsked = false;
+  private readonly offs: (() => void)[] = [];
 
   constructor(navi: Navi, initialTab: number) {
     super(navi);
@@ -93,8 +100,10 @@ export class _ParamBackupPageState extends ScreenState {
     this.progressRedraw = redrawOncePerFrame(() => this.setState());
     this.run = new ParamTransferRun({
       tune: () => restoreTuning(true),
-      installListeners: () => addOnlyDataListener(this.dataListener),
-      releaseLink: this.link.releaseLink,
+      installListeners: () => this.sequence.listen(),
+      releaseLink: () => this.sequence.release(),
+      send: (frame) => this.sequence.send(frame),
+      settle: () => this.settle(),
       showMask: this.link.showMask,
       closeMask: this.link.closeMask,
       closeStopDialog: this.link.closeStopDialog,
@@ -110,8 +119,49 @@ export class _ParamBackupPageState extends ScreenState {
         this.downloadItem = null;
         this.listingCache.clear();
         restoreTuning(false);
+        // A closing write the board has just been asked for is not pressed on it again.
+        if (!this.closeAsked && this.run.failedStep !== "SFF.FF") this.closeOwed();
+        this.closeAsked = false;
       },
     });
+    this.sequence = new RestoreSequence(this.run);
+    this.offs.push(
+      addReplyHeardListener(() => this.sequence.heard()),
+      addLinkStateListener((e) => {
+        if (e.connected) this.closeOwed();
+      }),
+    );
+  }
+
+  /** A run stopped or given up: a board it opened gets its closing write, or is said to be left open. */
+  private async settle(): Promise<void> {
+    if (!restoreMark.closeOwed) return;
+    ProgressDialog.showLoading(this.navi);
+    const outcome = await this.sequence.closeOut();
+    ProgressDialog.dismiss(this.navi);
+    this.closeAsked = outcome === "refused" || outcome === "unconfirmed";
+    if (outcome !== "done" && this._shown) await this._showFailDownloadDialog("SFF.FF");
+  }
+
+  /**
+   * The closing write an earlier restore could not send (the link was lost), at the first
+   * chance: this screen on top with a link and no run.
+   */
+  closeOwed(): void {
+    if (!restoreMark.closeOwed || !isBleConnected() || !this._shown) return;
+    if (this.covered || this.run.running || this.closingOwed) return;
+    this.closingOwed = true;
+    ProgressDialog.showLoading(this.navi);
+    void this.sequence.closeOut().finally(() => {
+      this.closingOwed = false;
+      if (this._shown) ProgressDialog.dismiss(this.navi);
+    });
+  }
+
+  /** The screen is covered by another, or shown again. */
+  onCovered(covered: boolean): void {
+    this.covered = covered;
+    if (!covered) this.closeOwed();
   }
 
   /** The files of a tab's folder, newest first; while a restore runs, as listed once for it. */
@@ -236,11 +286,13 @@ export class _ParamBackupPageState extends ScreenState {
     this.decodedFile = groups;
     this.fileKind = kind;
     this.listingCache.clear();
+    this.sequence.prepare(built, kind);
     this.run.start(built.frames, built.pendingCodes);
   }
 
+  /** One reply to the frame in flight (hex text). */
   _handleBleData(reply: string): void {
-    if (this.run.running) handleRestoreReply(reply, this.fileKind, this.decodedFile, this.run);
+    if (this.run.running) this.sequence.onReply(reply);
   }
 
   _isDownloadItem(entry: FileEntry): boolean {
@@ -321,8 +373,10 @@ export class _ParamBackupPageState extends ScreenState {
 
   override dispose(): void {
     if (!this._close()) return;
+    for (const off of this.offs.splice(0)) off();
     this.progressRedraw.cancel();
     this.run.dispose();
+    this.sequence.dispose();
     restoreTuning(false);
   }
 
@@ -557,13 +611,17 @@ export function ParamBackupPage(props: { initialTab: number }) {
   state.setRedraw(redraw);
   useEffect(() => {
     void state.refresh();
+    state.closeOwed();
     void route?.result.then(() => state.dispose());
     return () => state.dispose();
   }, [state, route]);
   // Back from a screen opened here (a file view, the connection screen): list again.
   useRouteCover(
-    () => undefined,
-    () => void state.refresh(),
+    () => state.onCovered(true),
+    () => {
+      state.onCovered(false);
+      void state.refresh();
+    },
   );
   return (
     <AppBarPage

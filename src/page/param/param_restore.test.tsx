@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { platform } from "../../platform/index.ts";
-import { bleTuning } from "../../utils/ble_manager.ts";
+import { bleTuning, reportLinkState } from "../../utils/ble_manager.ts";
 import { _ParamBackupPageState, goParamBackupPage } from "./param_backup_page.tsx";
 import {
   advance,
@@ -129,7 +129,6 @@ describe("restoring a set file", () => {
 
   it.each<[string, string, { command?: string; address: string }, number, string, number]>([
     ["the 0x88 write", "逻辑参数", { address: "2000A000" }, 1, "S00.00", 1],
-    ["the drive's unlock", "一体化参数", { command: "31", address: "0000" }, 1, "F00.00", 2],
     ["the closing write of 0", "逻辑参数", { address: "2000A000" }, 2, "SFF.FF", LOGIC_TOTAL],
   ])(
     "a refused %s fails the restore with its message and sends nothing more",
@@ -259,5 +258,136 @@ describe("restoring a set file", () => {
     await state.refresh();
     expect(list.mock.calls.map((c) => c[0])).toEqual(["/data/逻辑参数"]);
     state.dispose();
+  });
+
+  it.each([
+    ["a logic file goes on and never names F00.00", "逻辑参数", 2, ""],
+    [
+      "an integrated file goes on and names F00.00",
+      "一体化参数",
+      0,
+      "下列参数未上传成功：F00.00、",
+    ],
+  ])(
+    "the drive's unlock refused at each of its three tries: %s",
+    async (_n, folder, tab, named) => {
+      ctx.sim.addKnob({
+        action: { kind: "refuse", status: "12" },
+        match: { command: "31", address: "0000" },
+        every: true,
+      });
+      await file(`${folder}/13800000001_${folder}20240101080000`, logicFile());
+      await openManager(tab);
+      await restore(tab);
+      await advance(LOGIC_TOTAL * 10 + 50);
+      expect(ctx.sent().filter((f) => f.startsWith("A93130000141"))).toHaveLength(3);
+      expect(dialogText()).toContain("已完成参数上传" + (named === "" ? "" : "，"));
+      if (named === "") expect(dialogText()).not.toContain("未上传成功");
+      else expect(dialogText()).toContain(named);
+      expect([1, 2, 3].map((i) => ctx.sim.getParam(`C05.0${i}`))).toEqual([201, 202, 203]);
+      expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0);
+    },
+  );
+
+  it.each([
+    ["the write and its read-back", { address: "0502" }, "下列参数未上传成功：C05.02、"],
+    ["the write", { command: "25", address: "0502" }, ""],
+  ])(
+    "%s answered from another address at every try: read back after the tries, the run goes on and names only what the board does not hold",
+    async (_n, match, named) => {
+      ctx.sim.addKnob({ action: { kind: "otherAddress" }, match, every: true });
+      await file(LOGIC, logicFile());
+      await openManager(2);
+      await restore(2);
+      // Six writes 2 s apart, the board heard all the while: no time-out.
+      await advance(6 * 2000 + 100);
+      expect(screen.queryByText(/传输超时/)).toBeNull();
+      await advance(6 * 2000 + 500);
+      expect(dialogText()).toContain("已完成参数上传");
+      if (named === "") expect(dialogText()).not.toContain("未上传成功");
+      else expect(dialogText()).toContain(named);
+      expect(ctx.sim.getParam("C05.02")).toBe(202);
+      expect(ctx.sim.getParam("C05.03")).toBe(203);
+      expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0);
+    },
+  );
+
+  it("the closing write answered from another address at every try: read back, the board is closed and the run done", async () => {
+    ctx.sim.addKnob({
+      action: { kind: "otherAddress" },
+      match: { command: "21", address: "2000A000" },
+      nth: 2,
+      every: true,
+    });
+    await file(LOGIC, logicFile());
+    await openManager(2);
+    await restore(2);
+    await advance(LOGIC_TOTAL * 10 + 6 * 2000 + 500);
+    expect(dialogText()).toContain("已完成参数上传");
+    expect(dialogText()).not.toContain("未上传成功");
+    expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0);
+  });
+
+  it("stopped after the opening write: the closing write goes and nothing more", async () => {
+    // The values' writes come late, so the stop lands among them.
+    ctx.sim.addKnob({ action: { kind: "delay", ms: 1500 }, match: { command: "25" }, every: true });
+    await file(LOGIC, logicFile());
+    await openManager(2);
+    await restore(2);
+    await advance(200);
+    await act(async () => void ctx.navi.back());
+    await advance(50);
+    await press("确定", 0);
+    await advance(3000);
+    expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0);
+    expect(ctx.sent().filter((f) => f === "A9212000A00000000000A1")).toHaveLength(1);
+    expect(screen.queryAllByRole("dialog")).toHaveLength(0);
+    expect(screen.queryByTestId("progress-loading")).toBeNull();
+    expect(lineOf(2)).toMatch(/^修改时间：/);
+    await advance(10_000);
+    expect(ctx.sent()).toEqual([]);
+  });
+
+  it("given up after a time-out: the closing write goes once the board answers again, or the screen says it could not", async () => {
+    // From the first value on, the board hears nothing.
+    const lost = ctx.sim.addKnob({ action: { kind: "lose" }, nth: 5, every: true });
+    await file(LOGIC, logicFile());
+    await openManager(2);
+    await restore(2);
+    await advance(5000 + 100);
+    expect(dialogText()).toContain("传输超时，请检查蓝牙连接");
+    expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0x88);
+    await press("取消", 5000 + 100);
+    expect(dialogText()).toContain("参数上传失败（SFF.FF）");
+    expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0x88);
+    await press("确定");
+    // The next visit with the board speaking closes it.
+    ctx.sim.knobs.remove(lost);
+    await act(async () => void ctx.navi.back());
+    await advance(200);
+    await openManager(2);
+    await advance(500);
+    expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0);
+    expect(screen.queryByTestId("progress-loading")).toBeNull();
+  });
+
+  it("the link lost mid-run: the closing write goes as soon as it is back", async () => {
+    ctx.sim.addKnob({ action: { kind: "drop" }, nth: 5, every: true });
+    await file(LOGIC, logicFile());
+    await openManager(2);
+    await restore(2);
+    await advance(100);
+    ctx.linkDown();
+    await advance(5000);
+    expect(dialogText()).toContain("传输超时，请检查蓝牙连接");
+    await press("取消");
+    expect(dialogText()).toContain("参数上传失败（SFF.FF）");
+    await press("确定");
+    ctx.sim.knobs.clear();
+    expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0x88);
+    await act(async () => reportLinkState("ble", true));
+    await advance(500);
+    expect(ctx.sim.getMemory(0x2000a000, 1)).toBe(0);
+    expect(screen.queryByTestId("progress-loading")).toBeNull();
   });
 });
