@@ -90,6 +90,34 @@ test("a map file imported, put in use, opened in the editor and deleted", async 
   });
 });
 
+test("a linker map of 50 MB imports through the desktop host", async ({ page }, testInfo) => {
+  test.setTimeout(120_000);
+  const map = testInfo.outputPath("VARSHEET_huge.xmap");
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < 50 * 1024 * 1024; i++) {
+    const addr = (0x20000000 + ((i * 4) % 0x10000)).toString(16).toUpperCase();
+    const line = `${addr} 00000004 .bss g_variable_${i}`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  fs.writeFileSync(map, lines.join("\n"));
+  await withHost({}, async (host) => {
+    await openSheetTab(page, host);
+    await page.getByTestId("var-sheet-tab-action-0").click();
+    const chooser = page.waitForEvent("filechooser");
+    await topLayer(page).getByText("文件", { exact: true }).click();
+    await (await chooser).setFiles(map);
+    await expect(page.getByTestId("var-sheet-tab-name")).toHaveText(["huge"], { timeout: 60_000 });
+    const saved = JSON.parse(
+      fs.readFileSync(path.join(host.dataDir, "VAR_SHEET", "VARSHEET_huge"), "utf8"),
+    ) as { name: string }[];
+    expect(saved).toHaveLength(lines.length);
+    expect(saved.at(-1)?.name).toBe(`g_variable_${lines.length - 1}`);
+    expect(fs.readdirSync(path.join(host.dataDir, "VAR_SHEET"))).toEqual(["VARSHEET_huge"]);
+  });
+});
+
 test("a variable and a setting saved from the sheet editor, shown again when reopened", async ({
   page,
 }) => {

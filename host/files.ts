@@ -182,6 +182,15 @@ export class FileService {
     await writeAtomic(full, data);
   }
 
+  /** An empty part file beside the target of a change, for a write that comes in pieces. */
+  async beginPart(p: string): Promise<{ full: string; part: string }> {
+    const full = await this.resolveForChange(p);
+    await fs.mkdir(path.dirname(full), { recursive: true });
+    const part = partPathOf(full);
+    await (await fs.open(part, "wx")).close();
+    return { full, part };
+  }
+
   async exists(p: string): Promise<boolean> {
     try {
       await fs.lstat(await this.resolve(p));
@@ -300,6 +309,33 @@ async function followLinks(realRoot: string, rel: string): Promise<string | null
 export function toPagePath(hostPath: string): string {
   const p = hostPath.split(path.sep).join("/");
   return p.length > 1 && p.endsWith("/") ? p.slice(0, -1) : p;
+}
+
+/** A new file name beside the target, for a write that arrives in parts (see keepPart). */
+export function partPathOf(full: string): string {
+  return `${full}.${randomBytes(6).toString("hex")}.part`;
+}
+
+/** Removes a part file; a failure to do so (a file held open, a folder in its place) is thrown. */
+export async function removePart(part: string, why: string): Promise<void> {
+  try {
+    await fs.rm(part, { force: true });
+  } catch (e) {
+    throw new Error(`${why}; its partial file could not be removed: ${(e as Error).message}`, {
+      cause: e,
+    });
+  }
+}
+
+/** Puts a whole part file in its target's place; when that fails, the part goes too. */
+export async function keepPart(part: string, full: string): Promise<void> {
+  try {
+    await fs.rename(part, full);
+  } catch (e) {
+    const why = `the file could not be kept: ${(e as Error).message}`;
+    await removePart(part, why);
+    throw new Error(why, { cause: e });
+  }
 }
 
 /** Writes beside the target and renames it over, so no reader ever sees half a file. */

@@ -5,7 +5,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ServiceFactory } from "./rpc.ts";
-import type { FileService } from "./files.ts";
+import { keepPart, partPathOf, removePart, type FileService } from "./files.ts";
 import type { HttpBody, HttpFailureKind, HttpRequest } from "../src/platform/types.ts";
 import type { HttpWireResult, HttpProgressEvent } from "../src/platform/desktop/http.ts";
 import { downloadLimits } from "../src/platform/common/download_limits.ts";
@@ -59,15 +59,6 @@ interface HopResult {
 
 /** A failure of the files a download writes: the call's own failure, not the request's. */
 class FileFailure extends Error {}
-
-/** Removes a download's part file; a failure to do so is the call's failure. */
-async function removePart(part: string, why: string): Promise<void> {
-  try {
-    await fsp.rm(part, { force: true });
-  } catch (e) {
-    throw new FileFailure(`${why}; its partial file could not be removed: ${(e as Error).message}`);
-  }
-}
 
 function checkRequest(req: unknown): HttpRequest {
   const r = req as HttpRequest;
@@ -365,7 +356,7 @@ async function perform(
     full = await files.resolveForChange(sink.target);
     await fsp.mkdir(path.dirname(full), { recursive: true });
     hopSink = {
-      part: `${full}.${randomBytes(6).toString("hex")}.part`,
+      part: partPathOf(full),
       onProgress: sink.onProgress,
       ...downloadLimits(req as { maxBytes?: unknown; idleTimeoutMs?: unknown }),
     };
@@ -405,16 +396,6 @@ async function perform(
     throw e;
   } finally {
     for (const release of held) release();
-  }
-}
-
-/** Puts a whole download in its target's place; on failure neither stays half done. */
-async function keepPart(part: string, full: string): Promise<void> {
-  try {
-    await fsp.rename(part, full);
-  } catch (e) {
-    await removePart(part, `the download could not be kept: ${(e as Error).message}`);
-    throw new FileFailure(`the download could not be kept: ${(e as Error).message}`);
   }
 }
 

@@ -1,4 +1,5 @@
-import type { FileService } from "./files.ts";
+import fs from "node:fs/promises";
+import { keepPart, removePart, type FileService } from "./files.ts";
 import type { PrefsService, PrefValue } from "./prefs.ts";
 import type { HelloResult } from "../src/platform/desktop/protocol.ts";
 import type { AppWindow } from "./browser.ts";
@@ -61,10 +62,54 @@ async function heldRead(files: FileService, p: string, encode: (b: Buffer) => st
   }
 }
 
+/**
+ * A write too large for one message comes in pieces into a part file beside its target,
+ * which takes the target's place only once whole; what a page leaves unfinished goes with it.
+ */
+function pieceWrites(files: FileService, conn: Connection, log: (l: string) => void): Handlers {
+  const writes = new Map<string, { full: string; part: string }>();
+  let next = 1;
+  const drop = (part: string) =>
+    removePart(part, "an unfinished write").catch((e: Error) => log(e.message));
+  conn.onClose(() => {
+    for (const w of writes.values()) void drop(w.part);
+    writes.clear();
+  });
+  const take = (id: unknown) => {
+    const w = typeof id === "string" ? writes.get(id) : undefined;
+    if (!w) throw new Error(`no write of that id under way: ${String(id)}`);
+    return w;
+  };
+  return {
+    "fs.writeBegin": async (p: string) => {
+      const id = `w${next++}`;
+      writes.set(id, await files.beginPart(p));
+      return id;
+    },
+    "fs.writeMore": async (id: string, d: string) => {
+      const bytes = fromB64(d);
+      await fs.appendFile(take(id).part, bytes);
+    },
+    "fs.writeEnd": async (id: string) => {
+      const w = take(id);
+      writes.delete(id);
+      await keepPart(w.part, w.full);
+    },
+    "fs.writeAbort": async (id: string) => {
+      const w = writes.get(id);
+      if (!w) return false;
+      writes.delete(id);
+      await removePart(w.part, "an abandoned write");
+      return true;
+    },
+  };
+}
+
 /** The operations the page may call. Each validates its arguments; files stay confined. */
-export const coreService: ServiceFactory = (ctx) => {
+export const coreService: ServiceFactory = (ctx, conn) => {
   const { files, prefs } = ctx;
   return {
+    ...pieceWrites(files, conn, ctx.log),
     hello: () => ctx.hello(),
     "fs.readText": (p: string) => heldRead(files, p, (b) => b.toString("utf8")),
     "fs.readBytes": (p: string) => heldRead(files, p, b64),

@@ -10,6 +10,8 @@ import { WINDOWS_PLAIN_NAMES, WINDOWS_REFUSED_NAMES } from "../test/support/wind
 import { rpcOver } from "../test/support/host_socket.ts";
 import { connectHostClient } from "../test/support/host_process.ts";
 import { MAX_MESSAGE_BYTES } from "../src/platform/desktop/protocol.ts";
+import { hostFileSystem } from "../src/platform/desktop/index.ts";
+import type { FileSystem } from "../src/platform/index.ts";
 
 let tmp: string;
 let dataDir: string;
@@ -132,6 +134,89 @@ describe("the page's side of the limit", () => {
     );
     expect(fs.existsSync(path.join(dataDir, "cache", "big"))).toBe(false);
     expect(await client.call("fs.exists", `${h.files.pageRoot}/cache`)).toBeTypeOf("boolean");
+  });
+});
+
+describe("a write too large for one message", () => {
+  const big = (n: number, seed: number) => {
+    const b = Buffer.alloc(n);
+    for (let i = 0; i < n; i += 4096) b[i] = (i / 4096 + seed) & 0xff;
+    return b;
+  };
+  const sheetText = () =>
+    JSON.stringify(
+      Array.from({ length: 700_000 }, (_, i) => ({ name: `g_var_${i}`, addr: "20001000", len: 4 })),
+    );
+
+  it.each([
+    [
+      "a variable sheet of 30 MB as text",
+      "VAR_SHEET/VARSHEET_big",
+      (fs: FileSystem, p: string) => {
+        const text = sheetText();
+        return fs.writeText(p, text).then(() => Buffer.from(text, "utf8"));
+      },
+    ],
+    [
+      "20 MB of bytes",
+      "OTA_MB/OTAMB_big.hex",
+      (fs: FileSystem, p: string) => {
+        const data = big(20 * 1024 * 1024, 1);
+        return fs.writeBytes(p, data).then(() => data);
+      },
+    ],
+    [
+      "20 MB over a file it replaces",
+      "cache/old.bin",
+      (fs: FileSystem, p: string) => {
+        const data = big(20 * 1024 * 1024, 2);
+        return fs.writeReplacing(p, data).then(() => data);
+      },
+    ],
+  ])("goes in pieces and lands whole: %s", async (_what, rel, write) => {
+    const h = await start();
+    fs.mkdirSync(path.join(dataDir, "cache"), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "cache", "old.bin"), "old");
+    const files = hostFileSystem(await connectHostClient(h.url));
+    const wrote = await write(files, `${h.files.pageRoot}/${rel}`);
+    expect(wrote.length).toBeGreaterThan(MAX_MESSAGE_BYTES);
+    const onDisk = fs.readFileSync(path.join(dataDir, ...rel.split("/")));
+    expect(Buffer.compare(onDisk, wrote)).toBe(0);
+    expect(fs.readdirSync(path.dirname(path.join(dataDir, rel)))).toEqual([path.basename(rel)]);
+  });
+
+  it("that the host cannot finish fails and leaves what stood there", async () => {
+    const h = await start();
+    const client = await connectHostClient(h.url);
+    const files = hostFileSystem(client);
+    fs.mkdirSync(path.join(dataDir, "VAR_SHEET", "VARSHEET_big"), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "VAR_SHEET", "VARSHEET_big", "inside"), "x");
+    await expect(
+      files.writeText(`${h.files.pageRoot}/VAR_SHEET/VARSHEET_big`, sheetText()),
+    ).rejects.toThrow(/could not be kept/);
+    expect(fs.readdirSync(path.join(dataDir, "VAR_SHEET"))).toEqual(["VARSHEET_big"]);
+    expect(fs.readFileSync(path.join(dataDir, "VAR_SHEET", "VARSHEET_big", "inside"), "utf8")).toBe(
+      "x",
+    );
+    // The host's own files stay refused in pieces too.
+    await expect(
+      files.writeBytes(`${h.files.pageRoot}/settings.json`, big(20 * 1024 * 1024, 3)),
+    ).rejects.toThrow(/host's own file/);
+    expect(fs.existsSync(path.join(dataDir, "settings.json"))).toBe(false);
+    expect(await client.call("fs.exists", `${h.files.pageRoot}/cache`)).toBe(false);
+  });
+
+  it("left unfinished by a page that goes away leaves no part behind", async () => {
+    const h = await start();
+    const { ws } = await openSocket(h);
+    const call = rpcOver(ws!);
+    const begun = await call("fs.writeBegin", `${h.files.pageRoot}/cache/half.bin`);
+    expect(
+      (await call("fs.writeMore", begun.result, Buffer.from("half").toString("base64"))).ok,
+    ).toBe(true);
+    expect(fs.readdirSync(path.join(dataDir, "cache"))).toHaveLength(1);
+    ws!.close();
+    await expect.poll(() => fs.readdirSync(path.join(dataDir, "cache"))).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 import { platform, type FileEntry, type PickedFile } from "../../platform/index.ts";
 import { pick, R, t } from "../../res/res_string.ts";
 import { debugTexts as D } from "../../res/res_string_debug.ts";
+import { varSheetTexts } from "../../res/res_string_var_sheet.ts";
 import { PathString } from "../../utils/extension_util.ts";
 import { heightPercent, fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showToast } from "../../utils/toast_util.tsx";
@@ -157,7 +158,8 @@ export class VarSheetDialogState {
       showToast(this.navi, pick(D.变量) + pick(D.表) + R.string.ParseFailed);
       return;
     }
-    if (r === "writeFailed" && this._shown) showToast(this.navi, t("操作失败"));
+    if (r === "writeFailed" && this._shown)
+      showToast(this.navi, pick(varSheetTexts.变量表保存失败));
     if (r !== "written") return;
     await this._loadLocalVarSheetEntries();
     this.setState();

@@ -11,16 +11,22 @@ const hashes = () =>
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
 
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+const PAD = "=".charCodeAt(0);
+
 export function base64Encode(data: Uint8Array | string): string {
   const b = toBytes(data);
-  let out = "";
+  // Into a byte array of the characters, then one decode: far faster than adding to a text.
+  const out = new Uint8Array(Math.ceil(b.length / 3) * 4);
+  let o = 0;
   for (let i = 0; i < b.length; i += 3) {
     const n = (b[i] << 16) | ((b[i + 1] ?? 0) << 8) | (b[i + 2] ?? 0);
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += i + 1 < b.length ? B64[(n >> 6) & 63] : "=";
-    out += i + 2 < b.length ? B64[n & 63] : "=";
+    out[o++] = B64_CODES[(n >> 18) & 63];
+    out[o++] = B64_CODES[(n >> 12) & 63];
+    out[o++] = i + 1 < b.length ? B64_CODES[(n >> 6) & 63] : PAD;
+    out[o++] = i + 2 < b.length ? B64_CODES[n & 63] : PAD;
   }
-  return out;
+  return new TextDecoder().decode(out);
 }
 
 export function base64Decode(text: string): Uint8Array {

@@ -1,5 +1,5 @@
 import type { FileEntry, FileSystem, Platform, Sharing } from "../types.ts";
-import type { HelloResult } from "./protocol.ts";
+import { MAX_MESSAGE_BYTES, type HelloResult } from "./protocol.ts";
 import { HostClient } from "./host_client.ts";
 import { socketIoFactory } from "../common/socket_io.ts";
 import { unsupported } from "../common/unsupported.ts";
@@ -14,15 +14,49 @@ import { createWebBle, createWebDfu } from "./web_ble.ts";
 import { createHostWindow } from "./window.ts";
 import { applySettingsOverrides } from "../../config.ts";
 
-function hostFileSystem(host: HostClient): FileSystem {
-  const bytes = (d: Uint8Array | string) => base64Encode(d);
+const utf8 = (t: string) => new TextEncoder().encode(t);
+
+/** The bytes of one piece of a large write: as Base64 it stays well inside one message. */
+export const WRITE_PIECE_BYTES = 4 * 1024 * 1024;
+
+/** A text this long or shorter goes in one message even when every character is escaped. */
+const WHOLE_TEXT_CHARS = Math.floor(MAX_MESSAGE_BYTES / 6) - 1024;
+
+/** Writes in pieces into a part file that takes the target's place once whole. */
+async function writeInPieces(host: HostClient, p: string, data: Uint8Array): Promise<void> {
+  const id = await host.call<string>("fs.writeBegin", p);
+  try {
+    for (let at = 0; at < data.length; at += WRITE_PIECE_BYTES) {
+      await host.call<void>(
+        "fs.writeMore",
+        id,
+        base64Encode(data.subarray(at, at + WRITE_PIECE_BYTES)),
+      );
+    }
+    await host.call<void>("fs.writeEnd", id);
+  } catch (e) {
+    await host.call("fs.writeAbort", id).catch(() => undefined);
+    throw e;
+  }
+}
+
+export function hostFileSystem(host: HostClient): FileSystem {
+  const asBytes = (d: Uint8Array | string) => (typeof d === "string" ? utf8(d) : d);
+  const writeBytes = (op: string, p: string, d: Uint8Array | string) => {
+    const data = asBytes(d);
+    if (data.length > WRITE_PIECE_BYTES) return writeInPieces(host, p, data);
+    return host.call<void>(op, p, base64Encode(data));
+  };
   return {
     readText: (p) => host.call<string>("fs.readText", p),
     readBytes: async (p) => base64Decode(await host.call<string>("fs.readBytes", p)),
-    writeText: (p, t) => host.call<void>("fs.writeText", p, t),
-    writeBytes: (p, d) => host.call<void>("fs.writeBytes", p, bytes(d)),
+    writeText: (p, t) =>
+      t.length > WHOLE_TEXT_CHARS
+        ? writeInPieces(host, p, utf8(t))
+        : host.call<void>("fs.writeText", p, t),
+    writeBytes: (p, d) => writeBytes("fs.writeBytes", p, d),
     appendText: (p, t) => host.call<void>("fs.appendText", p, t),
-    writeReplacing: (p, d) => host.call<void>("fs.writeReplacing", p, bytes(d)),
+    writeReplacing: (p, d) => writeBytes("fs.writeReplacing", p, d),
     exists: (p) => host.call<boolean>("fs.exists", p),
     stat: (p) => host.call<FileEntry | null>("fs.stat", p),
     size: (p) => host.call<number>("fs.size", p),

@@ -106,6 +106,16 @@ describe("import from a linker map file", () => {
     expect(await stored()).toEqual(["keep"]);
   });
 
+  it("says so when the sheet cannot be written, and lists the sheets as they were", async () => {
+    await open([["keep", sheet("a")]]);
+    p.fs.writeText = async () => {
+      throw new Error("writeText: too large for the desktop host");
+    };
+    await addFile("ctrl.xmap", "20001000 00000002 fresh");
+    expect(toast()).toBe("变量表保存失败");
+    expect(names()).toEqual(["keep"]);
+  });
+
   it("replaces a sheet of the same name and keeps its settings", async () => {
     await open([["ctrl", sheet("old")]]);
     await p.fs.writeText(`${CONFIGS}/ctrl`, '{"控制命令参数地址":"20000000"}');

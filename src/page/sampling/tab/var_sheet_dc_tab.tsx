@@ -174,6 +174,7 @@ export class _VarSheetTabState extends BaseState {
     const r = await importLinkerMapFile(file, { halfNames: HALF_NAMES });
     if (r === "wrongFile") this._toast(pick(V.请选择正确的文件));
     else if (r === "noEntry") this._toast(pick(V.变量表解析失败));
+    else if (r === "writeFailed") this._toast(pick(V.变量表保存失败));
     if (r === "written") await this._relist();
   }
 
