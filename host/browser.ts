@@ -197,9 +197,36 @@ export async function removeStaleProfiles(dir = os.tmpdir(), now = Date.now()): 
   return removed;
 }
 
+/** What the user is told when the window cannot open for want of a display. */
+export function noDisplayMessage(why: string): string {
+  return (
+    `No display found (${why}): the app window needs a desktop session. ` +
+    "Start with --no-window to print the page address instead, and open it in a browser of your own."
+  );
+}
+
+/**
+ * Why no window can open on this machine's display, or null when one may. Windows and
+ * macOS always have a display for a desktop user; elsewhere the browser needs X or Wayland.
+ */
+export function missingDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (platform === "win32" || platform === "darwin") return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "neither DISPLAY nor WAYLAND_DISPLAY is set";
+}
+
+/** The browser's own words when it found no display to open on. */
+const NO_DISPLAY_TEXT = /Missing X server|cannot open display|Failed to connect to Wayland/i;
+
 export interface WindowOptions {
   browser: string;
+  /** The tokened page address; it never goes on the command line. */
   url: string;
+  /** The address the window opens on (of the host's origin, without the token). */
+  startUrl: string;
   origin: string;
   width: number;
   height: number;
@@ -214,7 +241,9 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
   const args = [
     // The page address holds the run's token: it goes to the window over the pipe (see
     // showPage), never on the command line, which every user of the machine can read.
-    "--app=about:blank",
+    // The browser opens an app window (no tab strip, no address bar) only for a web
+    // address, so the window starts on one of the host's without the token.
+    `--app=${o.startUrl}`,
     `--window-size=${o.width},${o.height}`,
     `--user-data-dir=${profile}`,
     "--remote-debugging-pipe",
@@ -248,6 +277,13 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
     child.once("error", () => resolve());
   });
   const removed = exited.then(() => removeBounded(profile));
+  // A browser that found no display to open on says so on its error output.
+  const failure = (what: string, e: unknown) => {
+    if (!NO_DISPLAY_TEXT.test(errText.join(""))) return new Error(what, { cause: e });
+    const display = process.env.DISPLAY;
+    const why = display ? `DISPLAY=${display} cannot be opened` : "the browser found none";
+    return new Error(noDisplayMessage(why), { cause: e });
+  };
   try {
     // The tool pastes names from the clipboard.
     await cdp.send("Browser.grantPermissions", {
@@ -257,9 +293,7 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
   } catch (e) {
     o.log(`clipboard permission not granted: ${(e as Error).message}`);
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`the browser window closed at once: ${errText.join("").slice(0, 500)}`, {
-        cause: e,
-      });
+      throw failure(`the browser window closed at once: ${errText.join("").slice(0, 500)}`, e);
     }
   }
   const win: AppWindow = {
@@ -280,7 +314,7 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
     await showPage(cdp, o.url);
   } catch (e) {
     await win.close();
-    throw new Error(`the app window did not open the page: ${(e as Error).message}`, { cause: e });
+    throw failure(`the app window did not open the page: ${(e as Error).message}`, e);
   }
   return win;
 }

@@ -3,7 +3,14 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { startHost } from "./server.ts";
 import { defaultDataDir } from "./data_dir.ts";
-import { findBrowser, openAppWindow, removeStaleProfiles, type AppWindow } from "./browser.ts";
+import {
+  findBrowser,
+  missingDisplay,
+  noDisplayMessage,
+  openAppWindow,
+  removeStaleProfiles,
+  type AppWindow,
+} from "./browser.ts";
 import { loadHostSettings } from "./settings.ts";
 import { parseRawValue, runSimCommand, type SimAnswer } from "../sim/control.ts";
 
@@ -74,6 +81,9 @@ function parseSimSet(text: string): { code: string; value: number } {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const log = (l: string) => console.log(`[host ${new Date().toISOString()}] ${l}`);
+  const headless = process.env.LIFTLINK_WINDOW_HEADLESS === "1";
+  const noDisplay = args.window && !headless ? missingDisplay() : null;
+  if (noDisplay) throw new Error(noDisplayMessage(noDisplay));
   if (!fs.existsSync(path.join(args.dist, "index.html"))) {
     throw new Error(
       `the app is not built (no ${path.join(args.dist, "index.html")}); run npm start`,
@@ -153,11 +163,12 @@ async function main(): Promise<void> {
   win = await openAppWindow({
     browser,
     url: host.url,
+    startUrl: host.windowStartUrl,
     origin: host.origin,
     width: 412,
     height: 800,
     log,
-    headless: process.env.LIFTLINK_WINDOW_HEADLESS === "1",
+    headless,
   });
   log(`window opened (${browser}, pid ${win.process.pid}, profile ${win.profile})`);
   win.process.once("exit", () => {

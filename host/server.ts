@@ -39,6 +39,8 @@ export interface Host {
   readonly origin: string;
   /** The page address, token included. */
   readonly url: string;
+  /** The address the app window opens on, before it goes on to url. */
+  readonly windowStartUrl: string;
   readonly files: FileService;
   readonly prefs: PrefsService;
   /** Sends an event to every page connected. */
@@ -47,6 +49,17 @@ export interface Host {
 }
 
 export const HOST_VERSION = "0.1.0";
+
+/**
+ * The page the app window opens on: an address without the token, which would be on the
+ * browser's command line for every user of the machine to read. The window goes on to
+ * the tokened address over the DevTools pipe.
+ */
+export const WINDOW_START_PATH = "/window-start";
+const WINDOW_START_PAGE =
+  '<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8">' +
+  '<meta name="google" content="notranslate"><title>LiftLink</title></head>' +
+  '<body style="margin:0;background:#fff"></body></html>';
 
 /**
  * The reply as JSON text; a result that cannot be encoded (a text past the engine's
@@ -102,6 +115,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       url = new URL(req.url ?? "/", origin());
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (url.pathname === WINDOW_START_PATH && req.method === "GET") {
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      res.end(WINDOW_START_PAGE);
       return;
     }
     if (url.pathname === SIM_CONTROL_PATH) {
@@ -179,6 +200,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       };
       const handlers: Handlers = Object.assign({}, ...services.map((make) => make(ctx, conn)));
       ws.on("close", () => {
+        log("page disconnected");
         sockets.delete(ws);
         for (const c of cleanups.splice(0)) {
           try {
@@ -251,6 +273,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     token,
     origin: origin(),
     url: `${origin()}/?token=${token}`,
+    windowStartUrl: `${origin()}${WINDOW_START_PATH}`,
     files,
     prefs,
     broadcast(event, data) {

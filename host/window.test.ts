@@ -27,9 +27,10 @@ describe.skipIf(!fs.existsSync(dist) || !fs.existsSync("/usr/bin/chromium"))(
         await host.waitFor(/window opened/, 20_000);
         await host.waitFor(/page connected/, 20_000);
         expect(host.output.join("")).not.toMatch(/clipboard permission not granted/);
+        // An app window on the host's start page: the token is not on the command line.
         const args = fs.readFileSync(argsFile, "utf8");
-        expect(args).toMatch(/--app=/);
-        expect(args).not.toMatch(/token|127\.0\.0\.1/);
+        expect(args).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/window-start\n/);
+        expect(args).not.toMatch(/token/);
         // The browser going away ends the host, and its profile goes with it.
         const [, pid, profile] = /window opened \(.*pid (\d+), profile (\S+)\)/.exec(
           host.output.join(""),

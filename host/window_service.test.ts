@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe, type AppWindow } from "./browser.ts";
-import { windowService } from "./window_service.ts";
+import { keeperOf, windowService } from "./window_service.ts";
 import type { Connection, Handlers, RpcContext } from "./rpc.ts";
 import { setPlatform } from "../src/platform/index.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
@@ -66,6 +66,13 @@ function useDesktopWindow(handlers: Handlers): void {
       (handlers[op] as (...a: unknown[]) => unknown)(...args),
   } as unknown as HostClient;
   setPlatform({ ...createMemoryPlatform({ system: "windows" }), window: createHostWindow(host) });
+}
+
+async function pageTargetId(win: AppWindow): Promise<string | undefined> {
+  const { targetInfos } = await win.cdp.send<{ targetInfos: { type: string; targetId: string }[] }>(
+    "Target.getTargets",
+  );
+  return targetInfos.find((t) => t.type === "page")?.targetId;
 }
 
 async function boundsOf(win: AppWindow): Promise<Bounds> {
@@ -132,14 +139,38 @@ describe.skipIf(!fs.existsSync(browser))("the window service on a real window", 
     expect((await boundsOf(win)).windowState).toBe("normal");
   }, 30_000);
 
-  it("reports what a browser window cannot do as not supported", async () => {
-    const service = serviceOf(await openWindow(1));
-    expect(await service["window.setResizable"]()).toBe(false);
-    expect(await service["window.setMaximizable"]()).toBe(false);
-    expect(await (service["window.setTitleBarStyle"] as (s: string) => boolean)("hidden")).toBe(
-      false,
-    );
+  it("holds the size and the normal state against the user; only the title bar is not supported", async () => {
+    const win = await openWindow(1);
+    const service = serviceOf(win);
+    useDesktopWindow(service);
+    await sizeWindowAtStart();
+    const call = (op: string, ...a: unknown[]) =>
+      (service[op] as (...x: unknown[]) => Promise<unknown>)(...a);
+    const user = async (bounds: Partial<Bounds>) => {
+      const { windowId } = await win.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId: (await pageTargetId(win))!,
+      });
+      await win.cdp.send("Browser.setWindowBounds", { windowId, bounds });
+    };
+    const keeper = keeperOf(win, () => undefined);
+    await user({ windowState: "maximized" });
+    await keeper.check();
+    expect(await boundsOf(win)).toMatchObject({ windowState: "normal", width: 480, height: 960 });
+    await user({ width: 800, height: 600 });
+    await keeper.check();
+    expect(await boundsOf(win)).toMatchObject({ width: 480, height: 960 });
+    // The capture system maximises and allows it; the window stays so.
+    await call("window.maximize");
+    expect(await call("window.setMaximizable", true)).toBe(true);
+    await keeper.check();
+    expect((await boundsOf(win)).windowState).toBe("maximized");
+    await call("window.restore");
+    expect(await call("window.setMaximizable", false)).toBe(true);
+    expect(await boundsOf(win)).toMatchObject({ windowState: "normal", width: 480, height: 960 });
+    await expect(call("window.setResizable", "no")).rejects.toThrow(/true or false/);
+    expect(await call("window.setTitleBarStyle", "hidden")).toBe(false);
     expect(await service["window.ready"]()).toBe(true);
+    keeper.stop();
   }, 30_000);
 });
 

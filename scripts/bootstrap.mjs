@@ -18,6 +18,8 @@ export const DEBIAN = {
     "gcc",
     "libc6-dev",
     "util-linux",
+    // The app window's own test runs on a virtual X display.
+    "xvfb",
   ],
 };
 
