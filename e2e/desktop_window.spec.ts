@@ -11,7 +11,7 @@ interface Bounds {
   top: number;
   width: number;
   height: number;
-  windowState: string;
+  windowState: "normal" | "minimized" | "maximized" | "fullscreen";
 }
 
 let display: VirtualDisplay;
@@ -22,7 +22,7 @@ test.afterAll(async () => display?.stop());
 
 /** The environment of a desktop user's terminal on that display. */
 function desktopEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env, DISPLAY: display.display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display };
   delete env.WAYLAND_DISPLAY;
   delete env.LIFTLINK_WINDOW_HEADLESS;
   delete env.LIFTLINK_BROWSER;
