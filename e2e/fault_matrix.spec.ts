@@ -590,6 +590,14 @@ const rows: MatrixRow[] = [
     fault: knob(delay(300), "first", true),
     expect: failed("终止升级"),
   },
+  // The door board's loader keeps 57600 after a failed run until the board restarts; the
+  // next connect finds it there. A reset echoed late is the restart it answers.
+  {
+    procedure: "door direct write, then again",
+    fault: knob(corrupt, 3),
+    expect: failed("程序写入失败"),
+  },
+  { procedure: "door direct reset", fault: knob(delay(2100), "first"), expect: DONE },
 ];
 
 for (const row of rows) {

@@ -204,13 +204,43 @@ describe("the loader's answers", () => {
     expect(openDialogs()).toEqual([D.failed]);
   });
 
-  it("a board that never answers is tried six times", async () => {
+  it("a board that never answers is tried six times, at 9600 and the loader's 57600 in turn", async () => {
     await open();
     door().board.present = false;
     await runToEnd();
     expect(sent("75")).toHaveLength(6);
     expect(sent("6500")).toHaveLength(6);
     expect(texts().at(-1)).toBe("连接失败");
+    expect(texts().filter((t) => t.startsWith("修改蓝牙波特率成功"))).toEqual([
+      "修改蓝牙波特率成功(0 -> 9600)",
+      ...Array.from({ length: 5 }, (_, i) =>
+        i % 2 === 0 ? "修改蓝牙波特率成功(9600 -> 57600)" : "修改蓝牙波特率成功(57600 -> 9600)",
+      ),
+    ]);
+  });
+
+  it("a loader a failed run left at 57600 is found there by the next run (mended)", async () => {
+    await open();
+    rig.sim.addKnob({ action: { kind: "corrupt" }, match: { head: "65", command: "31" }, nth: 3 });
+    await runToEnd();
+    expect(texts().at(-1)).toBe("程序写入失败");
+    rig.answer(D.failed, "ok");
+    await rig.wait(2000);
+    expect([door().loaderRunning, door().rate, rig.sim.module!.baud]).toEqual([true, 57600, 9600]);
+    await runToEnd();
+    expect(openDialogs()).toContain(D.finish);
+    expect(texts().slice(3, 9)).toEqual([
+      "连接目标板开始......",
+      "修改蓝牙波特率成功(9600 -> 57600)",
+      "连接成功",
+      "修改串口波特率成功(57600 -> 57600)",
+      "修改蓝牙波特率成功(57600 -> 57600)",
+      "开始程序写入",
+    ]);
+    expect(door().running).toBe(true);
+    expect(Buffer.from(door().board.readFlash(DOOR.start, SPAN))).toEqual(
+      Buffer.from(doorHex().flash.subarray(0, SPAN)),
+    );
   });
 
   it("counts its six attempts by its own clock when the link never says an attempt is over", async () => {
@@ -235,7 +265,10 @@ describe("the loader's answers", () => {
     await rig.wait(0);
     await rig.wait(0);
     expect(page._isRunning).toBe(false);
-    expect(texts().slice(-2)).toEqual(["连接目标板开始......", "传输超时，请检查蓝牙连接"]);
+    expect(texts().slice(-2)).toEqual([
+      "修改蓝牙波特率成功(9600 -> 57600)",
+      "传输超时，请检查蓝牙连接",
+    ]);
     expect(openDialogs()).toEqual([D.failed]);
     expect(ProgressDialog._isShowing).toBe(false);
     const frames = rig.sim.received.length;
@@ -263,6 +296,22 @@ describe("the loader's answers", () => {
     ]);
     expect(rig.sim.module!.baud).toBe(9600);
     expect(page._isFailed).toBe(true);
+    // Asked once more before it counts as failed.
+    expect(sent("6534")).toHaveLength(2);
+  });
+
+  it("a reset echoed 2.1 s late, by a board that runs its new program, is a restart (mended)", async () => {
+    await open();
+    rig.sim.addKnob({ action: { kind: "delay", ms: 2100 }, match: { head: "65", command: "34" } });
+    await runToEnd();
+    expect(openDialogs()).toEqual([D.finish]);
+    expect(texts().slice(-4)).toEqual([
+      "重启门机板......",
+      "门机板重启成功",
+      "修改蓝牙波特率成功(57600 -> 9600)",
+      "门机板程序烧写成功",
+    ]);
+    expect(door().running).toBe(true);
   });
 });
 

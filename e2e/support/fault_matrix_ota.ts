@@ -163,10 +163,10 @@ const DOOR_IMAGE = doorHex();
 const DOOR_SPAN = DOOR.sumOffset + 4;
 
 /** The direct path with the fault on the connect frames or on the program's packets. */
-function doorDirect(frames: number, match: KnobMatch): ProcedureDriver {
+export function doorDirect(frames: number, match: KnobMatch): ProcedureDriver {
   return {
-    // Six connect attempts of two frames' waits each.
-    longestTimeoutMs: 27_000,
+    // Six connect attempts of two frames' waits each, and the rate changes between them.
+    longestTimeoutMs: 35_000,
     // Some 640 packets at 57600.
     doneWithinMs: 70_000,
     async prepare(run) {

@@ -18,7 +18,8 @@ import {
   driveUpgrade,
   FORWARDING_ENDED,
 } from "./fault_matrix_component.ts";
-import { dialog } from "./fault_matrix_ota.ts";
+import { dialog, doorDirect } from "./fault_matrix_ota.ts";
+import { DOOR } from "../../sim/firmware_images.ts";
 import { logTexts } from "./ota.ts";
 
 /**
@@ -93,3 +94,9 @@ registerProcedure(
     { next: driveStopped },
   ),
 );
+
+// --- the door board's direct path: its loader left at 57600 by the failed run ---------------
+
+const DOOR_PACKETS = Math.ceil((DOOR.sumOffset + 4) / 128);
+registerProcedure("door direct write, then again", thenAgain(doorDirect(DOOR_PACKETS, writes)));
+registerProcedure("door direct reset", doorDirect(1, { head: "65", command: "34" }));

@@ -34,8 +34,12 @@ export const DOOR_CHECKSUM_OFFSET = 0x14000;
 /** Data bytes of a packet on the direct path. */
 export const DOOR_PACKET_SIZE = 128;
 const FLASH_BASE = 0x08000000;
-/** Tries of the loader entry and connect before the connect fails. */
+/** Tries of the loader entry and connect before the connect fails, half of them at 57600. */
 const CONNECT_ATTEMPTS = 6;
+/** The rate the loader transfers at, and keeps until the board restarts. */
+const LOADER_RATE = 57600;
+/** After the reset's first second without its echo: how long the frame sent again waits. */
+const RESET_AGAIN_MS = 2000;
 /** Beyond the two frames' waits, before an attempt whose end the link never told counts as over. */
 const CONNECT_MARGIN_MS = 500;
 
@@ -312,7 +316,11 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
     if (this._isRunning) this._writeProgram();
   }
 
-  /** Enters the door loader and connects to it; runs `connected` once it has answered. */
+  /**
+   * Enters the door loader and connects to it; runs `connected` once it has answered. The
+   * attempts go at 9600 and at the transfer rate in turn: a loader left by a run that
+   * failed still listens at 57600, and only a restart brings it back to 9600.
+   */
   async _connectMPU(connected: () => void): Promise<void> {
     this._restLink();
     if (this._bleBaudRate !== 9600 && !(await this._changeBleBaudRate(9600))) {
@@ -322,7 +330,6 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
     this.addInfoLog(dt("连接目标板开始"), { colorStr: LOG_BLUE });
     await this._delay(200);
     if (!this._isRunning) return;
-    serialReplies(9);
     const handshake = settings.doorLoaderHandshake.toLowerCase();
     const entry = doorEntryFrame();
     // Attempts are counted by the page's own clock as well as by the link's force-finish:
@@ -335,8 +342,34 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
       this.addInfoLog(line, { colorStr: LOG_RED });
       this._endFailed();
     };
-    const send = () => {
+    const listen = () => {
+      this._listen((bytes) => {
+        if (over || !this._isRunning) return;
+        const hex = bytesToStr(bytes);
+        if (!checkResponseSum(hex)) return fail(ct("连接失败"));
+        if (hex !== handshake) return fail(dt("boot版本不支持"));
+        over = true;
+        clearForceFinishQueueListener();
+        if (this._bleBaudRate === LOADER_RATE) this._doorBaudRate = LOADER_RATE;
+        this.addInfoLog(ct("连接成功"), { colorStr: LOG_GREEN });
+        connected();
+      });
+      this._listenForceFinish(attemptOver);
+    };
+    const send = async () => {
       const mine = ++attempt;
+      const rate = mine % 2 === 1 ? 9600 : LOADER_RATE;
+      if (this._bleBaudRate !== rate) {
+        // The change sends frames of its own: no attempt ends while it runs.
+        clearForceFinishQueueListener();
+        if (!(await this._changeBleBaudRate(rate))) {
+          over = true;
+          return this._endFailed();
+        }
+        if (over || !this._isRunning) return;
+      }
+      serialReplies(9);
+      listen();
       this._send(entry);
       this._send(DOOR_CONNECT);
       this._later(2 * bleTuning.bleForceNextInterval + CONNECT_MARGIN_MS, () => {
@@ -345,21 +378,10 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
     };
     const attemptOver = () => {
       if (over || !this._isRunning) return;
-      if (attempt < CONNECT_ATTEMPTS) send();
+      if (attempt < CONNECT_ATTEMPTS) void send();
       else fail(ct("连接失败"));
     };
-    this._listen((bytes) => {
-      if (over || !this._isRunning) return;
-      const hex = bytesToStr(bytes);
-      if (!checkResponseSum(hex)) return fail(ct("连接失败"));
-      if (hex !== handshake) return fail(dt("boot版本不支持"));
-      over = true;
-      clearForceFinishQueueListener();
-      this.addInfoLog(ct("连接成功"), { colorStr: LOG_GREEN });
-      connected();
-    });
-    this._listenForceFinish(attemptOver);
-    send();
+    await send();
   }
 
   /** Moves the door loader to 57600. */
@@ -518,7 +540,12 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
     this._endFinished();
   }
 
-  /** Restarts the door board; true when it echoed the reset frame. */
+  /**
+   * Restarts the door board; true when it echoed the reset frame. A board whose echo the
+   * first second did not bring may have restarted all the same: before that counts as a
+   * failure the frame goes once more (a loader still waiting echoes it) and an echo of
+   * either within RESET_AGAIN_MS counts.
+   */
   async _resetMPU(): Promise<boolean> {
     this.addInfoLog(ct("重启") + dt("门机板") + "......", { colorStr: LOG_BLUE });
     let ok = false;
@@ -530,6 +557,12 @@ export class _OtaDoorUpgradePageState extends FormAUpgradeState {
     this._send(DOOR_RESET);
     await this._delay(1000);
     clearSendQueue();
+    if (!ok) {
+      // A frame in flight, so that a late echo is heard.
+      this._send(DOOR_RESET);
+      for (let waited = 0; !ok && waited < RESET_AGAIN_MS; waited += 100) await this._delay(100);
+      clearSendQueue();
+    }
     if (!ok) return false;
     this._doorBaudRate = 9600;
     this.addInfoLog(dt("门机板重启成功"), { colorStr: LOG_GREEN });
