@@ -111,6 +111,14 @@ const rows: MatrixRow[] = [
   { procedure: "edit", fault: knob(refuse, "first"), expect: failed("修改失败!") },
   { procedure: "edit", fault: knob(dropLink, "first"), expect: failed(TIMED_OUT) },
   { procedure: "edit", fault: SILENCE, expect: failed(TIMED_OUT) },
+  // Every try answered from another address is no answer: the read-back decides; the
+  // time-out shows only when the write has waited its time.
+  { procedure: "edit", fault: knob(otherAddress, "first", true), expect: DONE },
+  {
+    procedure: "edit, the write and its read-back",
+    fault: knob(otherAddress, "first", true),
+    expect: failed(TIMED_OUT),
+  },
 
   // The fault tab's "前一个故障" (14 group reads, no resends, a 10 s watchdog): the table
   // changes only to a whole record; a read that cannot complete is told and leaves the

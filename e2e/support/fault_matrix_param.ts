@@ -219,7 +219,8 @@ registerProcedure(
 /** Inspection speed: 0.10 to 0.63 m/s in steps of 0.01, 0.25 at the simulator's start. */
 const EDITED = { code: "C00.02", entry: "0.50", raw: 50 };
 
-registerProcedure("edit", {
+/** The edit, with the fault on the write (and, with readBack, on its read-back too). */
+const editDriver = (match: KnobMatch, readBack: boolean): ProcedureDriver => ({
   // The write's 2 s, then its read-back's 2 s.
   longestTimeoutMs: 4000,
   async prepare(run) {
@@ -234,9 +235,10 @@ registerProcedure("edit", {
     const field = topLayer(page).getByTestId("set-param-field");
     await expect(field).toBeVisible();
     await field.fill(EDITED.entry);
-    return { frames: 1, match: { command: "25", address: "0002" } };
+    return { frames: readBack ? 2 : 1, match };
   },
   async start(run) {
+    run.notes.startedAt = Date.now();
     await topLayer(run.page).getByTestId("set-param-save").click();
   },
   async check(run) {
@@ -249,6 +251,11 @@ registerProcedure("edit", {
       await expect(topLayer(page).getByTestId("set-param-page")).toBeVisible();
       // "修改失败!" only where the board kept its value.
       if (o.failed === "修改失败!") expect(await host.sim.get(EDITED.code)).toBe(run.notes.before);
+      // Answered from elsewhere at every try: the time-out text only once the write's wait is over.
+      if (readBack) {
+        expect(Date.now() - Number(run.notes.startedAt)).toBeGreaterThanOrEqual(2000);
+        expect(await host.sim.get(EDITED.code)).toBe(EDITED.raw);
+      }
       return;
     }
     await expect(toast).toHaveText("修改成功!", { timeout: run.left(o) });
@@ -257,3 +264,6 @@ registerProcedure("edit", {
     await expect(topLayer(page).getByTestId("param-detail-live")).toContainText(EDITED.entry);
   },
 });
+
+registerProcedure("edit", editDriver({ command: "25", address: "0002" }, false));
+registerProcedure("edit, the write and its read-back", editDriver({ address: "0002" }, true));

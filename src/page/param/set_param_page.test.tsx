@@ -102,6 +102,25 @@ describe("the number form", () => {
     expect(ProgressDialog._isShowing).toBe(false);
   });
 
+  it("a write and its read-back answered from another address at every try: the time-out only once both have waited theirs", async () => {
+    ctx.sim.addKnob({ action: { kind: "otherAddress" }, match: { address: "0303" }, every: true });
+    await openEdit("C03.03");
+    type("10.0");
+    save();
+    await advance(50 + 1990);
+    expect(toasts()).toEqual([]);
+    expect(ctx.sent().filter((f) => f.startsWith("A915"))).toEqual([]);
+    await advance(10 + 1990);
+    expect(ctx.sent().filter((f) => f.startsWith("A915"))).toHaveLength(1);
+    expect(ProgressDialog._isShowing).toBe(true);
+    await advance(20);
+    expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
+    expect(ProgressDialog._isShowing).toBe(false);
+    // Not confirmed, so not shown as the board's: the board holds it all the same.
+    expect(ctx.live("C03.03")).toBe("00000000");
+    expect(ctx.sim.getParam("C03.03")).toBe(100);
+  });
+
   it("a read-back that gets no answer either keeps the time-out, and the overlay goes", async () => {
     ctx.sim.silent = true;
     await openEdit("C03.03");

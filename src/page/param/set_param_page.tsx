@@ -14,6 +14,7 @@ import {
   valueRangeList,
 } from "../../helper/param_edit.ts";
 import { getParamReadCmd, parseRange, parseRealDataNoUnit } from "../../helper/param_parser.ts";
+import { replyOfFrame } from "../../utils/adds_parser.ts";
 import { pick } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
 import {
@@ -149,7 +150,8 @@ export class _SetParamPageState {
     setTimeout(() => {
       if (this.gone) return;
       addOnlyForceFinishQueueListener(this.forceFinishListener);
-      addOnlyDataListener(this.dataListener);
+      // A reply from another address or board is no answer: the frame waits out its time.
+      addOnlyDataListener(this.dataListener, replyOfFrame);
       this.exchange = "write";
       bleSendData16StringQueue(frame);
     }, setParamTimes.sendMs);
