@@ -188,7 +188,7 @@ const rows: MatrixRow[] = [
   { procedure: "fault-archive", fault: knob(dropLink, "middle"), expect: failed(TIMED_OUT) },
   { procedure: "fault-archive", fault: SILENCE, expect: failed(TIMED_OUT) },
 
-  // A car call (its write queued three times, the call failed 2 s after the last copy went
+  // A car call (its write queued three times, its bitmap read 2 s after the last copy went
   // out unanswered): a copy that gets through makes the call; a board that never takes it
   // is told, and a lost link is told as such.
   { procedure: "call", fault: NO_FAULT, expect: DONE },
@@ -200,7 +200,14 @@ const rows: MatrixRow[] = [
   { procedure: "call", fault: knob(refuse, "first", true), expect: failed(FAILED) },
   { procedure: "call", fault: knob(lose, "first", true), expect: failed(FAILED) },
   { procedure: "call", fault: knob(dropLink, "first"), expect: failed(NO_PORT) },
-  { procedure: "call", fault: SILENCE, expect: failed(FAILED) },
+  // No echo in time: the call's bitmap read tells whether the board holds the call; a board
+  // that answers nothing leaves it unconfirmed.
+  ...[drop, corrupt, otherAddress].map((action) => ({
+    procedure: "call",
+    fault: knob(action, "first", true),
+    expect: DONE,
+  })),
+  { procedure: "call", fault: SILENCE, expect: failed(TIMED_OUT) },
 
   // The main-board upgrade's transfer (a 2 KiB image: nine packets, the link's resends, a
   // 5 s watchdog whose dialog offers "重试"). A fault the resend mends leaves the board

@@ -12,6 +12,7 @@ import {
   reportLinkState,
 } from "../src/utils/ble_manager.ts";
 import type { _CallElevatorTabState } from "../src/page/tab/call_elevator_tab_state.ts";
+import type { Knob } from "../sim/knobs.ts";
 import {
   advanceUntil,
   floorsOf,
@@ -188,6 +189,55 @@ describe("calls", () => {
     expect(view.loading).toBe(false);
   });
 
+  // No echo in time: the call's bitmap tells whether the board holds it.
+  it.each<[string, Knob[], string, string[], number[]]>([
+    ["every echo lost", [{ action: { kind: "drop" } }], "召梯成功！", ["7?"], [7]],
+    ["every echo damaged", [{ action: { kind: "corrupt" } }], "召梯成功！", ["7?"], [7]],
+    [
+      "every echo from another address",
+      [{ action: { kind: "otherAddress" } }],
+      "召梯成功！",
+      ["7?"],
+      [7],
+    ],
+    ["every copy lost on its way", [{ action: { kind: "lose" } }], "操作失败", [], []],
+    ["every copy refused", [{ action: { kind: "refuse", status: "17" } }], "操作失败", [], []],
+    [
+      "every echo lost, and the bitmap's answer too",
+      [
+        { action: { kind: "drop" } },
+        { action: { kind: "drop" }, match: { command: "14", address: "2000A110" } },
+      ],
+      "传输超时，请检查蓝牙连接",
+      [],
+      [7],
+    ],
+    [
+      "every copy refused, the bitmap unread",
+      [
+        { action: { kind: "refuse", status: "17" } },
+        { action: { kind: "drop" }, match: { command: "14", address: "2000A110" } },
+      ],
+      "操作失败",
+      [],
+      [],
+    ],
+  ])("a call with %s ends as its bitmap tells", async (_what, knobs, toast, lamps, held) => {
+    await openPolling();
+    rig.sim.car.hold(true);
+    for (const k of knobs) rig.sim.addKnob({ match: { command: "25" }, every: true, ...k });
+    state._innerFloorController.text = "7";
+    void state._callElevatorInner();
+    await advanceUntil(() => view.toasts.length > 0);
+    expect(view.toasts).toEqual([toast]);
+    expect(floorsOf(callElevatorShown._innerFloorBeans)).toEqual(lamps);
+    expect([...rig.sim.car.calls.car]).toEqual(held);
+    expect(view.loading).toBe(false);
+    const cycles = sentCycles(rig).length;
+    await runCycles(1);
+    expect(sentCycles(rig).length).toBeGreaterThan(cycles);
+  });
+
   it("waits out the link's resend of a copy whose echo was lost, and the call is made", async () => {
     await openPolling();
     rig.sim.car.hold(true);
@@ -235,7 +285,8 @@ describe("calls", () => {
     await vi.advanceTimersByTimeAsync(250);
     // The main door button answers "11" with value 1 while the call waits.
     state._doorButtonDown(1);
-    await vi.advanceTimersByTimeAsync(2100);
+    // The call's wait, then the read of its bitmap.
+    await vi.advanceTimersByTimeAsync(2100 + 50);
     expect(doorValues()).toEqual([1]);
     expect(view.toasts).toEqual(["操作失败"]);
   });
@@ -470,10 +521,12 @@ describe("a command tapped before the tab has begun to poll", () => {
    * After the command's own frame (the last of those keyed `after`), the reads start as on
    * opening: the floor count, the const reads, then the cycles.
    */
-  async function expectPollingResumed(after?: string) {
+  /** The reads after the last frame `after` (and after the first `then` following it). */
+  async function expectPollingResumed(after?: string, then?: string) {
     await runCycles(2);
     const keys = rig.frames().map(frameKey);
-    const reads = keys.slice(after ? keys.lastIndexOf(after) + 1 : 0);
+    let reads = keys.slice(after ? keys.lastIndexOf(after) + 1 : 0);
+    if (then) reads = reads.slice(reads.indexOf(then) + 1);
     expect(reads.filter((k) => k !== "21:2000A025").slice(0, 3)).toEqual([
       "30:0600",
       "30:0500",
@@ -511,7 +564,8 @@ describe("a command tapped before the tab has begun to poll", () => {
     expect(view.toasts).toEqual(["操作失败"]);
     expect(view.loading).toBe(false);
     expect(callElevatorShown._innerFloorBeans).toEqual([]);
-    await expectPollingResumed("25:00003005");
+    // The call's bitmap read showed the board without it; then the reads start.
+    await expectPollingResumed("25:00003005", "14:2000A110");
   });
 
   it.each([0, 100, 260])("the clear at %i ms is made and reported done", async (at) => {

@@ -214,8 +214,8 @@ registerProcedure("fault-archive", {
 // --- a car call ---------------------------------------------------------------------------
 
 registerProcedure("call", {
-  // Unanswered copies go out 2 s apart, and the call fails 2 s after the third.
-  longestTimeoutMs: 6000,
+  // Unanswered copies go out 2 s apart, and the call's bitmap is read 2 s after the third.
+  longestTimeoutMs: 8000,
   async prepare(run) {
     const { page, host } = run;
     // The car stays where it is, so the call stays lit on the board.

@@ -13,6 +13,8 @@ export const CmdPhase = {
   CallElevatorUp: "CallElevatorUp",
   CallElevatorDown: "CallElevatorDown",
   ClearCurrentError: "ClearCurrentError",
+  /** A call's echo never came: its bitmap is read to learn whether the board holds it. */
+  ConfirmCall: "ConfirmCall",
 } as const;
 export type CmdPhase = (typeof CmdPhase)[keyof typeof CmdPhase];
 
@@ -117,6 +119,19 @@ export const BITMAP_READS: Record<string, BitmapRead> = {
     zeroCounter: "_downHighZeroCount",
   },
 };
+
+/** Where a call's floor lies in the call bitmaps: the read's address, a data byte and its bit. */
+export function callBitOf(
+  spec: CallSpec,
+  floor: number,
+): { addr: string; byteIndex: number; bit: number } | null {
+  for (const [addr, read] of Object.entries(BITMAP_READS)) {
+    const i = floor - read.firstFloor;
+    if (read.list !== spec.list || i < 0 || i >= 8 * read.bytes.length) continue;
+    return { addr, byteIndex: read.bytes[Math.floor(i / 8)]!, bit: i % 8 };
+  }
+  return null;
+}
 
 /** A door button's answer: a dynamic cycle neither counts it nor lets it stop the watchdog. */
 export const DOOR_ADDR = "2000A025";

@@ -60,6 +60,7 @@ import { FocusNode, TextController } from "../../widget/text_controller.ts";
 import {
   BITMAP_READS,
   byte,
+  callBitOf,
   CALLS,
   CLEAR_ERROR_ADDR,
   CmdPhase,
@@ -144,8 +145,11 @@ export class _CallElevatorTabState extends ScreenState {
 
   /** Set by the decoders; the reply's handling ends with one redraw. */
   private _dirty = false;
-  /** The call under way, its floor and its frame (upper case, "" until it is built). */
-  private _call: { spec: CallSpec; floor: number; frame: string } | null = null;
+  /**
+   * The call under way, its floor and its frame (upper case, "" until it is built), and
+   * whether the board refused a copy of it.
+   */
+  private _call: { spec: CallSpec; floor: number; frame: string; refused: boolean } | null = null;
   private _offs: (() => void)[] = [];
   /** A door release write once queued; put back whenever the tab empties the queue before it went. */
   private _releaseFrame: string | null = null;
@@ -153,6 +157,8 @@ export class _CallElevatorTabState extends ScreenState {
   private _commanding = false;
   /** The dynamic cycles have begun since the last resume; until then a command's end resumes. */
   private _cycling = false;
+  /** The call bitmap read of a call whose echo did not come, and the floor's bit in it. */
+  private _confirming: { bean: CallElevatorCmdBean; byteIndex: number; bit: number } | null = null;
 
   constructor(
     navi: Navi,
@@ -335,6 +341,7 @@ export class _CallElevatorTabState extends ScreenState {
     if (this._callFailTimer === null) return;
     this._cancelTimer("_callFailTimer");
     this._call = null;
+    this._confirming = null;
     this._cmdPhase = CmdPhase.Idle;
     this._endCommand(() => toastNoBleConnection((text) => this.view.showToast(text)));
   }
@@ -388,7 +395,7 @@ export class _CallElevatorTabState extends ScreenState {
     this._cmdPhase = CmdPhase.Idle;
     this._later(callElevatorTiming.commandPhaseMs, () => {
       this._cmdPhase = spec.phase;
-      this._call = { spec, floor, frame: "" };
+      this._call = { spec, floor, frame: "", refused: false };
       this._cancelTimer("_callFailTimer");
       this._later(callElevatorTiming.commandSendMs, () => {
         const frame = getLogicWriteCmdString(spec.addr, hexStrFormat(8, floor.toString(16)));
@@ -397,6 +404,31 @@ export class _CallElevatorTabState extends ScreenState {
         this._armFailTimer();
       });
     });
+  }
+
+  /**
+   * No echo of the call came in its time: the board may hold it all the same (the echo lost,
+   * damaged or from another address), so its call bitmap is read. Set, the call is made;
+   * clear, it failed; unread, it is told as not confirmed (or failed, had the board refused it).
+   */
+  private _confirmCall(): void {
+    const call = this._call;
+    const where = call && callBitOf(call.spec, call.floor);
+    const bean = where && getCallElevatorCmds().find((b) => b.addr.toUpperCase() === where.addr);
+    if (!call || !where || !bean || !isBleConnected()) {
+      this._call = null;
+      this._endCommand(() => this.view.showToast(et("操作失败")));
+      return;
+    }
+    this._cmdPhase = CmdPhase.ConfirmCall;
+    this._clearSendQueue();
+    const frame = getDynamicReadCmd(bean);
+    bleSendData16StringQueue(frame);
+    this._confirming = { bean, ...where };
+    this._armFailTimer(
+      () => this.view.showToast(et(call.refused ? "操作失败" : "传输超时，请检查蓝牙连接")),
+      () => (this._confirming = null),
+    );
   }
 
   /** Clears the controller's current error (0x88 to 2000A03D). */
@@ -445,16 +477,26 @@ export class _CallElevatorTabState extends ScreenState {
     return (
       p === CmdPhase.ReadTotalFloor ||
       p === CmdPhase.ReadConstData ||
-      p === CmdPhase.ReadDynamicData
+      p === CmdPhase.ReadDynamicData ||
+      p === CmdPhase.ConfirmCall
     );
   }
 
-  private _armFailTimer(message: () => void = () => this.view.showToast(et("操作失败"))): void {
+  /**
+   * The wait of a command. A call's wait ends in the read of its bitmap; any other's (and
+   * that read's own) in its message.
+   */
+  private _armFailTimer(message?: () => void, then: () => void = () => undefined): void {
     this._cancelTimer("_callFailTimer");
     this._callFailTimer = setTimeout(() => {
       this._callFailTimer = null;
+      then();
+      if (message === undefined && this._call !== null) {
+        this._confirmCall();
+        return;
+      }
       this._call = null;
-      this._endCommand(message);
+      this._endCommand(message ?? (() => this.view.showToast(et("操作失败"))));
     }, callElevatorTiming.commandFailMs);
   }
 
@@ -567,10 +609,42 @@ export class _CallElevatorTabState extends ScreenState {
       );
       return;
     }
+    if (phase === CmdPhase.ConfirmCall) {
+      this._confirmReply(hex);
+      return;
+    }
     const call = this._call;
-    if (call === null || call.spec.phase !== phase) return;
-    if (hex.substring(2, 4) !== "11" || addr !== call.spec.addr) return;
+    if (call === null || call.spec.phase !== phase || addr !== call.spec.addr) return;
+    if (hex.substring(2, 4) !== "11") {
+      call.refused = true;
+      return;
+    }
     if (parseInt(hex.substring(16, 20), 16) !== call.floor) return;
+    this._callMade(call);
+  }
+
+  /** The answer of a call's bitmap read: the floor's bit tells whether the board holds the call. */
+  private _confirmReply(hex: string): void {
+    const c = this._confirming;
+    const call = this._call;
+    const data = c === null ? null : replyDataOf(c.bean, hex);
+    if (c === null || call === null || data === null) return;
+    this._cancelTimer("_callFailTimer");
+    this._confirming = null;
+    if (hex.substring(2, 4) === "11" && ((byte(data, c.byteIndex) >> c.bit) & 1) === 1) {
+      this._callMade(call);
+      return;
+    }
+    this._call = null;
+    // Read, the bit clear: not held. A refused read tells nothing, unless the call was refused.
+    const failed = hex.substring(2, 4) === "11" || call.refused;
+    this._endCommand(() =>
+      this.view.showToast(et(failed ? "操作失败" : "传输超时，请检查蓝牙连接")),
+    );
+  }
+
+  /** The board holds the call: its lamp (unconfirmed until a poll sees it), the input emptied. */
+  private _callMade(call: NonNullable<typeof this._call>): void {
     this._clearSendQueue();
     this._cancelTimer("_callFailTimer");
     this._call = null;
