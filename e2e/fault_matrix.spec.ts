@@ -563,6 +563,26 @@ const rows: MatrixRow[] = [
       { procedure, fault: SILENCE, expect: DONE },
     ],
   ),
+  // The terminal tab with every reply doubled, or its state read refused every time: one
+  // frame in flight, the polls go on.
+  ...[{ kind: "twice", gapMs: 30 } as const, { kind: "twice", gapMs: 300 } as const].map(
+    (action): MatrixRow => ({
+      procedure: "terminal reads",
+      fault: knob(action, "first", true),
+      expect: DONE,
+    }),
+  ),
+  {
+    procedure: "terminal reads, the state read refused",
+    fault: knob(refuse, "first", true),
+    expect: DONE,
+  },
+  // The bound codes with every reply doubled 30 ms later: every code the board answers shows.
+  {
+    procedure: "bound codes",
+    fault: knob({ kind: "twice", gapMs: 30 }, "first", true),
+    expect: DONE,
+  },
   // The call-elevator tab's count and its current error, each read next to another.
   ...[4, 13].flatMap((at) =>
     [refuse, otherAddress].map((action): MatrixRow => ({

@@ -239,6 +239,42 @@ describe("replies that are not the board's answer to the read", () => {
     expect(lit.every((on) => on)).toBe(true);
   });
 
+  it("a refused state read ends its read at once: the polls go on", async () => {
+    await open();
+    openTab();
+    await advanceUntil(() => rowOf("X12").describe !== "");
+    sim.addKnob({
+      action: { kind: "refuse", status: "17" },
+      match: { address: "2000A200" },
+      every: true,
+    });
+    const from = frames().length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentSince(from).filter((f) => f === "142000A200").length).toBeGreaterThanOrEqual(10);
+  });
+
+  it.each([30, 300])(
+    "every reply doubled %i ms later is no second answer: one frame in flight, the board's states shown",
+    async (gapMs) => {
+      await open();
+      sim.setTerminal("X5", true);
+      openTab();
+      await advanceUntil(() => rowOf("X12").describe !== "");
+      sim.addKnob({ action: { kind: "twice", gapMs }, every: true });
+      sim.setTerminal("X5", false);
+      sim.setTerminal("X7", true);
+      const from = frames().length;
+      // In steps, so that a poll that ran away stops the test rather than the machine.
+      for (let t = 0; t < 2000 && sentSince(from).length < 500; t += 100) {
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      // At most one poll each 50 ms, as without the doubles.
+      expect(sentSince(from).length).toBeLessThanOrEqual(2000 / 50 + 2);
+      expect(sentSince(from).length).toBeGreaterThanOrEqual(20);
+      expect([rowOf("X5").level, rowOf("X7").level]).toEqual([false, true]);
+    },
+  );
+
   it.each([
     ["names the next terminal's parameter", { kind: "otherAddress" } as const],
     ["is refused", { kind: "refuse", status: "17" } as const],

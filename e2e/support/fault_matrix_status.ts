@@ -10,7 +10,7 @@ import { expect, type Page } from "@playwright/test";
 import { getLogicReadCmdString } from "../../src/utils/adds_parser.ts";
 import { readThroughLink, topLayer, type AppWindow } from "./app.ts";
 import type { KnobMatch } from "../../sim/knobs.ts";
-import { registerProcedure, type MatrixRun } from "./fault_matrix.ts";
+import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
 import { setPortRate } from "./ota.ts";
 
 /** The serial link's own message for a port that is not open. */
@@ -186,7 +186,8 @@ const TERMINAL_CELLS: Cells = {
   attr: "data-lit",
 };
 
-const TERMINAL_STATE_READ = "A9142000A200";
+const TERMINAL_STATE_ADDRESS = "2000A200";
+const TERMINAL_STATE_READ = "A914" + TERMINAL_STATE_ADDRESS;
 /** X3's function, changed for the run: a text no other row on screen shows. */
 const X3_FUNCTION = { code: "C04.02", value: 5, text: "上行强迫减速开关2（常开）" };
 
@@ -207,7 +208,12 @@ function terminalRowsOnScreen(page: Page): Promise<Record<string, string>> {
   });
 }
 
-registerProcedure("terminal reads", {
+/**
+ * The terminal tab's reads, the fault on every frame or (stateRefused) on its state read,
+ * which the board then refuses: the functions come, the states stay as they were shown,
+ * and the polls go on.
+ */
+const terminalDriver = (stateRefused: boolean): ProcedureDriver => ({
   // The link's 2 s for each unanswered frame.
   longestTimeoutMs: 2000,
   async prepare(run) {
@@ -242,13 +248,15 @@ registerProcedure("terminal reads", {
     await host.sim.set(X3_FUNCTION.code, X3_FUNCTION.value);
     const expected: Record<string, string> = {};
     for (const [name, v] of Object.entries(shown)) {
-      const text = name === "X3" ? X3_FUNCTION.text : v.split("|")[0]!;
-      expected[name] = `${text}|${name === "X7" || name === "X9"}`;
+      const [text, lit] = v.split("|") as [string, string];
+      const on = stateRefused ? lit : String(name === "X7" || name === "X9");
+      expected[name] = `${name === "X3" ? X3_FUNCTION.text : text}|${on}`;
     }
     expect(expected.X1, "X1 has its function").not.toMatch(/^\|/);
     run.notes.expected = expected;
     await host.sim.clearLog();
     await startWatch(page, TERMINAL_CELLS);
+    if (stateRefused) return { frames: 1, match: { head: "A9", address: TERMINAL_STATE_ADDRESS } };
     // The state read, then one function read a row on screen.
     return { frames, match: { head: "A9" } };
   },
@@ -256,15 +264,29 @@ registerProcedure("terminal reads", {
     await topLayer(run.page).getByTestId("tab-1").click();
   },
   async check(run) {
-    const { page } = run;
+    const { page, host, row } = run;
     await expect(terminalTab(page)).toBeVisible();
     await checkPoll(run, TERMINAL_CELLS, run.notes.expected as Record<string, string>, async () => {
       // The tab is still at hand: its refresh tells the lost link.
       await terminalTab(page).getByTestId("terminal-refresh").click();
       await expect(page.getByTestId("toast").filter({ hasText: NO_PORT })).toBeVisible();
     });
+    const f = row.fault;
+    if (f.kind !== "knob" || !f.every) return;
+    // Refused or doubled at every read, the poll keeps one frame in flight and goes on: ten
+    // state reads come soon, and no sooner than ten polls' least time (50 ms each).
+    await host.sim.clearLog();
+    const from = Date.now();
+    const reads = async () =>
+      (await host.sim.log()).filter((l) => l.hex.startsWith(TERMINAL_STATE_READ)).length;
+    await expect.poll(reads, { timeout: 10_000 }).toBeGreaterThanOrEqual(10);
+    expect(Date.now() - from, "ten state reads took ten polls' time").toBeGreaterThanOrEqual(450);
+    expect(await reads(), "no flood of reads").toBeLessThanOrEqual(40);
   },
 });
+
+registerProcedure("terminal reads", terminalDriver(false));
+registerProcedure("terminal reads, the state read refused", terminalDriver(true));
 
 /** Visits of this worker to each screen: each run's values differ from its run's before. */
 const visits = new Map<string, number>();

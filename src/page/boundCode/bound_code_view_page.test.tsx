@@ -98,16 +98,35 @@ describe("the screen", () => {
     expect(codeOf("EXIO")).toBe("0x0000");
   });
 
+  // A damaged reply is no answer: its read waits out the link's 2 s; a refusal ends it at once.
   it.each([
-    ["a bad check byte", { kind: "corrupt" } as const],
-    ["a refusal", { kind: "refuse", status: "12" } as const],
-  ])("%s leaves the row as it was", async (_name, action) => {
+    ["a bad check byte", { kind: "corrupt" } as const, 2000],
+    ["a refusal", { kind: "refuse", status: "12" } as const, 0],
+  ])("%s leaves the row as it was", async (_name, action, waitMs) => {
     ctx.sim.setMemory(0x2000a12b, 2, 0x0a00);
     ctx.sim.addKnob({ action, match: { address: "2000A12B" } });
     await pushScreen(ctx.navi, <BoundCodeViewPage />);
-    await advance(200 + 8 * 10);
+    await advance(200 + waitMs + 8 * 10);
     expect(codeOf("CTB")).toBe("");
     expect(codeOf("EXIO")).toBe("0x0000");
+  });
+
+  it("every reply doubled 30 ms later: each read takes its own answer and every code shows", async () => {
+    const codes = [0x0a01, 0x1234, 0x5601, 0x0203, 0x0405, 0x0607, 0x0809];
+    MAIN.forEach((adds, i) => ctx.sim.setMemory(parseInt(adds, 16), 2, codes[i]!));
+    ctx.sim.setMemory(0x0801019a, 2, 0x0a01);
+    ctx.sim.addKnob({ action: { kind: "twice", gapMs: 30 }, every: true });
+    await pushScreen(ctx.navi, <BoundCodeViewPage />);
+    await advance(200 + 3 * 8 * 50);
+    expect(["ECS", "CTB", "EXIO", "KPN03#1", "KPN03#2", "KPN03#3", "KPN03#4"].map(codeOf)).toEqual([
+      "0x0A01",
+      "0x3412",
+      "0x0156",
+      "0x0302",
+      "0x0504",
+      "0x0706",
+      "0x0908",
+    ]);
   });
 
   it("the queue ended without an answer: the next poll 2 s later", async () => {

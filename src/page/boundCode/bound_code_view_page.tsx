@@ -6,7 +6,7 @@ import {
 } from "../../helper/visible_row_poller.ts";
 import { setC05_23ValueFromFile } from "../../res/data_source.ts";
 import { pick, type TextTable } from "../../res/res_string.ts";
-import { checkResponseXor, getAddsOperatorReadCmd } from "../../utils/adds_parser.ts";
+import { checkResponseXor, getAddsOperatorReadCmd, replyOfFrame } from "../../utils/adds_parser.ts";
 import {
   addOnlyDataListener,
   addOnlyForceFinishQueueListener,
@@ -174,7 +174,8 @@ export class _BoundCodeViewPageState {
   /** After creation and whenever a screen covers or uncovers this one. */
   didChangeDependencies(): void {
     if (this.closed) return;
-    addOnlyDataListener(this.dataListener);
+    // A doubled or late reply is no answer to the read in flight: each read waits for its own.
+    addOnlyDataListener(this.dataListener, replyOfFrame);
     addOnlyForceFinishQueueListener(this.forceFinishListener);
   }
 

@@ -7,7 +7,7 @@ import type { ParamBean } from "../../entity/param_bean.ts";
 import { checkSecretOk } from "../../helper/secret_helper.ts";
 import { VisibleRowPoller, type ScrollState } from "../../helper/visible_row_poller.ts";
 import { getTerminalParams } from "../../res/data_source.ts";
-import { replyAcceptsFrame } from "../../utils/adds_parser.ts";
+import { replyOfFrame } from "../../utils/adds_parser.ts";
 import { et } from "../../res/res_string_elevator.ts";
 import {
   addedDataListener,
@@ -46,6 +46,11 @@ export const terminalTabTiming = {
   pollAfterReturnMs: 200,
   jumpMs: 200,
   followAgainMs: 210,
+  /**
+   * The least time from one poll's start to the next: a doubled reply of the last read then
+   * comes while nothing waits and is dropped, so the poll keeps one frame in flight.
+   */
+  minPollMs: 50,
 };
 
 /** What the state asks of its view. */
@@ -89,10 +94,16 @@ export class _TerminalTabState extends ScreenState {
     framesOfRow: (i) => this._getTerminalData(i),
   });
   private _offScroll: (() => void) | null = null;
+  /** Runs from a poll's start for the least time between polls; null once it is over. */
+  private _paceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last poll ran out before its least time was over: the next one follows then. */
+  private _rePollDue = false;
   /** The queue-finish listener: the next poll when the last one has run out. */
   private readonly _idleRePoll = () => {
     if (this._scrollState !== 0) return;
-    if (addedDataListener() && this._isResumed) this._getTerminalDataVisible();
+    if (!addedDataListener() || !this._isResumed) return;
+    if (this._paceTimer !== null) this._rePollDue = true;
+    else this._getTerminalDataVisible();
   };
 
   constructor(
@@ -140,6 +151,7 @@ export class _TerminalTabState extends ScreenState {
 
   dispose(): void {
     if (!this._close()) return;
+    if (this._paceTimer !== null) clearTimeout(this._paceTimer);
     this._poller.dispose();
     this._offScroll?.();
     this._isResumed = false;
@@ -147,9 +159,9 @@ export class _TerminalTabState extends ScreenState {
   }
 
   private _installListeners(): void {
-    // Only the board's answer to the read in flight sets a row: a refused reply carries
-    // no state, and a late or readdressed one would set another row's.
-    addOnlyDataListener(this._bleDataListener, replyAcceptsFrame);
+    // Only the board's answer to the read in flight is taken: a late or readdressed one
+    // would set another row's. A refused one ends its read and sets nothing.
+    addOnlyDataListener(this._bleDataListener, replyOfFrame);
     addOnlyQueueFinishListener(this._idleRePoll);
   }
 
@@ -182,6 +194,16 @@ export class _TerminalTabState extends ScreenState {
     this._listHeight ??= this._fallbackListHeight();
     this._poller.pass();
     this._visibleCmds = this._poller.passFrames;
+    this._pace();
+  }
+
+  private _pace(): void {
+    if (this._paceTimer !== null) clearTimeout(this._paceTimer);
+    this._rePollDue = false;
+    this._paceTimer = setTimeout(() => {
+      this._paceTimer = null;
+      if (this._rePollDue) this._idleRePoll();
+    }, terminalTabTiming.minPollMs);
   }
 
   /** The list's height before it could be measured: the long side less the bars. */
@@ -195,8 +217,9 @@ export class _TerminalTabState extends ScreenState {
     return isBleConnected() && row !== undefined ? getTerminalData(row) : [];
   }
 
-  /** One reply of more than 10 bytes, as lower-case hex text. */
+  /** One reply of more than 10 bytes, as lower-case hex text; a refused one carries no state. */
   _updateView(hex: string): void {
+    if (hex.substring(2, 4) !== "11") return;
     const first = this._firstIndex;
     const last = this._lastIndex;
     if (first === null || last === null) return;
