@@ -164,6 +164,45 @@ describe("over Bluetooth", () => {
   });
 });
 
+describe("over Bluetooth, replies in pieces", () => {
+  beforeEach(() => open("android", "ble"));
+  const READ = "A915000005170000000007";
+  const REPLY = "A911000005170000000003";
+
+  it.each([[[7, 4]], [Array(11).fill(1)], [[1, 2, 3, 5]]])(
+    "puts together a reply sent in notifications %j, with gaps",
+    async (sizes) => {
+      sim.addKnob({ action: { kind: "chunks", sizes, gapMs: 20 } });
+      expect(await exchange([READ], 400)).toEqual([REPLY]);
+    },
+  );
+
+  it("puts together each of a queue's replies in pieces, a doubled one matched by its address", async () => {
+    bleTuning.bleEnableCheckAutoAddr = true;
+    sim.addKnob({ action: { kind: "chunks", sizes: [7, 4], gapMs: 5 }, every: true });
+    sim.addKnob({ action: { kind: "twice", gapMs: 1 }, nth: 2 });
+    expect(await exchange([READ, "A9150000051E000000000E", READ], 600)).toEqual([
+      REPLY,
+      "A9110000051E000000000A",
+      REPLY,
+    ]);
+  });
+
+  it("a reply still arriving when its frame is resent answers it", async () => {
+    Object.assign(bleTuning, { bleEnableAutoRetry: true, bleForceNextInterval: 150 });
+    sim.addKnob({ action: { kind: "chunks", sizes: [4, 4], gapMs: 90 } });
+    expect(await exchange([READ], 400)).toEqual([REPLY]);
+  });
+
+  it("hands on a reply cut short once its rest has not come, for the screen to judge", async () => {
+    sim.responders.unshift((f) =>
+      f[0] === 0xa9 ? sim.board.handle(f)!.subarray(0, 10) : undefined,
+    );
+    expect(await exchange([READ], 50)).toEqual([]);
+    expect(await exchange([], 100)).toEqual([REPLY.slice(0, 20)]);
+  });
+});
+
 describe("over the Windows serial port", () => {
   beforeEach(() => open("windows", "serial"));
 

@@ -688,7 +688,14 @@ describe("reply filters", () => {
     ],
     ["address same", { bleEnableCheckAutoAddr: true }, okReply(FRAME), true],
     ["address differs", { bleEnableCheckAutoAddr: true }, okReply(READ_051E), false],
-    ["address of a short reply", { bleEnableCheckAutoAddr: true }, hex("A91100000518"), true],
+    // A reply that is not 22 digits long carries no address to compare (a short one would
+    // be a piece of a reply still waiting for its rest).
+    [
+      "address of a long reply",
+      { bleEnableCheckAutoAddr: true },
+      hex("A911000005180000000000FF"),
+      true,
+    ],
   ])("%s", async (_name, tuning, reply, accepted) => {
     const t = new MemoryTransport().connect();
     Object.assign(m.bleTuning, tuning);

@@ -15,6 +15,7 @@ import {
   getAddrFromCmd,
 } from "./adds_parser.ts";
 import { bytesToStr, strToBytes } from "./hex_util.ts";
+import { PIECE_WAIT_MS, ReplyAssembler } from "./reply_assembly.ts";
 import { dateTimeString, dateTimeStringWithMilli, dateTimeWithFormat } from "./time_util.ts";
 
 // ---------------------------------------------------------------- transports and link state
@@ -149,7 +150,9 @@ let _logList: string[] = [];
 let _savedList: string[] = [];
 let _savedDataListener: DataListener | null = null;
 let _savedReplyCheck: ReplyCheck | null = null;
-let _tempBytes: number[] = [];
+/** The pieces of a reply begun: the serial chunks or the notifications so far. */
+const _tempBytes = new ReplyAssembler();
+let _pieceTimer: ReturnType<typeof setTimeout> | null = null;
 
 const _dataListenerList: DataListener[] = [];
 /** The data listener's own test of a reply; it comes and goes with the listener. */
@@ -300,7 +303,9 @@ export function addFrameSentListener(fn: (frame: string) => void): Unsubscribe {
 
 function onForceNext(frame: string): void {
   _forceNextTimer = null;
-  if (serialMode()) _tempBytes = [];
+  // A serial reply still in chunks is given up; a notification link's reply goes on
+  // arriving and answers the frame resent.
+  if (serialMode()) _tempBytes.clear();
   if (frame !== _sendingData) return;
 
   if (bleTuning.bleEnableAutoRetry && _retryCnt < bleTuning.bleRetryTimes) {
@@ -328,7 +333,7 @@ function endQueueOnLinkLoss(): void {
   const dropped = _sendQueue.length;
   cancelForceNextTimer();
   _sendQueue = [];
-  _tempBytes = [];
+  clearPieces();
   console.log(`${dateTimeString()} link lost: queue ended, ${dropped} frames not sent`);
   finishQueue();
 }
@@ -466,32 +471,63 @@ export function clearBleLog(): void {
 
 /** Every chunk of every transport enters here. */
 export function processBleCallbackData(chunk: ArrayLike<number>): void {
+  const serial = serialMode();
   if (!_sending) {
     cancelForceNextTimer();
+    // Nothing waits: a reply begun belongs to an exchange that has ended.
+    if (!serial) clearPieces();
     return;
   }
   if (chunk.length === 0) {
     console.log("我是蓝牙返回数据 - 空！！");
     return;
   }
-  let bytes = Array.from(chunk);
-  let hex = bytesToStr(bytes).toUpperCase();
+  const bytes = Array.from(chunk);
+  const hex = bytesToStr(bytes).toUpperCase();
   if (bleFlags._iosNeedFlushData && platform.system === "ios") {
     bleFlags._iosNeedFlushData = false;
     return;
   }
-  const serial = serialMode();
   if (!serial) console.log("我是蓝牙返回数据 - " + hex);
   if (bleTuning.bleLogToFile) _logList.push(`${dateTimeStringWithMilli()} receive : ${hex}\n`);
 
   if (serial) {
-    const whole = reassemble(bytes);
-    if (whole === null) return;
-    if (whole !== bytes) {
-      bytes = whole;
-      hex = bytesToStr(bytes).toUpperCase();
-    }
+    const t = bleTuning;
+    const whole = _tempBytes.serial(bytes, t.serialTransmitEHs, t.serialTransmitERLs);
+    if (whole !== null) takeWholeReply(whole, whole === bytes ? hex : undefined);
+    return;
   }
+  // Every filter sees whole replies: a notification may hold a piece of one, or the end of
+  // one and the start of the next.
+  cancelPieceTimer();
+  for (const reply of _tempBytes.notification(bytes)) {
+    if (!_sending) {
+      cancelForceNextTimer();
+      return;
+    }
+    takeWholeReply(reply, reply === bytes ? hex : undefined);
+  }
+  if (_tempBytes.pending.length > 0) {
+    _pieceTimer = setTimeout(() => {
+      _pieceTimer = null;
+      const left = _tempBytes.flush();
+      if (left !== null && _sending && !serialMode()) takeWholeReply(left);
+    }, PIECE_WAIT_MS);
+  }
+}
+
+function cancelPieceTimer(): void {
+  if (_pieceTimer !== null) clearTimeout(_pieceTimer);
+  _pieceTimer = null;
+}
+
+/** Forgets a reply begun, with its wait for the rest. */
+function clearPieces(): void {
+  cancelPieceTimer();
+  _tempBytes.clear();
+}
+
+function takeWholeReply(bytes: number[], hex = bytesToStr(bytes).toUpperCase()): void {
   for (const fn of [..._replyHeardListeners]) callSafely(() => fn(hex));
   if (!passesFilters(bytes.length, hex)) return;
   acceptReply(bytes, hex);
@@ -506,31 +542,6 @@ const _replyHeardListeners = new Set<(hex: string) => void>();
 export function addReplyHeardListener(fn: (hex: string) => void): Unsubscribe {
   _replyHeardListeners.add(fn);
   return () => void _replyHeardListeners.delete(fn);
-}
-
-/** Serial chunks to whole replies of a listed length; null while waiting or when dropped. */
-function reassemble(chunk: number[]): number[] | null {
-  const heads = bleTuning.serialTransmitEHs;
-  const lengths = bleTuning.serialTransmitERLs;
-  if (_tempBytes.length > 0 && !heads.includes(_tempBytes[0]!)) _tempBytes = [];
-  if (_tempBytes.length === 0 && !heads.includes(chunk[0]!)) return null;
-  const longest = lengths.length > 0 ? Math.max(...lengths) : 11;
-  if (lengths.includes(chunk.length)) {
-    _tempBytes = [];
-    return chunk;
-  }
-  if (chunk.length < longest) {
-    _tempBytes = _tempBytes.concat(chunk);
-    if (lengths.includes(_tempBytes.length)) {
-      const whole = _tempBytes;
-      _tempBytes = [];
-      return whole;
-    }
-    if (_tempBytes.length >= longest) _tempBytes = [];
-    return null;
-  }
-  _tempBytes = [];
-  return chunk;
 }
 
 function passesFilters(length: number, hex: string): boolean {
