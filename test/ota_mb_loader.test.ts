@@ -7,6 +7,7 @@ import type { MbLoaderOptions } from "../sim/mb_loader.ts";
 import { mainBoardHex, mainBoardSrec, type FirmwareImage } from "../sim/firmware_images.ts";
 import { _OtaMbUpgradePageState } from "../src/page/ota/ota_mb_upgrade_state.ts";
 import { stateInfoLine, UPGRADE_DIALOGS as D } from "../src/page/ota/upgrade_page_frame.ts";
+import { isBleConnected } from "../src/utils/ble_manager.ts";
 import { startOtaRig, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
 
 let rig: OtaRig;
@@ -278,6 +279,40 @@ describe("重试 after a time-out", () => {
     expect(flashEquals(img, 0x4000, 0x80000)).toBe(true);
     expect(texts().filter((t) => t.startsWith("匹配主板波特率成功")).length).toBe(2);
   });
+
+  // The module gone after the third packet went out, back before the dialog: the link
+  // ended the queue, so the retry must send what was never answered, from that packet on.
+  it.each([
+    ["the write", "6531"],
+    ["the read-back", "6501"],
+  ])(
+    "the link lost at %s and back: the retry goes on from the unanswered packet",
+    async (_, op) => {
+      const img = mainBoardSrec({ size: 0x800 });
+      await open(img);
+      const match = { head: "65", command: op.slice(2) };
+      rig.sim.addKnob({ action: { kind: "dropLink" }, match, nth: 3 });
+      page._startUpgrade();
+      for (let t = 0; t < 60_000 && isBleConnected(); t += 100) await rig.wait(100);
+      const lost = sent(op).map((r) => r.hex.substring(8, 16));
+      expect(lost).toHaveLength(3);
+      rig.relink();
+      for (let t = 0; t < 60_000 && !rig.route(D.timeout); t += 100) await rig.wait(100);
+      const before = sent(op).length;
+      rig.answer(D.timeout, "retry");
+      await run(120_000, false);
+      expect(rig.route(D.finish)).toBeDefined();
+      expect(flashEquals(img, 0x4000, 0x4800)).toBe(true);
+      const again = sent(op)
+        .slice(before)
+        // Not the restart at the end, a write of no bytes.
+        .filter((r) => r.hex.substring(4, 8) !== "0000")
+        .map((r) => r.hex.substring(8, 16));
+      expect(again[0]).toBe(lost[2]);
+      expect(new Set(again).size).toBe(again.length);
+      expect(again).not.toContain(lost[0]);
+    },
+  );
 
   it("the erase sends again every sector the silence left unanswered, and each counts once", async () => {
     const img = mainBoardSrec({ size: 0x800 });

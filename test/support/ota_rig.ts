@@ -16,7 +16,7 @@ import { createMemoryPlatform } from "../../src/platform/memory/index.ts";
 import type { MemorySerial } from "../../src/platform/memory/memory_net.ts";
 import { dataSourceState } from "../../src/res/data_source.ts";
 import { ResString } from "../../src/res/res_string.ts";
-import { bleTuning, clearBleLog } from "../../src/utils/ble_manager.ts";
+import { bleTuning, clearBleLog, reportLinkState } from "../../src/utils/ble_manager.ts";
 import { ProgressDialog } from "../../src/utils/progress_dialog.tsx";
 import { serialManager, joinSerialLinkToReplyPath } from "../../src/utils/serial_manager.ts";
 import { Navi } from "../../src/widget/navigator.tsx";
@@ -41,6 +41,8 @@ export interface OtaRig {
   toasts(): string[];
   /** Ends the link and puts the shared modules back. */
   close(): Promise<void>;
+  /** Brings a Bluetooth link the simulator dropped up again, as a reconnection does. */
+  relink(): void;
 }
 
 export interface OtaRigOptions {
@@ -67,6 +69,7 @@ export async function startOtaRig(opts: OtaRigOptions = {}): Promise<OtaRig> {
   clearBleLog();
   const sim = new ControllerSim({ replyDelayMs: 5, ...opts.sim });
   let unplug: () => void = () => undefined;
+  let relink: () => void = () => undefined;
   if (opts.link === "serial") {
     bleTuning.useSerialPortInWindows = true;
     joinSerialLinkToReplyPath();
@@ -78,6 +81,10 @@ export async function startOtaRig(opts: OtaRigOptions = {}): Promise<OtaRig> {
   } else if (opts.link !== "none") {
     const link = createInProcessLink(sim);
     const off = plugSimLink(link, "ble");
+    relink = () => {
+      link.reconnect();
+      reportLinkState("ble", true);
+    };
     unplug = () => {
       off();
       link.close();
@@ -91,6 +98,7 @@ export async function startOtaRig(opts: OtaRigOptions = {}): Promise<OtaRig> {
     navi,
     wait: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
     route,
+    relink: () => relink(),
     answer(name, result) {
       const r = route(name);
       if (!r) throw new Error(`no open route ${name}; open: ${navi.routes.map((x) => x.name)}`);

@@ -484,8 +484,11 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     this.addInfoLog(ot("程序写入中..."), { colorStr: LOG_BLUE });
     let total = -1;
     let answered = 0;
+    /** The packets written and acknowledged, by address: a retry sends the others. */
+    const acknowledged = new Set<number>();
     expectSerialReplies(9);
     const done = () => {
+      this._stepRetry = null;
       this._rewriteLastLog(ot("程序写入中...") + percentText(1, 1), LOG_BLUE);
       this.addInfoLog(ot("程序写入成功"), { colorStr: LOG_GREEN });
       this._cancelStepTimer();
@@ -499,19 +502,25 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
         this._verifyEnable ? void this._verifyProgram() : void this._afterWriteProgram(),
       );
     };
-    this._listen((bytes) => {
-      if (!checkResponseSum(bytesToStr(bytes))) {
+    const listener = (bytes: number[]) => {
+      const hex = bytesToStr(bytes);
+      if (!checkResponseSum(hex)) {
         clearSendQueue();
+        this._stepRetry = null;
         this.addInfoLog(ot("程序写入失败"), { colorStr: LOG_RED });
         this._endFailed();
         return;
       }
+      const address = parseInt(hex.substring(8, 16), 16);
+      if (acknowledged.has(address)) return;
+      acknowledged.add(address);
       answered++;
       this._progress = 0.2425 + (0.3575 * answered) / total;
       this._rewriteLastLog(ot("程序写入中...") + percentText(answered, total), LOG_BLUE);
       this._tickTimeout(`write program part.${answered} timeout`);
       if (answered >= total) done();
-    });
+    };
+    this._listen(listener);
     await this._delay(100);
     const frames: { address: number; frame: string }[] = [];
     for (let i = 0; i < this._packetCnt; i++) {
@@ -545,7 +554,13 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
         return;
       }
     }
-    for (let i = from; i < frames.length; i++) this._send(frames[i]!.frame);
+    const rest = frames.slice(from);
+    // A lost link ends the queue: "重试" goes on from the first packet not acknowledged.
+    this._stepRetry = () => {
+      this._listen(listener);
+      for (const f of rest) if (!acknowledged.has(f.address)) this._send(f.frame);
+    };
+    for (const f of rest) this._send(f.frame);
     this._tickTimeout(`write program part.${answered} timeout`);
   }
 
@@ -568,10 +583,11 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     this.addInfoLog(ot("程序校验中..."), { colorStr: LOG_BLUE });
     const compared = new Set<number>();
     let total = -1;
-    this._listen((bytes) => {
+    const listener = (bytes: number[]) => {
       const hex = bytesToStr(bytes);
       if (!checkResponseSum(hex)) {
         clearSendQueue();
+        this._stepRetry = null;
         this.addInfoLog(ot("程序校验失败"), { colorStr: LOG_RED });
         this._endFailed();
         return;
@@ -588,6 +604,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
       if (!same) {
         bleTuning.bleEnableAutoVerify = false;
         clearSendQueue();
+        this._stepRetry = null;
         this.addInfoLog(ot("程序校验失败，地址：") + addrText, { colorStr: LOG_RED });
         this._endFailed();
         return;
@@ -600,18 +617,20 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
         expectSerialReplies(this._lastPacketLen + 9);
       }
       if (compared.size >= total) {
+        this._stepRetry = null;
         this._rewriteLastLog(ot("程序校验中...") + percentText(1, 1), LOG_BLUE);
         this.addInfoLog(ot("程序校验成功"), { colorStr: LOG_GREEN });
         this._cancelStepTimer();
         this._endReadBackTuning();
         this._later(200, () => void this._afterWriteProgram());
       }
-    });
+    };
+    this._listen(listener);
     await this._delay(100);
-    const frames: string[] = [];
+    const frames: { address: number; frame: string }[] = [];
     for (let i = 0; i < this._packetCnt; i++) {
       const { address, length } = this._packet(i);
-      frames.push(this._readFrame(address, length));
+      frames.push({ address, frame: this._readFrame(address, length) });
     }
     total = this._packetCnt;
     this._tickTimeout(`verify program part.${compared.size} timeout`);
@@ -630,7 +649,12 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     bleTuning.bleEnableAutoCheckAddr = true;
     bleTuning.autoCheckAddrRange = [8, 16];
     expectSerialReplies(this._packetSize + 9);
-    for (const f of frames) this._send(f);
+    // A lost link ends the queue: "重试" goes on from the first packet not compared.
+    this._stepRetry = () => {
+      this._listen(listener);
+      for (const f of frames) if (!compared.has(f.address)) this._send(f.frame);
+    };
+    for (const f of frames) this._send(f.frame);
   }
 
   /** The steps after the transfer (the write, and the read-back when on, has finished). */
