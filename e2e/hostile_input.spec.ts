@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,6 +15,8 @@ import {
 } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 import { startFakeOss } from "./support/oss.ts";
+import { packagedDictionary, paramRow, topParamPage } from "./support/param.ts";
+import { openOtaList } from "./support/ota.ts";
 
 // Hostile answers from outside, through the desktop host: the host keeps serving, the
 // app keeps its start, and the host's own files stay its own.
@@ -145,4 +147,91 @@ test("a fetch by name never replaces the host's settings; a name of no folder st
   } finally {
     await oss.close();
   }
+});
+
+/** The packaged dictionary as text, changed by edit. */
+function packagedWith(edit: (doc: PackagedDoc) => void): string {
+  const doc = packagedDictionary() as PackagedDoc;
+  edit(doc);
+  return JSON.stringify(doc);
+}
+type PackagedDoc = ReturnType<typeof packagedDictionary> & Record<string, unknown>;
+
+/** The logic list, its rows built (only those near the view are), scrolled to its end. */
+async function scrollToEnd(page: Page, tab: number, lastCode: string) {
+  const list = topParamPage(page);
+  const rows = list.getByTestId(`param-list-${tab}`);
+  await rows.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(paramRow(list, lastCode)).toBeVisible();
+  expect(await list.getByTestId("param-row").count()).toBeLessThan(100);
+}
+
+test("the parameter lists open and scroll with a hostile and with a large dictionary in place", async ({
+  page,
+}) => {
+  await withHost({}, async (host) => {
+    const stored = path.join(host.dataDir, "cloud", "CloudParamData");
+    fs.mkdirSync(path.dirname(stored), { recursive: true });
+    // A name that is no text would blank the window where the list draws it.
+    fs.writeFileSync(
+      stored,
+      packagedWith((d) => void (d.Parameter[0]!.param[0]!["name"] = { zh: "电梯额定速度" })),
+    );
+    await openMainScreen(page, host.url, { language: 0 });
+    await page.getByTestId("param-entry-logic").click();
+    const list = topParamPage(page);
+    await expect(paramRow(list, "C00.00").locator('[data-role="name"]')).toHaveText("电梯额定速度");
+    await scrollToEnd(page, 0, "C00.42");
+
+    // At the bounds: one group of 60,000 parameters and 900 groups more.
+    const big = Array.from({ length: 60_000 }, (_, i) => ({
+      code: `P50.${i}`,
+      name: `参数${i}`,
+      adds: (i % 0x10000).toString(16).padStart(4, "0"),
+      groupId: 1,
+      unit: "",
+    }));
+    const small = Array.from({ length: 900 }, (_, g) => ({
+      groupCode: `P${String(g).padStart(3, "0")}x`,
+      groupId: 1,
+      groupName: "组",
+      param: [{ code: `P${g}x.00`, name: "参数", adds: "0001", groupId: 1 }],
+    }));
+    fs.writeFileSync(
+      stored,
+      packagedWith((d) => d.Parameter.push({ groupCode: "P50", groupId: 1, param: big }, ...small)),
+    );
+    await reopenApp(page);
+    await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId("param-entry-logic").click();
+    await topParamPage(page).getByRole("tab", { name: "P50", exact: true }).click();
+    await expect(topParamPage(page).getByRole("tab", { selected: true })).toHaveText("P50");
+    const tab = await topParamPage(page)
+      .getByRole("tab")
+      .evaluateAll((tabs) => tabs.findIndex((t) => t.textContent === "P50"));
+    await expect(paramRow(topParamPage(page), "P50.0")).toBeVisible();
+    await scrollToEnd(page, tab, "P50.59999");
+  });
+});
+
+test("the firmware file list opens and scrolls with 10,000 files", async ({ page }) => {
+  await withHost({}, async (host) => {
+    const dir = path.join(host.dataDir, "OTA_MB");
+    fs.mkdirSync(dir, { recursive: true });
+    const t0 = Date.UTC(2024, 0, 1) / 1000;
+    for (let i = 0; i < 10_000; i++) {
+      const file = path.join(dir, `OTAMB_${String(i).padStart(5, "0")}.hex`);
+      fs.writeFileSync(file, ":00000001FF\n");
+      fs.utimesSync(file, t0 + i, t0 + i);
+    }
+    await openMainScreen(page, host.url);
+    await openOtaList(page, 0);
+    const items = page.getByTestId("ota-file-item");
+    await expect(items.first()).toHaveAttribute("data-name", "OTAMB_09999.hex");
+    expect(await items.count()).toBeLessThan(60);
+    await page.getByTestId("ota-file-list").evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = page.locator('[data-testid="ota-file-item"][data-name="OTAMB_00000.hex"]');
+    await expect(last).toBeVisible();
+    expect(await items.count()).toBeLessThan(60);
+  });
 });

@@ -72,8 +72,15 @@ test("the logic list reads the rows on screen, and the rows that come into view 
     await expect(paramValue(list, "C00.00")).toHaveText("1.750m/s");
     await expect(paramValue(list, "C00.02")).toHaveText("0.25m/s");
     await expect(paramValue(list, "C00.12")).not.toHaveText("-");
-    // Never on screen, never read.
-    await expect(paramValue(list, "C00.42")).toHaveText("-");
+    // Never on screen, never read (nor built: only the rows near the view are).
+    await expect(paramRow(list, "C00.42")).toHaveCount(0);
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as AppWindow).__modules.data_source.findParamBeanByCode("C00.42")
+            ?.realData ?? null,
+      ),
+    ).toBeNull();
 
     await startTrafficLog(page);
     let moved: number | null = null;

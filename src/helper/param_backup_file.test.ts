@@ -18,6 +18,11 @@ describe("reading a parameter set file", () => {
     ["a list of numbers", "[1,2,3]", null],
     ["groups without a parameter list", JSON.stringify([{ groupCode: "C05" }]), null],
     ["a parameter list of numbers", JSON.stringify([{ groupCode: "C05", param: [1] }]), null],
+    [
+      "a parameter whose name the list would draw is no text",
+      JSON.stringify([group("C05", { param: [{ code: "C05.00", name: { zh: "x" } }] })]),
+      null,
+    ],
     ["one object, not a list", JSON.stringify(group("C05")), null],
     ["null", "null", null],
   ])("%s", (_name, text, groups) => {

@@ -4,6 +4,7 @@
 import type { ParamGroup } from "../entity/param_bean.ts";
 import type { TextTable } from "../res/res_string.ts";
 import { dataFilePath } from "./file_helper.ts";
+import { groupRecordProblem } from "../res/data_source.ts";
 
 export interface ParamBackupKind {
   /** The prefix every set name of this kind begins with, in the language it was typed in. */
@@ -26,16 +27,10 @@ export const paramBackupKinds: Readonly<Record<number, ParamBackupKind>> = {
   },
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-function isGroupRecord(v: unknown): v is ParamGroup {
-  return isRecord(v) && Array.isArray(v.param) && v.param.every(isRecord);
-}
-
 /**
  * The groups of a set file's text, or null when the text is no JSON list of group
- * records (objects with a "param" list of objects): a damaged or foreign file.
+ * records (objects with a "param" list of objects, each field the list shows of its kind,
+ * as in the dictionary): a damaged or foreign file.
  */
 export function decodeParamBackupFile(text: string): ParamGroup[] | null {
   let list: unknown;
@@ -44,8 +39,10 @@ export function decodeParamBackupFile(text: string): ParamGroup[] | null {
   } catch {
     return null;
   }
-  if (!Array.isArray(list) || !list.every(isGroupRecord)) return null;
-  return list;
+  if (!Array.isArray(list) || !list.every((g, i) => groupRecordProblem(g, i) === null)) {
+    return null;
+  }
+  return list as ParamGroup[];
 }
 
 /** The system type the file was saved under: "C0523" of its first C04 group, or "". */

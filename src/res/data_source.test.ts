@@ -10,6 +10,8 @@ import {
   compareParamCodes,
   dataSourceHooks,
   dataSourceState,
+  DICTIONARY_BOUNDS,
+  dictionaryProblem,
   deleteCustomParams,
   findParamBeanByCode,
   getAllParams,
@@ -178,6 +180,22 @@ describe("loading", () => {
     expect(loadedTag()).toBe("sc");
     expect(p.probe.prefsBacking["paramVersion"]).toBe("0");
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("damaged"));
+  });
+
+  it("takes a dictionary at every size bound", () => {
+    const { parameters, groups } = DICTIONARY_BOUNDS;
+    const group = (i: number, n: number) => ({
+      groupCode: `C${i}`,
+      groupName: "组",
+      param: Array.from({ length: n }, (_, j) => ({ code: `C${i}.${j}`, name: "名", unit: "" })),
+    });
+    const big = {
+      Parameter: [
+        group(0, parameters - groups + 1),
+        ...Array.from({ length: groups - 1 }, (_, i) => group(i + 1, 1)),
+      ],
+    };
+    expect(dictionaryProblem(big)).toBeNull();
   });
 
   it("keeps the previous document when the packaged one is missing or broken", async () => {

@@ -73,42 +73,173 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-const listOfObjects = (v: unknown): boolean => Array.isArray(v) && v.every(isObject);
+/**
+ * How large a dictionary may be: a controller addresses its parameters by two bytes a
+ * board, and a group code is letters and two digits (the packaged one: 541 parameters,
+ * 46 groups, about 1,600 records in all).
+ */
+export const DICTIONARY_BOUNDS = { parameters: 65_536, groups: 1_000, records: 262_144 };
+
+type Kind = "text" | "number" | "boolean";
+type Fields = Readonly<Record<string, Kind>>;
+
+/** The fields the screens show or read, each of its kind where present. */
+const PARAM_FIELDS: Fields = {
+  code: "text",
+  name: "text",
+  adds: "text",
+  unit: "text",
+  spansLow: "text",
+  spansHigh: "text",
+  defaultdata: "text",
+  minscales: "text",
+  change: "text",
+  groupId: "number",
+  modifyWay: "number",
+};
+const GROUP_FIELDS: Fields = { groupCode: "text", groupName: "text", groupId: "number" };
+const ITEM_FIELDS: Fields = { code: "number", desc: "text" };
+const TERMINAL_FIELDS: Fields = { name: "text", isInput: "boolean" };
+const STATUS_FIELDS: Fields = { code: "text", name: "text" };
+const ANALYSIS_FIELDS: Fields = { code: "text", name: "text", level: "text", fixWay: "text" };
+const REASON_FIELDS: Fields = { reason: "text", method: "text" };
+
+const KIND_OF: Record<Kind, string> = { text: "string", number: "number", boolean: "boolean" };
+
+/** The first field of the record that is present and not of its kind, or null. */
+function wrongField(record: Record<string, unknown>, fields: Fields): string | null {
+  for (const [key, kind] of Object.entries(fields)) {
+    const v = record[key];
+    if (v !== undefined && typeof v !== KIND_OF[kind]) return key;
+  }
+  return null;
+}
+
+/** Why a list cannot serve as a list of records of these fields, or null. */
+function listProblem(v: unknown, fields: Fields, what: string): string | null {
+  if (!Array.isArray(v)) return `${what} is not a list of objects`;
+  for (const [i, item] of v.entries()) {
+    if (!isObject(item)) return `${what} is not a list of objects`;
+    const key = wrongField(item, fields);
+    if (key !== null) return `${what} ${i} has a ${key} that is not a ${fields[key]}`;
+  }
+  return null;
+}
+
+/** Why a parameter record cannot be shown, or null: its fields, and its value list. */
+export function paramRecordProblem(b: unknown, what: string): string | null {
+  if (!isObject(b)) return `${what} is not an object`;
+  const key = wrongField(b, PARAM_FIELDS);
+  if (key !== null) return `${what} has a ${key} that is not a ${PARAM_FIELDS[key]}`;
+  const range = b["valueRange"];
+  if (range === undefined) return null;
+  // A list, or for the terminal functions lists keyed by the C05.23 value.
+  const lists = isObject(range) ? Object.values(range) : [range];
+  for (const l of lists) {
+    const problem = listProblem(l, ITEM_FIELDS, `${what}'s value`);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+/** Why a group record cannot be shown, or null: its fields and every parameter's. */
+export function groupRecordProblem(g: unknown, i: number): string | null {
+  if (!isObject(g)) return `group ${i} is not an object`;
+  const key = wrongField(g, GROUP_FIELDS);
+  if (key !== null) return `group ${i} has a ${key} that is not a ${GROUP_FIELDS[key]}`;
+  const list = g["param"];
+  if (!Array.isArray(list)) return `group ${String(g["groupCode"] ?? i)} has no param list`;
+  for (const [j, b] of list.entries()) {
+    const problem = paramRecordProblem(b, `parameter ${j} of group ${String(g["groupCode"] ?? i)}`);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+const lengthOf = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+
+/** The records of the document's lists (groups, parameters, value lists, sections). */
+function recordCount(doc: Record<string, unknown>): number {
+  let n = 0;
+  for (const g of doc["Parameter"] as Record<string, unknown>[]) {
+    n += 1;
+    for (const b of g["param"] as Record<string, unknown>[]) {
+      n += 1;
+      const range = b["valueRange"];
+      for (const l of isObject(range) ? Object.values(range) : [range]) n += lengthOf(l);
+    }
+  }
+  n += lengthOf(doc["Terminal"]) + lengthOf(doc["ElevatorStatus"]);
+  const io = doc["IODefined"] as Record<string, unknown> | undefined;
+  n += lengthOf(io?.["InputDefined"]) + lengthOf(io?.["OutputDefined"]);
+  const analyses = (doc["ERROR"] as Record<string, unknown> | undefined)?.["errorAnalysis"];
+  if (Array.isArray(analyses)) {
+    for (const a of analyses) n += 1 + lengthOf((a as Record<string, unknown>)["analysis"]);
+  }
+  return n;
+}
 
 /**
  * Why a decoded document cannot serve as a dictionary, or null: every group an object with
- * a text `groupCode` and a `param` list of objects with text codes; the other sections,
- * where present, lists of objects (the screens walk them without further checks).
+ * a text `groupCode` and a `param` list of objects with text codes; every field a screen
+ * shows of its kind; the other sections, where present, lists of such records; and no
+ * larger than a controller can hold (DICTIONARY_BOUNDS).
  */
 export function dictionaryProblem(doc: unknown, needParameters = true): string | null {
   if (!isObject(doc)) return "root is not an object";
   const groups = doc["Parameter"];
   if (groups === undefined && !needParameters) return null;
   if (!Array.isArray(groups)) return "no Parameter section";
+  if (groups.length > DICTIONARY_BOUNDS.groups) {
+    return `${groups.length} groups, more than ${DICTIONARY_BOUNDS.groups}`;
+  }
+  let params = 0;
   for (const [i, g] of groups.entries()) {
-    if (!isObject(g)) return `group ${i} is not an object`;
+    const problem = groupRecordProblem(g, i);
+    if (problem !== null) return problem;
     if (typeof g["groupCode"] !== "string") return `group ${i} has no text groupCode`;
-    const list = g["param"];
-    if (!Array.isArray(list)) return `group ${g["groupCode"]} has no param list`;
-    if (!list.every((b) => isObject(b) && typeof b["code"] === "string")) {
-      return `group ${g["groupCode"]} has a parameter without a text code`;
+    for (const b of g["param"] as Record<string, unknown>[]) {
+      if (typeof b["code"] !== "string") {
+        return `group ${g["groupCode"]} has a parameter without a text code`;
+      }
     }
+    params += (g["param"] as unknown[]).length;
   }
-  for (const k of ["Terminal", "ElevatorStatus"]) {
-    if (doc[k] !== undefined && !listOfObjects(doc[k])) return `${k} is not a list of objects`;
+  if (params > DICTIONARY_BOUNDS.parameters) {
+    return `${params} parameters, more than ${DICTIONARY_BOUNDS.parameters}`;
   }
-  for (const [k, lists] of [
-    ["IODefined", ["InputDefined", "OutputDefined"]],
-    ["ERROR", ["errorAnalysis"]],
+  for (const [k, fields] of [
+    ["Terminal", TERMINAL_FIELDS],
+    ["ElevatorStatus", STATUS_FIELDS],
+  ] as const) {
+    if (doc[k] === undefined) continue;
+    const problem = listProblem(doc[k], fields, k);
+    if (problem !== null) return problem;
+  }
+  for (const [k, lists, fields] of [
+    ["IODefined", ["InputDefined", "OutputDefined"], ITEM_FIELDS],
+    ["ERROR", ["errorAnalysis"], ANALYSIS_FIELDS],
   ] as const) {
     const section = doc[k];
     if (section === undefined) continue;
     if (!isObject(section)) return `${k} is not an object`;
     for (const l of lists) {
-      if (section[l] !== undefined && !listOfObjects(section[l])) {
-        return `${k}.${l} is not a list of objects`;
-      }
+      if (section[l] === undefined) continue;
+      const problem = listProblem(section[l], fields, `${k}.${l}`);
+      if (problem !== null) return problem;
     }
+  }
+  for (const [i, a] of (
+    (doc["ERROR"] as { errorAnalysis?: unknown[] } | undefined)?.errorAnalysis ?? []
+  ).entries()) {
+    const reasons = (a as Record<string, unknown>)["analysis"];
+    if (reasons === undefined) continue;
+    const problem = listProblem(reasons, REASON_FIELDS, `errorAnalysis ${i}'s analysis`);
+    if (problem !== null) return problem;
+  }
+  const records = recordCount(doc);
+  if (records > DICTIONARY_BOUNDS.records) {
+    return `${records} records, more than ${DICTIONARY_BOUNDS.records}`;
   }
   return null;
 }

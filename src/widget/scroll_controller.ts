@@ -12,6 +12,8 @@ type Listener = () => void;
 
 export class ScrollController {
   private el: HTMLElement | null = null;
+  /** Where the list stood when its element went (a page built again starts there). */
+  private kept: number | null = null;
   private readonly listeners = new Set<Listener>();
   private animation: ReturnType<typeof setInterval> | null = null;
   private readonly onScroll = () => {
@@ -29,7 +31,7 @@ export class ScrollController {
   }
 
   get offset(): number {
-    return this.el ? this.el.scrollTop : this.initialScrollOffset;
+    return this.el ? this.el.scrollTop : (this.kept ?? this.initialScrollOffset);
   }
 
   get maxScrollExtent(): number {
@@ -41,12 +43,16 @@ export class ScrollController {
     this.detach();
     this.el = el;
     el.addEventListener("scroll", this.onScroll);
-    if (this.initialScrollOffset !== 0) el.scrollTop = this.initialScrollOffset;
+    const start = this.kept ?? this.initialScrollOffset;
+    if (start !== 0) el.scrollTop = start;
   }
 
   detach(): void {
     this.stopAnimation();
-    this.el?.removeEventListener("scroll", this.onScroll);
+    if (this.el) {
+      this.kept = this.el.scrollTop;
+      this.el.removeEventListener("scroll", this.onScroll);
+    }
     this.el = null;
   }
 

@@ -64,6 +64,11 @@ export interface TabPagerProps {
   tabFontSize?: number;
   /** The label of a tab in place of its plain text. */
   renderTab?: (tab: number, selected: boolean) => ReactNode;
+  /**
+   * Only the pages this many tabs from the current one or nearer are built (the others
+   * stand empty, their lists' offsets kept); every page is built when not given.
+   */
+  pagesNear?: number;
 }
 
 /** Time of the return to a tab's remembered list offset. */
@@ -197,7 +202,9 @@ export function TabPager(props: TabPagerProps) {
               overflow: "hidden",
             }}
           >
-            {props.renderPage(i, controller.listController(i))}
+            {props.pagesNear === undefined || Math.abs(i - index) <= props.pagesNear
+              ? props.renderPage(i, controller.listController(i))
+              : null}
           </div>
         ))}
       </div>

@@ -18,6 +18,7 @@ import { showAlertDialog, showInputDialog } from "../../widget/alert_dialog.tsx"
 import { argb, Colours } from "../../widget/colors.ts";
 import { fileIcons, ItemButton } from "../../widget/file_item_parts.tsx";
 import { usePressedLongPress } from "../../widget/long_press.ts";
+import { ScrollbarListViewBuilder } from "../../widget/scrollbar_list_view.tsx";
 import { PageRoute, useNavi, useRoute, type Navi } from "../../widget/navigator.tsx";
 import { ScreenState } from "../../base/screen_state.ts";
 import { goBlePage } from "../ble_page.tsx";
@@ -220,17 +221,24 @@ export function OtaFileListPage(props: { otaType: number }) {
         />
       }
     >
-      <div
-        data-testid="ota-file-list"
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", background: "#fff" }}
-      >
-        {state._entries.map((e) => (
-          <FileItem key={e.path} state={state} entry={e} />
-        ))}
+      <div style={{ flex: 1, minHeight: 0, background: "#fff" }}>
+        {/* A folder of thousands of files: only the rows in view and near it are built. */}
+        <ScrollbarListViewBuilder
+          testId="ota-file-list"
+          enableScrollbar={false}
+          itemCount={state._entries.length}
+          itemKey={(i) => state._entries[i]!.path}
+          estimatedItemExtent={FILE_ITEM_ESTIMATE()}
+          itemBuilder={(i) => <FileItem state={state} entry={state._entries[i]!} />}
+        />
       </div>
     </AppBarPage>
   );
 }
+
+/** About the height of one file's row with a name of one line. */
+const FILE_ITEM_ESTIMATE = () =>
+  widthPercent(0.06) + fontSizePercent(0.072) * 1.2 + 4 + widthPercent(0.14) + widthPercent(0.02);
 
 function FileItem(props: { state: _OtaFileListPageState; entry: FileEntry }) {
   const { state, entry } = props;

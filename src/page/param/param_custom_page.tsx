@@ -9,12 +9,11 @@ import { showToast } from "../../utils/toast_util.tsx";
 import { CheckCircle } from "../../widget/check_circle.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
 import { PageRoute, useNavi, useRoute, useRouteCover, type Navi } from "../../widget/navigator.tsx";
-import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { TabPagerController } from "../../widget/tab_pager.tsx";
 import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
 import { _ParamCustomPageState, devOpButtons, type CustomRow } from "./param_custom_page_state.ts";
 import { goParamDetailPage } from "./param_detail_page.tsx";
-import { GroupTabPager, HeaderRow, ParamRow } from "./param_page.tsx";
+import { GroupTabPager, HeaderRow, ParamRow, ParamRowList } from "./param_page.tsx";
 import { PARAM_KIND, PARAM_ROW_HEIGHT } from "./param_page_state.ts";
 import { routes } from "../routes.ts";
 
@@ -184,22 +183,21 @@ export function ParamCustomPage(props: { selectMode: boolean; groupCode: string 
                 <div style={{ height: 0.5, background: argb(0xffdddddd), flex: "none" }} />
                 {!select && <HeaderRow compare={false} />}
                 <div style={{ flex: 1, minHeight: 0 }}>
-                  <ScrollbarListView
+                  <ParamRowList
                     controller={list}
                     testId={`custom-list-${tab}`}
-                    padding={{ left: 0, top: 0, right: 0, bottom }}
-                  >
-                    {(groups[tab]?.rows ?? []).map((row, i) =>
-                      select ? (
+                    bottom={bottom}
+                    count={(groups[tab]?.rows ?? []).length}
+                    row={(i) => {
+                      const row = groups[tab]!.rows[i]!;
+                      return select ? (
                         <SelectRow
-                          key={`${row.code}-${i}`}
                           row={row}
                           on={state.selected.includes(row.code)}
                           onTap={() => state.toggle(row.code)}
                         />
                       ) : (
                         <ParamRow
-                          key={`${row.code}-${i}`}
                           bean={row.bean ?? missingBean(row.code)}
                           compare={undefined}
                           background={
@@ -214,9 +212,9 @@ export function ParamCustomPage(props: { selectMode: boolean; groupCode: string 
                               void state.openChild(() => goParamDetailPage(navi, bean), false);
                           }}
                         />
-                      ),
-                    )}
-                  </ScrollbarListView>
+                      );
+                    }}
+                  />
                 </div>
               </div>
             )}

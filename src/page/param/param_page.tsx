@@ -1,4 +1,11 @@
-import { useEffect, useMemo, useReducer, useState, type CSSProperties } from "react";
+import {
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import type { ParamBean } from "../../entity/param_bean.ts";
 import { parseRealData } from "../../helper/param_parser.ts";
 import { pick } from "../../res/res_string.ts";
@@ -9,7 +16,9 @@ import { ScreenUtil } from "../../utils/screen_util.ts";
 import { argb, Colours } from "../../widget/colors.ts";
 import { PageRoute, useNavi, useRoute, useRouteCover, type Navi } from "../../widget/navigator.tsx";
 import { ScaledText } from "../../widget/scaled_text.tsx";
-import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
+import { ScrollbarListViewBuilder } from "../../widget/scrollbar_list_view.tsx";
+import type { ScrollController } from "../../widget/scroll_controller.ts";
+import { platform } from "../../platform/index.ts";
 import { showToast } from "../../utils/toast_util.tsx";
 import { TabPager, TabPagerController, type TabPagerProps } from "../../widget/tab_pager.tsx";
 import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
@@ -144,11 +153,35 @@ export function ParamRow(props: {
   );
 }
 
+/**
+ * The rows of one group's list: only those in view and near it are built, so a group of
+ * many thousand parameters opens at once.
+ */
+export function ParamRowList(props: {
+  controller: ScrollController;
+  testId: string;
+  bottom: number;
+  count: number;
+  row: (index: number) => ReactNode;
+}) {
+  return (
+    <ScrollbarListViewBuilder
+      controller={props.controller}
+      testId={props.testId}
+      padding={{ left: 0, top: 0, right: 0, bottom: props.bottom }}
+      enableScrollbar={platform.system !== "windows"}
+      itemCount={props.count}
+      itemExtent={widthPercent(PARAM_ROW_HEIGHT)}
+      itemBuilder={props.row}
+    />
+  );
+}
+
 /** The tabs of group codes over their pages, as the parameter lists show them. */
 export function GroupTabPager(
   props: { codes: string[] } & Pick<
     TabPagerProps,
-    "controller" | "renderPage" | "onListScroll" | "onPageScroll"
+    "controller" | "renderPage" | "onListScroll" | "onPageScroll" | "pagesNear"
   >,
 ) {
   const { codes, ...rest } = props;
@@ -249,6 +282,8 @@ export function ParamPage(props: ParamPageProps) {
         {groups.length > 0 && (
           <GroupTabPager
             key={version}
+            // A dictionary may hold many groups: only the pages beside the current one are built.
+            pagesNear={1}
             codes={groups.map((g) => String(g.groupCode ?? ""))}
             controller={pager}
             onListScroll={(_tab, phase) => state.onListScroll(phase)}
@@ -265,22 +300,24 @@ export function ParamPage(props: ParamPageProps) {
                 <div style={{ height: 0.5, background: argb(0xffdddddd), flex: "none" }} />
                 <HeaderRow compare={compare} />
                 <div style={{ flex: 1, minHeight: 0 }}>
-                  <ScrollbarListView
+                  <ParamRowList
                     controller={list}
                     testId={`param-list-${tab}`}
-                    padding={{ left: 0, top: 0, right: 0, bottom }}
-                  >
-                    {(groups[tab]?.param ?? []).map((bean, i) => (
-                      <ParamRow
-                        key={`${bean.code}-${i}`}
-                        bean={bean}
-                        compare={state._matchCompareParam(bean)}
-                        background={state._paramItemBg(bean)}
-                        fileView={fileView}
-                        onTap={() => void state.openChild(() => goParamDetailPage(navi, bean))}
-                      />
-                    ))}
-                  </ScrollbarListView>
+                    bottom={bottom}
+                    count={(groups[tab]?.param ?? []).length}
+                    row={(i) => {
+                      const bean = groups[tab]!.param[i]!;
+                      return (
+                        <ParamRow
+                          bean={bean}
+                          compare={state._matchCompareParam(bean)}
+                          background={state._paramItemBg(bean)}
+                          fileView={fileView}
+                          onTap={() => void state.openChild(() => goParamDetailPage(navi, bean))}
+                        />
+                      );
+                    }}
+                  />
                 </div>
               </div>
             )}
