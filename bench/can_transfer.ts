@@ -139,6 +139,7 @@ async function run(c: Case, wireBaud: number | undefined): Promise<{ blocks: num
     _rewriteLastLog: () => undefined,
     _tickTimeout: () => undefined,
     _cancelStepTimer: () => undefined,
+    _changeBleBaudRate: () => Promise.resolve(true),
   };
   if (!(await _readFirmwareFile(page))) throw new Error(`${c.name}: the image was refused`);
   const ops = new CanBoardOps(page, c.form);

@@ -633,6 +633,16 @@ const rows: MatrixRow[] = [
     expect: failed("程序写入失败"),
   },
   { procedure: "door direct reset", fault: knob(delay(2100), "first"), expect: DONE },
+  // A CAN board's reset answered astray while the board runs its new program: asked again
+  // at 9600, where the connected board goes after a reset, it is a restart.
+  ...[
+    "car-top board, reset answer lost, then again",
+    "car-top board, reset answer cut short, then again",
+    "car-top board, reset answer echoing no board, then again",
+    "car display board, reset answer echoing no board",
+    "hall-call board, reset answer lost",
+    "component board, reset answer echoing no board",
+  ].map((procedure): MatrixRow => ({ procedure, fault: NO_FAULT, expect: DONE })),
 ];
 
 for (const row of rows) {

@@ -7,11 +7,11 @@ import { expect, test, type Page } from "@playwright/test";
 import { CAN_RANGES, canHeaderHex } from "../sim/firmware_images.ts";
 import fs from "node:fs";
 import path from "node:path";
-import { openMainScreen, topLayer, type AppWindow } from "./support/app.ts";
+import { openMainScreen, topLayer } from "./support/app.ts";
 import { connectSerial } from "./support/connection.ts";
 import { withHost } from "./support/host.ts";
 import { startFakeOss } from "./support/oss.ts";
-import { logTexts, openOtaList, portRate, putFile } from "./support/ota.ts";
+import { logTexts, openFileListOf, openOtaList, portRate, putFile } from "./support/ota.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
 
 test.use({ locale: "zh-CN" });
@@ -22,14 +22,7 @@ test.use({ locale: "zh-CN" });
  */
 async function openScreen(page: Page, otaType: number, testId: string) {
   if (otaType === 2 || otaType === 3) {
-    const opened = await page.evaluate((type) => {
-      const m = (window as unknown as AppWindow).__modules;
-      const root = m.navigator?.Navi.root;
-      if (!m.ota_file_list_page || !root) return false;
-      void m.ota_file_list_page.openOtaFileList(root, type);
-      return true;
-    }, otaType);
-    expect(opened, "the app's test hooks open the file list").toBe(true);
+    await openFileListOf(page, otaType);
     await expect(page.getByTestId("ota-file-list-page")).toBeVisible();
   } else await openOtaList(page, otaType);
   await topLayer(page).getByTestId("ota-file-update").first().click();

@@ -29,6 +29,7 @@ const KNOB_ACTIONS: readonly CanKnob["action"][] = [
   "wrongEcho",
   "zeroEcho",
   "short",
+  "drop",
 ];
 
 function boardAt(sim: SimController, a: SimArgs): CanBoard {

@@ -96,6 +96,30 @@ describe("the connected board's serial side", () => {
     expect(bench.sim.can.board(1, 1)!.inLoader).toBe(true);
   });
 
+  it.each([
+    ["lost", "drop", []],
+    ["zero-echoed", "zeroEcho", [close("CB0200000000000000" + "0000")]],
+    ["cut short", "short", [close("CB02000100000000")]],
+  ])(
+    "a reset answer %s leaves the reset done; a later poll gets its true answer",
+    (_, action, first) => {
+      bench.send(command("01"));
+      bench.send(poll("01"));
+      bench.send(MODULE_57600);
+      bench.sim.can.board(1, 1)!.writeFlash(0x08010000, new Uint8Array(0x17800));
+      runSimCommand(bench.sim, { cmd: "can.knob", action, op: "03" });
+      bench.send(command("03"));
+      expect(bench.send(poll("03"))).toEqual(first);
+      expect(bench.sim.can.board(1, 1)!.inLoader).toBe(false);
+      // A cut answer was no answer: the relay still waits at 57600 to give the whole one.
+      if (action !== "short") {
+        expect(bench.sim.boardBaud).toBe(9600);
+        bench.send("195603002580F0");
+      }
+      expect(bench.send(poll("03"))).toEqual([close("CB0200010000000000" + "0000")]);
+    },
+  );
+
   it("keeps an incomplete program in the loader: the reset ends with the time-out status", () => {
     bench.sim.can.moveSerial = false;
     bench.send(command("01"));

@@ -85,10 +85,12 @@ export interface CanKnob {
     | "timeoutStatus"
     /** The echo names one device more than did it. */
     | "wrongEcho"
-    /** The echo names no device. */
+    /** The answer echoes no device; the operation is over all the same, later polls get its true answer. */
     | "zeroEcho"
     /** The answer is cut to 9 bytes (its sum still right). */
-    | "short";
+    | "short"
+    /** The answer is lost on the wire; the operation is over all the same, as a reply dropped. */
+    | "drop";
   /** The operation code, two hex digits; any operation when absent. */
   op?: string;
   /** Only while the last block header named this flash address (8 hex digits). */
@@ -417,13 +419,15 @@ export class CanRelay {
     let echo = run.done;
     const knob = this.takeKnob(run.op);
     if (knob?.action === "timeoutStatus") status = STATUS_TIMEOUT;
-    if (knob?.action === "zeroEcho") echo = 0;
     if (knob?.action === "wrongEcho") echo = wrongEcho(echo);
     const reply = this.pollReply(run, status, echo);
     // A cut answer is a glitch of that one answer: the next poll gets the whole one.
     if (knob?.action === "short") return closeReply(Array.from(reply.subarray(0, 8)));
     run.final = reply;
     this.afterFinal(run);
+    // So are a lost and a zero-echoed one, though the operation (and its rate move) is over.
+    if (knob?.action === "drop") return null;
+    if (knob?.action === "zeroEcho") return this.pollReply(run, status, 0);
     return reply;
   }
 

@@ -59,6 +59,7 @@ function testPage(over: Partial<TestPage> = {}): TestPage {
     _rewriteLastLog() {},
     _tickTimeout() {},
     _cancelStepTimer() {},
+    _changeBleBaudRate: () => Promise.resolve(true),
     logs,
     ...over,
   };
@@ -506,6 +507,9 @@ describe("the door board's CAN path through an adapter page", () => {
     _rewriteLastLog() {}
     _tickTimeout() {}
     _cancelStepTimer() {}
+    _changeBleBaudRate() {
+      return Promise.resolve(true);
+    }
   }
 
   it("runs check, connect and reset on channel 01 with extra byte 00", async () => {

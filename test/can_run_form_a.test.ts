@@ -150,14 +150,14 @@ describe("a failed step", () => {
     expect(openDialogs()).toEqual([D.failed]);
   });
 
-  it("a failed reset sets 9600 before the failure dialog and again once it closes", async () => {
+  it("a failed reset is asked again at 9600 before the failure dialog, and 9600 is set once more after it", async () => {
     await open();
     board().missReset = true;
     await runToEnd();
     expect(texts().slice(-3)).toEqual([
+      "修改蓝牙波特率成功(57600 -> 9600)",
       "重启超时",
       "重启车厢上通讯板失败",
-      "修改蓝牙波特率成功(57600 -> 9600)",
     ]);
     expect(moduleRates()).toEqual([9600, 57600, 9600]);
     expect(openDialogs()).toEqual([D.failed]);
@@ -224,29 +224,6 @@ describe("a board or a link that goes quiet", () => {
       () => dropAll("02"),
       "发送程序08010000超时",
     ],
-    [
-      "the reset's poll, answers lost",
-      () => page._progress === 0.97,
-      () => dropAll("02"),
-      "重启车厢上通讯板超时",
-    ],
-    [
-      "the reset's poll, answers damaged",
-      () => page._progress === 0.97,
-      () =>
-        rig.sim.addKnob({
-          action: { kind: "corrupt" },
-          match: { head: "CA", command: "02" },
-          every: true,
-        }),
-      "重启车厢上通讯板超时",
-    ],
-    [
-      "the reset's poll, answers cut short",
-      () => page._progress === 0.97,
-      () => rig.sim.can.addKnob({ action: "short", op: "03", count: 0 }),
-      "重启车厢上通讯板超时",
-    ],
   ])("%s ends the run with the step's time-out line", async (_, when, fault, line) => {
     await open();
     const took = await endsWithin(when, fault);
@@ -255,6 +232,40 @@ describe("a board or a link that goes quiet", () => {
     expect(took).toBeLessThanOrEqual(6200);
     expect(texts().slice(-2)).toEqual([line, TIMED_OUT]);
     expect(colours().slice(-2)).toEqual(["ffff0000", "ffff0000"]);
+    expect(texts().some((t) => t.includes("程序烧写成功"))).toBe(false);
+    expect(openDialogs()).toEqual([D.failed]);
+    expect(ProgressDialog._isShowing).toBe(false);
+  });
+
+  // A reset may have started the new program though no answer says so: the board is asked
+  // once more at 9600, where the connected board goes after a reset, within its own 5 s.
+  it.each([
+    ["lost", () => dropAll("02")],
+    [
+      "damaged",
+      () =>
+        rig.sim.addKnob({
+          action: { kind: "corrupt" },
+          match: { head: "CA", command: "02" },
+          every: true,
+        }),
+    ],
+    ["cut short", () => rig.sim.can.addKnob({ action: "short", op: "03", count: 0 })],
+  ])("the reset's poll, answers %s, ends asked again with its time-out line", async (_, fault) => {
+    await open();
+    page._startUpgrade();
+    await until(() => page._progress === 0.97, 60_000, 5);
+    fault();
+    const from = Date.now();
+    await until(() => !page._isRunning, 15_000, 50);
+    await rig.wait(0);
+    // The acknowledgement's 1 s, 5 s of silence, the change to 9600 and the step's 5 s.
+    expect(Date.now() - from).toBeLessThanOrEqual(13_000);
+    expect(texts().slice(-3)).toEqual([
+      "修改蓝牙波特率成功(57600 -> 9600)",
+      "重启车厢上通讯板超时",
+      TIMED_OUT,
+    ]);
     expect(texts().some((t) => t.includes("程序烧写成功"))).toBe(false);
     expect(openDialogs()).toEqual([D.failed]);
     expect(ProgressDialog._isShowing).toBe(false);
@@ -400,5 +411,51 @@ describe("on the Windows serial port", () => {
     await runToEnd();
     expect(texts().at(-1)).toMatch(/^车厢上通讯板程序烧写成功,版本号:\d{3}$/);
     expect(texts()).toContain("修改串口波特率成功(9600 -> 57600)");
+  });
+});
+
+describe("a restart that worked is not called a failure (mended)", () => {
+  // The reset's answer lost or echoing no board, while the board runs its new program:
+  // the connected board, back at 9600 after the reset, is asked once more.
+  it.each([
+    ["lost", { action: "drop" }],
+    ["echoing no board", { action: "zeroEcho" }],
+  ] as const)("its answer %s: asked again at 9600, the run completes", async (_, knob) => {
+    await open({ link: "serial" }, { version: 9 });
+    rig.sim.can.addKnob({ ...knob, op: "03" });
+    await runToEnd();
+    expect(openDialogs()).toEqual([D.finish]);
+    expect(texts().slice(-4)).toEqual([
+      "重启车厢上通讯板开始...",
+      "修改串口波特率成功(57600 -> 9600)",
+      "重启车厢上通讯板成功",
+      "车厢上通讯板程序烧写成功,版本号:009",
+    ]);
+    expect(board().inLoader).toBe(false);
+    expect(rig.sim.boardBaud).toBe(9600);
+  });
+
+  it("its acknowledgement lost: the poll still tells, without asking again", async () => {
+    await open({}, { version: 9 });
+    rig.sim.addKnob({ action: { kind: "drop" }, match: { head: "CA", command: "01" }, nth: 3 });
+    await runToEnd();
+    expect(openDialogs()).toEqual([D.finish]);
+    expect(texts().slice(-3)).toEqual([
+      "重启车厢上通讯板成功",
+      "修改蓝牙波特率成功(57600 -> 9600)",
+      "车厢上通讯板程序烧写成功,版本号:009",
+    ]);
+  });
+
+  it("an answer naming another board stays a failure when asked again", async () => {
+    await open();
+    rig.sim.can.addKnob({ action: "wrongEcho", op: "03" });
+    await runToEnd();
+    expect(texts().slice(-3)).toEqual([
+      "修改蓝牙波特率成功(57600 -> 9600)",
+      "返回操作失败",
+      "重启车厢上通讯板失败",
+    ]);
+    expect(openDialogs()).toEqual([D.failed]);
   });
 });

@@ -159,10 +159,11 @@ describe("the adaptive reset's summary", () => {
     expect(lineColour(missed)).toBe("ffff0000");
     expect(texts().some((t) => t.includes("所有设备的程序文件烧写成功!"))).toBe(false);
     expect(texts()).not.toContain(`重启[${ADAPTIVE_HALL}]成功`);
-    expect(texts().slice(-2)).toEqual([
-      `重启[${ADAPTIVE_HALL}]失败`,
-      "修改蓝牙波特率成功(57600 -> 9600)",
-    ]);
+    // Asked once more at 9600 before it counts as failed.
+    expect(texts().slice(-2)).toEqual([missed, `重启[${ADAPTIVE_HALL}]失败`]);
+    const rate = texts().lastIndexOf("修改蓝牙波特率成功(57600 -> 9600)");
+    expect(rate).toBeGreaterThan(texts().indexOf(`重启[${ADAPTIVE_HALL}]开始...`));
+    expect(rate).toBeLessThan(texts().indexOf(missed));
     expect(texts().some((t) => t.includes("程序烧写成功"))).toBe(false);
     expect([page._isFailed, page._isFinished]).toEqual([true, false]);
     expect(openDialogs()).toEqual([D.failed]);
@@ -184,6 +185,23 @@ describe("the adaptive reset's summary", () => {
     expect(lineColour(`[${ADAPTIVE_HALL}]所有设备的程序文件烧写成功!`)).toBe("ff0000bb");
     expect(texts().at(-1)).toBe(`[${ADAPTIVE_HALL}]程序烧写成功`);
     expect(page._isFinished).toBe(true);
+  });
+
+  it("a reset answer that echoes no board is asked again at 9600 and names both (mended)", async () => {
+    await open({ name: "OTABJ_WV-HLP_t.hex", image: wvHlpImage() });
+    hallBoards(3, 5);
+    rig.sim.can.addKnob({ action: "zeroEcho", op: "03" });
+    await runToEnd();
+    expect(page._isFinished).toBe(true);
+    expect(texts().slice(-6)).toEqual([
+      "修改蓝牙波特率成功(57600 -> 9600)",
+      `[${ADAPTIVE_HALL}] 预选升级 - ID:000000000014`,
+      `[${ADAPTIVE_HALL}] 成功升级 - ID:000000000014`,
+      `[${ADAPTIVE_HALL}]所有设备的程序文件烧写成功!`,
+      `重启[${ADAPTIVE_HALL}]成功`,
+      `[${ADAPTIVE_HALL}]程序烧写成功`,
+    ]);
+    expect(texts().some((t) => t.includes("失败"))).toBe(false);
   });
 });
 
@@ -218,13 +236,14 @@ describe("a failed step", () => {
     expect(openDialogs()).toEqual([D.failed]);
   });
 
-  it("a device that misses the reset, not adaptive: the reset's line, then 9600 before the dialog", async () => {
+  it("a device that misses the reset, not adaptive: asked again at 9600, then the reset's lines", async () => {
     await open({ id: "1" });
     rig.sim.can.board(1, 8)!.missReset = true;
     await runToEnd();
-    expect(texts().slice(-2)).toEqual([
-      "重启[主门KPN05 - 轿内通道]失败",
+    expect(texts().slice(-3)).toEqual([
       "修改蓝牙波特率成功(57600 -> 9600)",
+      "[主门KPN05 - 轿内通道] 重启失败 - 超时",
+      "重启[主门KPN05 - 轿内通道]失败",
     ]);
     expect(rig.sim.can.board(1, 8)!.inLoader).toBe(true);
     expect(openDialogs()).toEqual([D.failed]);

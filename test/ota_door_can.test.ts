@@ -162,14 +162,28 @@ describe("the blocks and the reset", () => {
     expect(written(2)).toBe(true);
   });
 
-  it("a reset the board does not do times out, and the link goes back to 9600", async () => {
+  it("a reset answer lost while the board runs its new program is asked again: done (mended)", async () => {
+    await open(1);
+    board(2).programVersion = 31;
+    rig.sim.can.addKnob({ action: "drop", op: "03" });
+    await runToEnd();
+    expect(page._isFinished).toBe(true);
+    expect(texts().slice(-3)).toEqual([
+      "修改蓝牙波特率成功(57600 -> 9600)",
+      "重启主门机板成功",
+      "主门机板程序烧写成功,版本号:031",
+    ]);
+    expect([board(2).inLoader, rig.sim.module!.baud]).toEqual([false, 9600]);
+  });
+
+  it("a reset the board does not do is asked again at 9600, then times out", async () => {
     await open(1);
     board(2).missReset = true;
     await runToEnd();
     expect(texts().slice(-3)).toEqual([
+      "修改蓝牙波特率成功(57600 -> 9600)",
       "重启超时",
       "重启主门机板失败",
-      "修改蓝牙波特率成功(57600 -> 9600)",
     ]);
     expect([page._isFailed, board(2).inLoader, rig.sim.module!.baud]).toEqual([true, true, 9600]);
   });

@@ -119,7 +119,11 @@ export const BJ_MIDDLE_BLOCK = (CAN_RANGES.carDisplay.start + 0x100)
  * with the fault on the frames that `match` names; `lostPacket` has the bus lose a packet
  * of the second block once, so the run sends it again.
  */
-function componentUpgrade(frames: number, match: KnobMatch, lostPacket = false): ProcedureDriver {
+export function componentUpgrade(
+  frames: number,
+  match: KnobMatch,
+  lostPacket = false,
+): ProcedureDriver {
   return {
     // The 5 s step timer, after the announce's and the check's wait (about 2 s).
     longestTimeoutMs: 8000,

@@ -130,7 +130,7 @@ registerProcedure("main-board upgrade", {
 const CAN_IMAGE = canHeaderHex(CAN_RANGES.carTop, { version: 12, size: 256 });
 const CAN_SPAN = 512 + 256;
 
-registerProcedure("car-top board upgrade", {
+export const carTopUpgrade: ProcedureDriver = {
   // The 5 s step timer, after the rate changes, the check and the connect (about 6 s).
   longestTimeoutMs: 8000,
   async prepare(run) {
@@ -155,7 +155,8 @@ registerProcedure("car-top board upgrade", {
       );
       expect(await logTexts(run.page)).toContain("车厢上通讯板程序烧写成功,版本号:012");
     }),
-});
+};
+registerProcedure("car-top board upgrade", carTopUpgrade);
 
 // --- the door board's direct path ----------------------------------------------------------
 

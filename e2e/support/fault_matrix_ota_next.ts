@@ -13,14 +13,15 @@ import {
   type ProcedureDriver,
 } from "./fault_matrix.ts";
 import {
+  componentUpgrade,
   driveForwardingLeft,
   DRIVE_PACKETS,
   driveUpgrade,
   FORWARDING_ENDED,
 } from "./fault_matrix_component.ts";
-import { dialog, doorDirect } from "./fault_matrix_ota.ts";
-import { DOOR } from "../../sim/firmware_images.ts";
-import { logTexts } from "./ota.ts";
+import { carTopUpgrade, confirmStart, dialog, doorDirect, upgradeEnd } from "./fault_matrix_ota.ts";
+import { CAN_RANGES, canHeaderHex, DOOR } from "../../sim/firmware_images.ts";
+import { logTexts, openFileListOf, putFile } from "./ota.ts";
 
 /**
  * The first driver's run with the row's fault, then the next driver's run (the same by
@@ -100,3 +101,135 @@ registerProcedure(
 const DOOR_PACKETS = Math.ceil((DOOR.sumOffset + 4) / 128);
 registerProcedure("door direct write, then again", thenAgain(doorDirect(DOOR_PACKETS, writes)));
 registerProcedure("door direct reset", doorDirect(1, { head: "65", command: "34" }));
+
+// --- the CAN boards: a reset whose answer went astray, while the board runs its program -----
+
+/**
+ * The driver's run with the connected board's answer to the reset's poll changed as the
+ * relay knob says (a lost, cut or zero-echoed answer); the board runs its new program all
+ * the same, and the run must say so. `askedAgain`: the log shows the link back at 9600
+ * before the reset's success, as the screen asks the board once more there.
+ */
+function resetAnswer(
+  base: ProcedureDriver,
+  action: "drop" | "short" | "zeroEcho",
+  askedAgain: boolean,
+): ProcedureDriver {
+  return {
+    ...base,
+    async prepare(run) {
+      const planned = await base.prepare(run);
+      await run.host.sim.command("can.knob", { action, op: "03" });
+      return planned;
+    },
+    async check(run) {
+      await base.check(run);
+      if (!askedAgain) return;
+      const log = await logTexts(run.page);
+      const from = log.findIndex((t) => /^重启.*开始\.\.\.$/.test(t));
+      const to = log.findIndex((t) => /^重启.*成功$/.test(t));
+      const between = log.slice(from, to);
+      expect(between, "asked again at 9600").toContain("修改串口波特率成功(57600 -> 9600)");
+    },
+  };
+}
+
+/** The CAN header knob of the CAN drivers: one frame a block. */
+const headers = { head: "CA", command: "04" };
+
+registerProcedure(
+  "car-top board, reset answer lost, then again",
+  thenAgain(resetAnswer(carTopUpgrade, "drop", true), { next: carTopUpgrade }),
+);
+registerProcedure(
+  "car-top board, reset answer cut short, then again",
+  // The piece alone is dropped on the serial port, and the next poll has the whole answer.
+  thenAgain(resetAnswer(carTopUpgrade, "short", false), { next: carTopUpgrade }),
+);
+registerProcedure(
+  "car-top board, reset answer echoing no board, then again",
+  thenAgain(resetAnswer(carTopUpgrade, "zeroEcho", true), { next: carTopUpgrade }),
+);
+
+const DISPLAY_IMAGE = canHeaderHex(CAN_RANGES.carDisplay, { version: 21, size: 256 });
+const DISPLAY_SPAN = 512 + 256;
+
+/** A form-A screen the menu does not list (car display 3, hall-call 2), adaptive. */
+function formAAdaptive(o: {
+  otaType: 2 | 3;
+  file: string;
+  screenId: string;
+  boards: { channel: number; device: number }[];
+  installAddress?: string;
+  done: string;
+}): ProcedureDriver {
+  return {
+    longestTimeoutMs: 8000,
+    async prepare(run) {
+      const { page, host } = run;
+      putFile(host.dataDir, o.file, DISPLAY_IMAGE.text);
+      await openFileListOf(page, o.otaType);
+      await expect(topLayer(page).getByTestId("ota-file-list-page")).toBeVisible();
+      await topLayer(page).getByTestId("ota-file-update").first().click();
+      await expect(topLayer(page).getByTestId(o.screenId)).toBeVisible();
+      await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 15_000 });
+      await expect(topLayer(page).getByTestId("ota-device-id")).toHaveText("自适应");
+      await topLayer(page).getByTestId("ota-hardware-version").fill("1");
+      if (o.installAddress !== undefined) {
+        await topLayer(page).getByTestId("ota-install-address").fill(o.installAddress);
+      }
+      return { frames: DISPLAY_SPAN / 256, match: headers };
+    },
+    start: (run) => confirmStart(run.page),
+    check: (run) =>
+      upgradeEnd(run, async () => {
+        const want = Buffer.from(DISPLAY_IMAGE.flash.subarray(0, DISPLAY_SPAN)).toString("hex");
+        for (const b of o.boards) {
+          const { hex } = await run.host.sim.command<{ hex: string }>("can.board.flash", {
+            ...b,
+            address: DISPLAY_IMAGE.base,
+            length: DISPLAY_SPAN,
+          });
+          expect(hex.toLowerCase() === want, `board ${b.device} holds the image`).toBe(true);
+        }
+        expect((await logTexts(run.page)).at(-1)).toBe(o.done);
+      }),
+  };
+}
+
+registerProcedure(
+  "car display board, reset answer echoing no board",
+  resetAnswer(
+    formAAdaptive({
+      otaType: 3,
+      file: "OTA_JNB/OTAJNB_matrix.hex",
+      screenId: "ota-jnb-upgrade-page",
+      boards: [
+        { channel: 1, device: 4 },
+        { channel: 1, device: 5 },
+      ],
+      done: "轿内显示板自适应程序烧写成功,版本号:021",
+    }),
+    "zeroEcho",
+    true,
+  ),
+);
+registerProcedure(
+  "hall-call board, reset answer lost",
+  resetAnswer(
+    formAAdaptive({
+      otaType: 2,
+      file: "OTA_WZB/OTAWZB_matrix.hex",
+      screenId: "ota-wzb-upgrade-page",
+      boards: [{ channel: 2, device: 3 }],
+      installAddress: "1",
+      done: "外召板(ID:自适应)程序烧写成功,版本号:021",
+    }),
+    "drop",
+    true,
+  ),
+);
+registerProcedure(
+  "component board, reset answer echoing no board",
+  resetAnswer(componentUpgrade(3, headers), "zeroEcho", true),
+);

@@ -68,14 +68,17 @@ export const setPortRate = (page: Page, rate: number) =>
     await serial.applyConfig();
   }, rate);
 
-/** The file list of the older door board's type (901): the menu offers none, the test hooks open it. */
-export async function openOldDoorFileList(page: Page): Promise<void> {
-  const opened = await page.evaluate(() => {
+/** The file list of a type the menu does not offer, opened by the app's test hooks. */
+export async function openFileListOf(page: Page, otaType: number): Promise<void> {
+  const opened = await page.evaluate((type) => {
     const m = (window as unknown as AppWindow).__modules;
     const root = m.navigator?.Navi.root;
     if (!m.ota_file_list_page || !root) return false;
-    void m.ota_file_list_page.openOtaFileList(root, 901);
+    void m.ota_file_list_page.openOtaFileList(root, type);
     return true;
-  });
+  }, otaType);
   expect(opened, "the app's test hooks open the file list").toBe(true);
 }
+
+/** The file list of the older door board's type (901): the menu offers none. */
+export const openOldDoorFileList = (page: Page) => openFileListOf(page, 901);

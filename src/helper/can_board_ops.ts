@@ -83,13 +83,20 @@ export interface CanUpgradePage {
   /** Arms the 5 s step timer afresh with the message to report. */
   _tickTimeout(message: string): void;
   _cancelStepTimer(): void;
+  /** Puts the link on a serial rate (the page's change, with its log line); true when done. */
+  _changeBleBaudRate(rate: number): Promise<boolean>;
 }
 
-/** A poll's result: the operation done, the connected board's time-out, or the run stopped. */
+/**
+ * A poll's result: the operation done, the connected board's time-out, the run stopped, or
+ * (a poll that keeps its own time) no answer for that time.
+ */
 export const POLL_DONE = 0;
 export const POLL_TIMEOUT = 2;
 export const POLL_STOPPED = -1;
-export type PollResult = typeof POLL_DONE | typeof POLL_TIMEOUT | typeof POLL_STOPPED;
+export const POLL_SILENT = 3;
+export type PollResult =
+  typeof POLL_DONE | typeof POLL_TIMEOUT | typeof POLL_STOPPED | typeof POLL_SILENT;
 
 /** The wait after a command for its acknowledgement. */
 const ACK_WAIT_MS = 1000;
@@ -103,6 +110,8 @@ const TRANSFER_POLL_MS = 80;
 const FORM_A_FAILURES = 5;
 const FORM_B_WAIT_MS = 100;
 const FORM_B_EMPTY_WAITS = 10;
+/** The reset's first poll gives up after this long without an answer, as a step would. */
+const RESET_SILENCE_MS = 5000;
 
 export class CanBoardOps {
   constructor(
@@ -171,7 +180,8 @@ export class CanBoardOps {
    * time-out, or the run stops. A new poll is queued only once the one before has been
    * answered or has left the link's queue, so a silent board never piles frames up. The
    * step timer stays armed through the poll, afresh with every accepted reply: a board
-   * gone silent ends the run with the step's time-out line.
+   * gone silent ends the run with the step's time-out line. With `silentMs` the poll keeps
+   * that time itself instead and ends with POLL_SILENT, the run going on.
    */
   async _queryDevOpState(
     op: string,
@@ -179,17 +189,33 @@ export class CanBoardOps {
       pollInterval = 100,
       devNum,
       timeoutMsg = "",
-    }: { pollInterval?: number; devNum?: readonly number[]; timeoutMsg?: string } = {},
+      silentMs,
+    }: {
+      pollInterval?: number;
+      devNum?: readonly number[];
+      timeoutMsg?: string;
+      silentMs?: number;
+    } = {},
   ): Promise<PollResult> {
     const page = this.page;
     const least = this._leastReplyLength(op);
+    let silent = false;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      if (silentMs === undefined) page._tickTimeout(timeoutMsg);
+      else {
+        clearTimeout(silence);
+        silence = setTimeout(() => (silent = true), silentMs);
+      }
+    };
     this._listen((reply) => {
       if (reply.length < least || !canReplyValid(reply)) return;
       page._opReply = reply;
-      if (page._isRunning) page._tickTimeout(timeoutMsg);
+      if (page._isRunning) heard();
     });
-    page._tickTimeout(timeoutMsg);
-    const result = await this._poll(op, pollInterval, devNum);
+    heard();
+    const result = await this._poll(op, pollInterval, devNum, () => silent);
+    clearTimeout(silence);
     page._cancelStepTimer();
     return result;
   }
@@ -198,11 +224,13 @@ export class CanBoardOps {
     op: string,
     pollInterval: number,
     devNum: readonly number[] | undefined,
+    silent: () => boolean,
   ): Promise<PollResult> {
     const page = this.page;
     const interval = this.form === "A" && platform.system === "ios" ? 128 : pollInterval;
     for (;;) {
       if (!page._isRunning) return POLL_STOPPED;
+      if (silent()) return POLL_SILENT;
       const mask = this.form === "B" && devNum !== undefined ? devNum : page.devNum;
       const frame = canPollFrame(page.channel, mask, op, this._extra);
       if (!pollPending(frame)) {
@@ -373,52 +401,78 @@ export class CanBoardOps {
 
   // ---------------------------------------------------------------- reset
 
+  /**
+   * The reset: form A commands it and polls it, form B polls it with the preselected mask.
+   * An answer lost, cut short or misread does not mean the board failed to start its new
+   * program: before the reset is called failed the connected board, back at 9600 once it
+   * has answered a reset, is asked once more, and that answer counts.
+   */
   async _mpuResetByQVTN(): Promise<boolean> {
-    return this.form === "A" ? this._resetA() : this._resetB();
+    const p = this.page;
+    const a = this.form === "A";
+    // A stopped poll answers true in form A, false in form B.
+    const stopped = a;
+    this._setProgress(0.97);
+    this._log(ct("重启") + this._name + ct("开始") + "...", LOG_BLUE);
+    if (a) {
+      // Its acknowledgement decides nothing: the reset may be done though that was lost.
+      await this._commandA(CanOp.reset);
+      this._setProgress(0.98);
+    }
+    const poll = (silentMs?: number) =>
+      this._queryDevOpState(CanOp.reset, {
+        devNum: a ? undefined : p._preselectedDevNum,
+        timeoutMsg: this._resetLate,
+        silentMs,
+      });
+    const judged = (result: PollResult, final: boolean) =>
+      a ? this._judgeResetA(result, final) : this._judgeResetB(result, final);
+    let result = await poll(RESET_SILENCE_MS);
+    if (result === POLL_STOPPED) return stopped;
+    if (judged(result, false)) return true;
+    if (!(await p._changeBleBaudRate(9600))) return judged(result, true);
+    if (!p._isRunning) return stopped;
+    result = await poll();
+    if (result === POLL_STOPPED) return stopped;
+    return judged(result, true);
   }
 
-  private async _resetA(): Promise<boolean> {
+  /** Form A's reading of a reset's poll; a failure writes its line only when `final`. */
+  private _judgeResetA(result: PollResult, final: boolean): boolean {
     const p = this.page;
-    this._setProgress(0.97);
-    this._log(ct("重启") + p._devName + ct("开始") + "...", LOG_BLUE);
-    if (!(await this._commandA(CanOp.reset))) return false;
-    this._setProgress(0.98);
-    const result = await this._queryDevOpState(CanOp.reset, { timeoutMsg: this._resetLate });
-    if (result === POLL_STOPPED) return true;
-    if (result === POLL_TIMEOUT) return this._fail(cts("重启", "超时"));
-    if (!this._checkDevNum(p._opReply)) return this._fail(cts("返回", "操作失败"));
+    const fail = (line: string) => (final ? this._fail(line) : false);
+    if (result === POLL_SILENT) return fail(this._resetLate);
+    if (result === POLL_TIMEOUT) return fail(cts("重启", "超时"));
+    if (!this._checkDevNum(p._opReply)) return fail(cts("返回", "操作失败"));
     p._devVersion = canReplyVersion(p._opReply);
     this._setProgress(0.99);
     this._log(ct("重启") + p._devName + ct("成功"), LOG_GREEN);
     return true;
   }
 
-  private async _resetB(): Promise<boolean> {
+  /** Form B's reading of a reset's poll; a failure writes its lines only when `final`. */
+  private _judgeResetB(result: PollResult, final: boolean): boolean {
     const p = this.page;
-    this._setProgress(0.97);
-    this._log(ct("重启") + this._name + ct("开始") + "...", LOG_BLUE);
-    const result = await this._queryDevOpState(CanOp.reset, {
-      devNum: p._preselectedDevNum,
-      timeoutMsg: this._resetLate,
-    });
-    if (result === POLL_STOPPED) return false;
     const who = this._name + " ";
-    const failed = (why: string) => this._fail(who + cts("重启", "失败") + " - " + why);
+    const fail = (line: string) => (final ? this._fail(line) : false);
+    const failed = (why: string) => fail(who + cts("重启", "失败") + " - " + why);
+    if (result === POLL_SILENT) return fail(this._resetLate);
     if (p.isAdaptive) {
       if (!this._processZsyDevNum(p._opReply)) {
         return failed(result === POLL_TIMEOUT ? ct("超时") : cts("无", "设备", "成功"));
       }
+      // A device that was confirmed but missed the reset is a failed upgrade, whatever
+      // the others did.
+      if (!final && this._unmatchedDevices().length > 0) return false;
       const upgrade = who + cts("预选", "升级") + " - ID:";
       this._log(upgrade + devNumTextHex(p._preselectedDevNum), LOG_BLUE);
       this._log(who + cts("成功", "升级") + " - ID:" + devNumTextHex(p.devNum), LOG_BLUE);
-      // A device that was confirmed but missed the reset is a failed upgrade, whatever
-      // the others did.
       if (this._logUpgradeBrief() > 0) return false;
     } else {
       if (result === POLL_TIMEOUT) return failed(ct("超时"));
       const single = who + cts("单", "设备", "重启");
       if (!this._checkDevNum(p._opReply)) {
-        return this._fail(single + ct("失败") + " - " + cts("返回", "操作失败"));
+        return fail(single + ct("失败") + " - " + cts("返回", "操作失败"));
       }
       this._log(single + ct("成功"), LOG_GREEN);
     }
@@ -637,15 +691,19 @@ export class CanBoardOps {
     }
   }
 
+  /** The devices in one mask of an adaptive reset (preselected, answered) but not the other. */
+  private _unmatchedDevices(): number[] {
+    const p = this.page;
+    return devicesOf(devNumOf(xor48(devNumValue(p._preselectedDevNum), devNumValue(p.devNum))));
+  }
+
   /**
    * The summary of an adaptive reset: a red line for each device in one mask but not the
    * other, else one blue line. Answers the number of devices named.
    */
   _logUpgradeBrief(): number {
     const p = this.page;
-    const differ = devicesOf(
-      devNumOf(xor48(devNumValue(p._preselectedDevNum), devNumValue(p.devNum))),
-    );
+    const differ = this._unmatchedDevices();
     for (const n of differ) {
       this._log(`[${p._devName}] ID:${n} ${ct("的设备程序文件烧写失败")}`, LOG_RED);
     }

@@ -151,11 +151,13 @@ export class CanUpgradePageFrame extends UpgradePageFrame implements CanUpgradeP
         this.addInfoLog(ct("重启") + this._title + ct("失败"), { colorStr: LOG_RED });
       clearSendQueue();
       // The link goes back to 9600 before the outcome, whatever the change answers.
-      await this._changeBleBaudRate(9600);
+      if (this._bleBaudRate !== 9600) await this._changeBleBaudRate(9600);
       return this._endFailed();
     }
     if (!this._isRunning) return;
-    if (!(await this._changeBleBaudRate(9600))) return this._failRun(null, false);
+    // A reset asked again has put the link at 9600 already.
+    const back = this._bleBaudRate === 9600 || (await this._changeBleBaudRate(9600));
+    if (!back) return this._failRun(null, false);
     this._progress = 1;
     this.addInfoLog(this._successLine(), { colorStr: LOG_GREEN });
     this._endFinished();
