@@ -209,6 +209,13 @@ const rows: MatrixRow[] = [
   })),
   { procedure: "call", fault: SILENCE, expect: failed(TIMED_OUT) },
 
+  // A call and "清除所有故障" tapped with the link down say so, and send nothing.
+  ...["call, the link lost", "fault-clear, the link lost"].map((procedure): MatrixRow => ({
+    procedure,
+    fault: NO_FAULT,
+    expect: failed(NO_PORT),
+  })),
+
   // The main-board upgrade's transfer (a 2 KiB image: nine packets, the link's resends, a
   // 5 s watchdog whose dialog offers "重试"). A fault the resend mends leaves the board
   // upgraded; a packet that stays unanswered brings the watchdog's line.
@@ -315,6 +322,13 @@ const rows: MatrixRow[] = [
   })),
   { procedure: "var-monitor read", fault: knob(dropLink, "first"), expect: DONE },
   { procedure: "var-monitor read", fault: SILENCE, expect: DONE },
+  // Its write answered late, the link lost meanwhile: once the port is open again the poll
+  // shows what the board holds.
+  {
+    procedure: "var-monitor write, the link lost after it",
+    fault: knob(delay(2500), "first"),
+    expect: DONE,
+  },
   // Its write of one word (one frame, no message): the value shown is the board's after it.
   ...[
     NO_FAULT,

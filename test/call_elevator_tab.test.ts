@@ -412,6 +412,22 @@ describe("the tab's life", () => {
     expect(view.dialogs).toBe(1);
   });
 
+  it("reads again once a lost link is back with the tab shown, and shows the board's new values", async () => {
+    await open();
+    rig.sim.car.hold(true);
+    rig.openTab();
+    await runCycles(2);
+    const { reportLinkState } = await import("../src/utils/ble_manager.ts");
+    reportLinkState("ble", false);
+    await vi.advanceTimersByTimeAsync(3000);
+    rig.sim.car.floor = 9;
+    const from = rig.frames().length;
+    reportLinkState("ble", true);
+    await advanceUntil(() => callElevatorShown._currentFloorText === "9", 5000);
+    await runCycles(2);
+    expect(rig.frames().length - from).toBeGreaterThan(10);
+  });
+
   it("installs its listener and reads nothing while no link is up", async () => {
     await open();
     rig.link.close();

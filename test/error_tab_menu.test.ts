@@ -174,12 +174,16 @@ describe("the action menu", () => {
 describe("the action menu on Windows", () => {
   const b = useFaultScreenBench({ system: "windows" });
 
-  it("shows nothing for an entry without a link", async () => {
+  it("tells the missing link for an entry without one, and sends nothing", async () => {
     seedRing(b);
     await visit(b);
     b.plugged.close();
     await b.advance(10);
     await choose(b, 2);
-    expect([b.systemToasts(), b.overlayTexts(), b.overlayShown()]).toEqual([[], [], false]);
+    expect([b.systemToasts(), b.overlayTexts(), b.overlayShown()]).toEqual([
+      ["蓝牙未连接"],
+      [],
+      false,
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // end-to-end test of a screen that talks to the controller starts with.
 
 import { expect, type Page } from "@playwright/test";
-import { topLayer } from "./app.ts";
+import { topLayer, type AppWindow } from "./app.ts";
 
 /** The simulated controller's port on a host started with --sim. */
 export const SIM_PORT = "SIM";
@@ -45,4 +45,20 @@ export async function connectSerial(page: Page, port = SIM_PORT) {
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await topLayer(page).getByTestId("app-bar-back").click();
   await expect(page.getByTestId("ble-page")).toHaveCount(0);
+}
+
+/**
+ * The app's port opened again from its serial manager after the link was lost, the screen
+ * on show left as it is (as a module that comes back by itself would be).
+ */
+export async function reopenPort(page: Page): Promise<void> {
+  const opened = await page.evaluate(() =>
+    (window as unknown as AppWindow).__modules.serial_manager.serialManager.open(),
+  );
+  expect(opened, "the port opens again").toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as AppWindow).__modules.ble_manager.isBleConnected()),
+    )
+    .toBe(true);
 }

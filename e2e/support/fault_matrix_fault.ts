@@ -5,7 +5,7 @@
 import { expect, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
-import { LATER_RUN_PHONE, topLayer } from "./app.ts";
+import { LATER_RUN_PHONE, topLayer, type AppWindow } from "./app.ts";
 import { registerProcedure, type MatrixRun } from "./fault_matrix.ts";
 import {
   expectWholeRecord,
@@ -250,5 +250,70 @@ registerProcedure("call", {
     await expect(loading(page)).toHaveCount(0);
     await expect(topLayer(page).getByTestId("floor-inner")).toHaveValue("");
     expect(await calls()).toEqual([5]);
+  },
+});
+
+// --- actions tapped with the link down ------------------------------------------------------
+
+const linkUp = (page: Page) =>
+  page.evaluate(() => (window as unknown as AppWindow).__modules.ble_manager.isBleConnected());
+
+/** The link goes down with the screen at hand. */
+async function loseLink(run: MatrixRun): Promise<void> {
+  await run.host.sim.dropLink();
+  await expect.poll(() => linkUp(run.page)).toBe(false);
+  await run.host.sim.clearLog();
+}
+
+/** The action said the link is missing, sent nothing and left no overlay. */
+async function toldNoLink(run: MatrixRun): Promise<void> {
+  const { page, host, row } = run;
+  const o = row.expect;
+  if (!("failed" in o)) throw new Error("an action without a link can only fail");
+  await expectMessage(run, o.failed);
+  await expect(loading(page)).toHaveCount(0);
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await host.sim.log(), "nothing sent").toEqual([]);
+}
+
+registerProcedure("call, the link lost", {
+  longestTimeoutMs: 1000,
+  async prepare(run) {
+    const { page } = run;
+    await topLayer(page).getByTestId("tab-3").click();
+    const tab = topLayer(page).getByTestId("call-elevator-tab");
+    await tab.getByTestId("floor-inner").fill("5");
+    await loseLink(run);
+    await noToast(page);
+    return { frames: 1, match: { head: "A9", command: "25" } };
+  },
+  async start(run) {
+    await topLayer(run.page).getByTestId("call-inner-button").getByRole("button").click();
+  },
+  async check(run) {
+    await toldNoLink(run);
+    const calls = await run.host.sim.command<{ calls: { car: number[] } }>("car.state");
+    expect(calls.calls.car).toEqual([]);
+  },
+});
+
+registerProcedure("fault-clear, the link lost", {
+  longestTimeoutMs: 1000,
+  async prepare(run) {
+    const { page } = run;
+    await openFaultTab(run);
+    await menu(page, 6);
+    await expect(dialog(page)).toContainText("确定清除所有故障？");
+    await loseLink(run);
+    await noToast(page);
+    return { frames: 1, match: { head: "A9", command: "21", address: "2000A03C" } };
+  },
+  async start(run) {
+    await dialog(run.page).getByRole("button", { name: "确定" }).click();
+  },
+  async check(run) {
+    await toldNoLink(run);
+    expect((await run.host.sim.command<{ count: number }>("fault.state")).count).toBe(3);
+    await expectWholeRecord(run.page, 2);
   },
 });

@@ -12,6 +12,7 @@ import { readThroughLink, topLayer, type AppWindow } from "./app.ts";
 import type { KnobMatch } from "../../sim/knobs.ts";
 import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
 import { setPortRate } from "./ota.ts";
+import { reopenPort } from "./connection.ts";
 
 /** The serial link's own message for a port that is not open. */
 export const NO_PORT = "串口未打开";
@@ -147,8 +148,9 @@ const noOverlay = async (page: Page) => {
 
 /**
  * The end of a poll's run, by its fault: a silent board is heard again after some of the
- * reads went unanswered, and the reads pick up; a lost link stops them, and what shows is
- * only what the board gave; otherwise the screen comes to the board's values.
+ * reads went unanswered, and the reads pick up; a lost link stops them, what shows is only
+ * what the board gave, and with the port opened again the reads pick up; otherwise the
+ * screen comes to the board's values.
  */
 async function checkPoll(
   run: MatrixRun,
@@ -162,6 +164,9 @@ async function checkPoll(
     await expect.poll(() => linkUp(page), { timeout: run.left(row.expect) }).toBe(false);
     await lostLink(run);
     await noOverlay(page);
+    // The port opened again with the screen shown: its reads come back with the link.
+    await reopenPort(page);
+    await expectBoardValues(run, cells, expected, 15_000);
     expectOnlyBoardValues(run, await stopWatch(page), expected);
     return;
   }

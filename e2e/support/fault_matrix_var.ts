@@ -6,8 +6,8 @@ import { expect, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
 import { topLayer, type AppWindow } from "./app.ts";
-import { connectSerial } from "./connection.ts";
-import { registerProcedure, type MatrixRun } from "./fault_matrix.ts";
+import { reopenPort } from "./connection.ts";
+import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
 import { paramRow, paramValue, topParamPage } from "./param.ts";
 
 const SHEET_NAME = "VARSHEET_matrix";
@@ -80,14 +80,6 @@ const carriedOut = (run: MatrixRun) => {
   return !(f.kind === "knob" && (f.action.kind === "lose" || f.action.kind === "refuse"));
 };
 
-/** Back through the connection screen after a lost link, and into the monitor again. */
-async function reconnectToMonitor(page: Page) {
-  await topLayer(page).getByTestId("app-bar-back").click();
-  await expect(topLayer(page).getByTestId("main-page")).toBeVisible();
-  await connectSerial(page);
-  await openMonitor(page);
-}
-
 const linkUp = (page: Page) =>
   page.evaluate(() => (window as unknown as AppWindow).__modules.ble_manager.isBleConnected());
 
@@ -119,10 +111,11 @@ registerProcedure("var-monitor read", {
       await expect(values(page)).toHaveText(WORDS.map((w, i) => shown(BEFORE[i]!, w.len)));
       await host.sim.silence(false);
     } else if (f.kind === "knob" && f.action.kind === "dropLink") {
-      // The link's loss stops the poll with the values as they were; reconnected, it goes on.
+      // The link's loss stops the poll with the values as they were; once the port is open
+      // again, with the monitor shown, it goes on.
       await expect.poll(() => linkUp(page)).toBe(false);
       await expect(values(page).nth(0)).toHaveText(shown(BEFORE[0]!, 4));
-      await reconnectToMonitor(page);
+      await reopenPort(page);
     } else if (f.kind === "knob" && f.every) {
       // A word the board never answers keeps the value it had; the other one goes on.
       await expect(values(page)).toHaveText([shown(BEFORE[0]!, 4), shown(AFTER[1]!, 2)], {
@@ -138,7 +131,8 @@ registerProcedure("var-monitor read", {
 
 // --- the write of a word by a long press ---------------------------------------------------
 
-registerProcedure("var-monitor write", {
+/** The write, then (linkLostAfter) the link lost while its late reply is awaited. */
+const writeDriver = (linkLostAfter: boolean): ProcedureDriver => ({
   longestTimeoutMs: 2000,
   doneWithinMs: 15_000,
   async prepare(run) {
@@ -164,7 +158,14 @@ registerProcedure("var-monitor write", {
     if (f.kind === "knob" && f.action.kind === "dropLink") {
       await expect(loading(page)).toHaveCount(0, { timeout: run.left(row.expect) });
       expect(await host.sim.getMemory(word.addr, word.len)).toBe(AFTER[0]);
-      await reconnectToMonitor(page);
+      await reopenPort(page);
+    } else if (linkLostAfter) {
+      // The overlay gone, the reads wait behind the write in flight when the link goes; with
+      // the port open again the poll starts over and shows what the board holds.
+      await expect(loading(page)).toHaveCount(0, { timeout: run.left(row.expect) });
+      await host.sim.dropLink();
+      await expect.poll(() => linkUp(page)).toBe(false);
+      await reopenPort(page);
     } else {
       await expect(loading(page)).toHaveCount(0, { timeout: run.left(row.expect) });
       if (f.kind === "silence") {
@@ -178,6 +179,9 @@ registerProcedure("var-monitor write", {
     await expectBoardValues(run, run.left(row.expect));
   },
 });
+
+registerProcedure("var-monitor write", writeDriver(false));
+registerProcedure("var-monitor write, the link lost after it", writeDriver(true));
 
 // --- the board clock -------------------------------------------------------------------------
 

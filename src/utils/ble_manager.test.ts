@@ -432,12 +432,15 @@ describe("link state", () => {
     },
   );
 
-  it("the no-link toast: system toast on phones, in-app text by mode", async () => {
+  it("the no-link toast: a system toast without a routine (the desktop's too), in-app text by mode", async () => {
     m.toastNoBleConnection();
     expect(p.probe.toasts).toEqual(["蓝牙未连接"]);
     await setup("windows");
     m.toastNoBleConnection();
-    expect(p.probe.toasts).toEqual([]);
+    m.bleTuning.useSerialPortInWindows = true;
+    m.toastNoBleConnection();
+    expect(p.probe.toasts).toEqual(["蓝牙未连接", "串口未打开"]);
+    m.bleTuning.useSerialPortInWindows = false;
     const shown: string[] = [];
     m.toastNoBleConnection((t) => shown.push(t));
     m.bleTuning.useSerialPortInWindows = true;

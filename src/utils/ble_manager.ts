@@ -90,15 +90,13 @@ const NO_BLE = ["蓝牙未连接", "藍牙未連接"] as const;
 const NO_SERIAL = ["串口未打开", "串口未打開"] as const;
 
 /**
- * Tells the user there is no link. With an in-app toast routine the text goes there
- * (the serial text in serial mode); without one, a system toast except on Windows.
+ * Tells the user there is no link (the serial text in serial mode): through the in-app
+ * toast routine when one is given, else as a system toast, the desktop's too.
  */
 export function toastNoBleConnection(showToast?: (text: string) => void): void {
-  if (showToast) {
-    showToast(pick(serialMode() ? NO_SERIAL : NO_BLE));
-  } else if (platform.system !== "windows") {
-    platform.toast.show(pick(NO_BLE));
-  }
+  const text = pick(serialMode() ? NO_SERIAL : NO_BLE);
+  if (showToast) showToast(text);
+  else platform.toast.show(text);
 }
 
 // ---------------------------------------------------------------- tuning values

@@ -99,7 +99,7 @@ describe("the developer commands", () => {
   });
 
   it.each([
-    ["windows", []],
+    ["windows", ["蓝牙未连接"]],
     ["android", ["蓝牙未连接"]],
   ] as const)("on %s with no link sends nothing and shows %j", async (system, toasts) => {
     await setup(system, false);

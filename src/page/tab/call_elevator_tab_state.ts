@@ -187,6 +187,8 @@ export class _CallElevatorTabState extends ScreenState {
       }),
       addLinkStateListener((e) => {
         if (!e.connected) this._onLinkDown();
+        // Back with the tab shown (not under the connection screen, which resumes it itself).
+        else if (this._shown && this._isResumed && !this._commanding) this._onResume();
       }),
     );
   }

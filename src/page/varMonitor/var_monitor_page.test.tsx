@@ -10,6 +10,7 @@ import {
   addedDataListener,
   addedForceFinishQueueListener,
   bleGetSendQueue,
+  reportLinkState,
 } from "../../utils/ble_manager.ts";
 import { longPressSettings } from "../../widget/long_press.ts";
 import { PageRoute, type Navi } from "../../widget/navigator.tsx";
@@ -140,6 +141,26 @@ describe("the variable monitor", () => {
     await advance(400);
     expect(screen.queryByTestId("progress-loading")).toBeNull();
     expect(values()).toEqual(["0x1234"]);
+  });
+
+  it("after a write answered late and a lost link, the poll starts over once the link is back", async () => {
+    sim.setMemory("2000C025", 4, 0x1234);
+    _cmdBeanList.push(bean("v", "2000C025", 4, { check: true }));
+    await openMonitor();
+    await advance(300);
+    expect(values()).toEqual(["0x00001234"]);
+    sim.addKnob({ action: { kind: "delay", ms: 1500 }, match: { command: "24" } });
+    await longPress(screen.getByTestId("var-monitor-value"));
+    fireEvent.change(screen.getByTestId("input-dialog-field"), { target: { value: "5678" } });
+    fireEvent.click(topDialog().getByText("确定"));
+    await advance(300);
+    reportLinkState("ble", false);
+    await advance(3000);
+    const from = memReads().length;
+    reportLinkState("ble", true);
+    await advance(500);
+    expect(memReads().length).toBeGreaterThan(from + 2);
+    expect(values()).toEqual(["0x00005678"]);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { pick, t } from "../../res/res_string.ts";
 import { debugTexts as D } from "../../res/res_string_debug.ts";
 import { getAddsOperatorWriteCmd } from "../../utils/adds_parser.ts";
 import {
+  addLinkStateListener,
   addOnlyDataListener,
   bleSendData16StringQueue,
   clearDataListener,
@@ -47,6 +48,7 @@ export class _VarMonitorPageState {
   private _shown = true;
   private _redraw: () => void = () => undefined;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _offLink: (() => void) | null = null;
 
   constructor(readonly navi: Navi) {
     this.cycle = new DebugCmdCycle(_cmdBeanList, {
@@ -85,6 +87,12 @@ export class _VarMonitorPageState {
     this._later(200, () => {
       if (this.cycle._hasAnyCmdSelected()) this.cycle._requestOneDebugCycle();
     });
+    // A lost link ends the cycle with nothing in flight; once it is back the poll starts over.
+    this._offLink = addLinkStateListener((e) => {
+      if (!e.connected || !this._shown || !this.cycle._hasAnyCmdSelected()) return;
+      this.cycle.stopPolling();
+      this.cycle._requestOneDebugCycle();
+    });
   }
 
   dispose(): void {
@@ -92,6 +100,7 @@ export class _VarMonitorPageState {
     this._shown = false;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
+    this._offLink?.();
     clearSendQueue();
     clearDataListener();
     this.cycle.dispose();
