@@ -7,19 +7,28 @@ import path from "node:path";
 import { openMainScreen } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 import { startFakeOss } from "./support/oss.ts";
+import { toastAfter } from "./support/toast.ts";
 
 test.use({ locale: "zh-CN" });
 
 const names = (page: Page) =>
   page.getByTestId("ota-file-item").evaluateAll((els) => els.map((e) => e.dataset.name));
 
-async function fetchByName(page: Page, name: string | null) {
-  await page.getByTestId("ota-cloud-download").click();
-  const dialog = page.getByRole("dialog");
-  await expect(dialog.getByTestId("dialog-title")).toHaveText("请输入数据文件名");
-  if (name !== null) await dialog.getByTestId("input-dialog-field").fill(name);
-  await dialog.getByText("确定").click();
-  await expect(dialog).toHaveCount(0);
+/**
+ * Fetches the typed name, or with `prefilled` the name the dialog took from the clipboard;
+ * the system toast it gives is its own, never the one an earlier fetch left on show.
+ */
+function fetchByName(page: Page, name: string, prefilled = false) {
+  return toastAfter(page, "system-toast", async () => {
+    await page.getByTestId("ota-cloud-download").click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByTestId("dialog-title")).toHaveText("请输入数据文件名");
+    const field = dialog.getByTestId("input-dialog-field");
+    if (prefilled) await expect(field).toHaveValue(name);
+    else await field.fill(name);
+    await dialog.getByText("确定").click();
+    await expect(dialog).toHaveCount(0);
+  });
 }
 
 test("the main-board list fetches a firmware file by name from the object storage", async ({
@@ -38,11 +47,7 @@ test("the main-board list fetches a firmware file by name from the object storag
       await expect(page.getByTestId("ota-file-list-page")).toBeVisible();
 
       await page.evaluate(() => navigator.clipboard.writeText("OTAMB_test.hex"));
-      await page.getByTestId("ota-cloud-download").click();
-      const field = page.getByRole("dialog").getByTestId("input-dialog-field");
-      await expect(field).toHaveValue("OTAMB_test.hex");
-      await page.getByRole("dialog").getByText("确定").click();
-      await expect(page.getByTestId("system-toast")).toHaveText("文件下载完成");
+      await expect(await fetchByName(page, "OTAMB_test.hex", true)).toHaveText("文件下载完成");
       await expect.poll(() => names(page)).toEqual(["OTAMB_test.hex"]);
       await expect(page.getByTestId("ota-file-time").first()).toHaveText(/^下载时间：\d{4}-/);
       const served = oss.objects.get("OTAMB_test.hex")!;
@@ -52,11 +57,12 @@ test("the main-board list fetches a firmware file by name from the object storag
 
       // Again: the file is replaced and stays first.
       oss.objects.set("OTAMB_test.hex", Buffer.concat([served, Buffer.from("\n")]));
-      await fetchByName(page, null);
-      await expect.poll(() => fs.readFileSync(kept).length).toBe(served.length + 1);
+      await expect(await fetchByName(page, "OTAMB_test.hex", true)).toHaveText("文件下载完成");
+      expect(fs.readFileSync(kept).length).toBe(served.length + 1);
       await expect.poll(() => names(page)).toEqual(["OTAMB_test.hex"]);
 
-      await fetchByName(page, "OTAMB_v1#2.hex");
+      // A typed name right after: its own download, its own message.
+      await expect(await fetchByName(page, "OTAMB_v1#2.hex")).toHaveText("文件下载完成");
       await expect.poll(() => names(page)).toEqual(["OTAMB_v1#2.hex", "OTAMB_test.hex"]);
       expect(fs.readFileSync(path.join(host.dataDir, "OTA_MB", "OTAMB_v1#2.hex"))).toEqual(
         oss.objects.get("OTAMB_v1#2.hex"),
@@ -67,8 +73,7 @@ test("the main-board list fetches a firmware file by name from the object storag
       await expect(page.getByTestId("toast")).toHaveText("请输入 OTAMB_ 开头的文件名");
       expect(oss.requests.length).toBe(asked);
 
-      await fetchByName(page, "OTAMB_unknown.hex");
-      await expect(page.getByTestId("system-toast")).toHaveText("文件下载失败");
+      await expect(await fetchByName(page, "OTAMB_unknown.hex")).toHaveText("文件下载失败");
       expect(await names(page)).toEqual(["OTAMB_v1#2.hex", "OTAMB_test.hex"]);
     });
   } finally {

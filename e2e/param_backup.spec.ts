@@ -4,6 +4,7 @@ import path from "node:path";
 import { openMainScreen, topLayer } from "./support/app.ts";
 import { withSimHost, type RunningHost } from "./support/host.ts";
 import { startFakeOss } from "./support/oss.ts";
+import { toastAfter } from "./support/toast.ts";
 
 // The parameter file manager in the built app through the desktop host: stored files in
 // their tabs, deleting, sharing as text (the host's opening with the system's program
@@ -115,20 +116,20 @@ test("云分享, 复制 and the fetch by that name; a firmware name lands in its
 
       // Gone here, fetched back by the copied name into its kind folder.
       fs.rmSync(path.join(host.dataDir, "逻辑参数", name));
-      const fetch = async (typed?: string) => {
-        await topLayer(page).getByTestId("backup-cloud-download").click();
-        const field = topLayer(page).getByTestId("input-dialog-field");
-        if (typed === undefined) await expect(field).toHaveValue(name);
-        else await field.fill(typed);
-        await topLayer(page).getByRole("button", { name: "确定" }).click();
-      };
-      await fetch();
-      await expect(page.getByTestId("toast")).toHaveText("文件下载完成");
+      // Each fetch's toast is its own: the one before may still be on show.
+      const fetch = (typed?: string) =>
+        toastAfter(page, "toast", async () => {
+          await topLayer(page).getByTestId("backup-cloud-download").click();
+          const field = topLayer(page).getByTestId("input-dialog-field");
+          if (typed === undefined) await expect(field).toHaveValue(name);
+          else await field.fill(typed);
+          await topLayer(page).getByRole("button", { name: "确定" }).click();
+        });
+      await expect(await fetch()).toHaveText("文件下载完成");
       expect(fs.readFileSync(path.join(host.dataDir, "逻辑参数", name), "utf8")).toBe(SET);
       await expect(fileRow(page, 2, name)).toHaveCount(1);
 
-      await fetch("OTAMB_v2.hex");
-      await expect(page.getByTestId("toast")).toHaveText("文件下载完成");
+      await expect(await fetch("OTAMB_v2.hex")).toHaveText("文件下载完成");
       expect(fs.existsSync(path.join(host.dataDir, "OTA_MB", "OTAMB_v2.hex"))).toBe(true);
       for (let tab = 0; tab < 9; tab++) {
         await expect(
@@ -137,8 +138,7 @@ test("云分享, 复制 and the fetch by that name; a firmware name lands in its
       }
 
       const before = oss.requests.length;
-      await fetch("../逻辑参数/x");
-      await expect(page.getByTestId("toast")).toHaveText("文件下载失败");
+      await expect(await fetch("../逻辑参数/x")).toHaveText("文件下载失败");
       expect(oss.requests.length).toBe(before);
     });
   } finally {
