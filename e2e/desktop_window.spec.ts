@@ -1,9 +1,11 @@
 // The desktop form's own window, as `npm start` opens it on a real (virtual) X display:
 // an app window of the phone-like size, which keeps that size.
 
-import { chromium, expect, test, type CDPSession } from "@playwright/test";
+import { chromium, expect, test, type Browser, type CDPSession } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
+import { openMainScreen, topLayer } from "./support/app.ts";
+import { connectSerial, openPortAndCheck, openSerialPanel } from "./support/connection.ts";
 import { startTool, startXvfb, workDir, type VirtualDisplay } from "./support/real_window.ts";
 
 interface Bounds {
@@ -48,25 +50,7 @@ test("npm start opens an app window of the phone-like size and keeps that size",
     const browser = await chromium.connectOverCDP(await tool.devTools());
     try {
       const cdp = await browser.newBrowserCDPSession();
-      const appPage = async () => {
-        await expect
-          .poll(
-            () =>
-              browser
-                .contexts()[0]
-                ?.pages()
-                .find((p) => /token=/.test(p.url())),
-            {
-              timeout: 30_000,
-            },
-          )
-          .toBeTruthy();
-        return browser
-          .contexts()[0]!
-          .pages()
-          .find((p) => /token=/.test(p.url()))!;
-      };
-      const page = await appPage();
+      const page = await appPage(browser);
       // The token stays off the browser's command line, which every user can read.
       const token = new URL(page.url()).searchParams.get("token")!;
       expect(token.length).toBeGreaterThan(10);
@@ -106,7 +90,7 @@ test("npm start opens an app window of the phone-like size and keeps that size",
           top: Math.round((720 - size.height) / 2),
           windowState: "normal",
         });
-      expect(await page.evaluate(() => innerWidth)).toBe(size.width);
+      await expect.poll(() => page.evaluate(() => innerWidth)).toBe(size.width);
 
       // The user drags the window larger, then smaller: it goes back to its size.
       for (const dragged of [
@@ -137,6 +121,56 @@ test("npm start without a display says so and names --no-window", async () => {
     // No browser was started to fail on its own.
     expect(tool.browserArgs()).toEqual([]);
   } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+});
+
+/** The app window's page, once the host has sent it to the tokened address. */
+async function appPage(browser: Browser) {
+  const find = () =>
+    browser
+      .contexts()[0]
+      ?.pages()
+      .find((p) => /token=/.test(p.url()));
+  await expect.poll(find, { timeout: 30_000 }).toBeTruthy();
+  return find()!;
+}
+
+test("a page navigated away frees the serial port it held; coming back starts it afresh", async () => {
+  test.setTimeout(120_000);
+  const work = workDir();
+  const tool = startTool(work, ["--sim", "--data-dir", path.join(work, "data")], desktopEnv());
+  try {
+    const browser = await chromium.connectOverCDP(await tool.devTools());
+    try {
+      const page = await appPage(browser);
+      const url = page.url();
+      await openMainScreen(page, url, { language: 0 });
+      await connectSerial(page);
+      // Away to another page of the host: the browser keeps this one for going back.
+      const before = (tool.output().match(/page disconnected/g) ?? []).length;
+      await page.goto(new URL("/window-start", url).href);
+      await expect
+        .poll(() => (tool.output().match(/page disconnected/g) ?? []).length)
+        .toBeGreaterThan(before);
+
+      // Another page of the tool opens the port at once.
+      const other = await browser.contexts()[0]!.newPage();
+      await openMainScreen(other, url, { language: 0 });
+      await openSerialPanel(other);
+      await openPortAndCheck(other);
+      await other.close();
+
+      // Back again: the page starts afresh and can open the port itself.
+      await page.goBack({ waitUntil: "commit" });
+      await page.waitForFunction(() => "__modules" in window);
+      await expect(topLayer(page).getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+      await connectSerial(page);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    await tool.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 });

@@ -11,7 +11,7 @@ import type { SerialPortConfig } from "../src/platform/types.ts";
 import { closeHostClient, connectHostClient, within } from "../test/support/host_process.ts";
 import type { NativePort, NativePortEvent, SerialLibrary } from "./libserialport.ts";
 import { LibraryMissingError } from "./libserialport.ts";
-import { serialHost } from "./serial_service.ts";
+import { openRefusal, serialHost } from "./serial_service.ts";
 import { startHost, type Host } from "./server.ts";
 
 class FakePort implements NativePort {
@@ -118,6 +118,71 @@ describe("the serial operations", () => {
     await expect(b.call("serial.open", "/dev/ttyUSB0")).resolves.toMatchObject({
       name: "/dev/ttyUSB0",
     });
+  });
+
+  it("close a port whose page went away while it opened, and leave its name free", async () => {
+    const logs: string[] = [];
+    await host.close();
+    host = await startHost({
+      dataDir: path.join(tmp, "data"),
+      distDir: path.join(tmp, "dist"),
+      log: (l) => logs.push(l),
+    });
+    let reached!: () => void;
+    const asked = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    serialHost.loadLibrary = async () => {
+      reached();
+      await held;
+      return library;
+    };
+    const a = await page();
+    const opening = a.call("serial.open", "/dev/ttyUSB0").catch((e: Error) => e.message);
+    await asked;
+    closeHostClient(a);
+    await within<void>(2000, "the host seeing the page go", (done) => {
+      const look = setInterval(() => {
+        if (!logs.includes("page disconnected")) return;
+        clearInterval(look);
+        done();
+      }, 5);
+    });
+    release();
+    await opening;
+    await within<void>(2000, "the port opened and closed", (done) => {
+      const look = setInterval(() => {
+        if (opened.length === 0) return;
+        clearInterval(look);
+        void opened[0]!.closed.then(done);
+      }, 5);
+    });
+    serialHost.loadLibrary = async () => library;
+    const b = await page();
+    await expect(b.call("serial.open", "/dev/ttyUSB0")).resolves.toMatchObject({
+      name: "/dev/ttyUSB0",
+    });
+  });
+
+  it.each<[string, NodeJS.Platform, string, boolean]>([
+    ["busy on Linux", "linux", "opening /dev/ttyUSB0: Device or resource busy, errno = 16", true],
+    ["access denied on Windows", "win32", "opening COM3: Access is denied., errno = 5", true],
+    [
+      "no permission on Linux",
+      "linux",
+      "opening /dev/ttyUSB0: Permission denied, errno = 13",
+      false,
+    ],
+    [
+      "an I/O error on Linux",
+      "linux",
+      "opening /dev/ttyUSB0: Input/output error, errno = 5",
+      false,
+    ],
+  ])("tell a refusal %s as a port in use: %s", (_what, system, message, held) => {
+    const e = openRefusal("P", new Error(message), system);
+    expect(e.message.startsWith(message)).toBe(true);
+    expect(e.message.includes("is already open")).toBe(held);
   });
 
   const good: SerialPortConfig = {

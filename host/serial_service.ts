@@ -3,7 +3,7 @@ import type { NativePort, NativePortEvent, SerialLibrary } from "./libserialport
 import { loadLibserialport } from "./libserialport.ts";
 import type { Connection, ServiceFactory } from "./rpc.ts";
 import { b64Bytes } from "./rpc.ts";
-import { BINARY_KIND } from "../src/platform/desktop/protocol.ts";
+import { BINARY_KIND, PORT_IN_USE_MARK } from "../src/platform/desktop/protocol.ts";
 
 /**
  * What the page hears of a port it opened besides its data (binary messages of kind
@@ -33,6 +33,26 @@ export function offerVirtualPort(port: VirtualPort): void {
 
 /** Names open in this host, whichever page opened them: a port has one reader. */
 const openNames = new Set<string>();
+
+const inUse = (name: string) => new Error(`the port ${name} ${PORT_IN_USE_MARK}`);
+
+/**
+ * The library's refusal, saying so when the system's answer means another program holds
+ * the port (busy; on Windows, access denied).
+ */
+export function openRefusal(
+  name: string,
+  e: unknown,
+  system: NodeJS.Platform = process.platform,
+): Error {
+  const message = e instanceof Error ? e.message : String(e);
+  const errno = Number(/errno = (-?\d+)$/.exec(message)?.[1]);
+  const held = system === "win32" ? errno === 5 : errno === 16;
+  if (!held) return e instanceof Error ? e : new Error(message);
+  return new Error(`${message} (the port ${name} ${PORT_IN_USE_MARK} in another program)`, {
+    cause: e,
+  });
+}
 
 const int = (v: unknown, what: string, ok: (n: number) => boolean): number => {
   if (typeof v !== "number" || !Number.isInteger(v) || !ok(v)) {
@@ -71,6 +91,8 @@ export const serialService: ServiceFactory = (ctx, conn: Connection) => {
   const log = (l: string) => (serialHost.log ?? ctx.log)(l);
   const ports = new Map<number, NativePort>();
   let nextId = 1;
+  /** The page's connection has ended: nothing it asked for may stay open. */
+  let ended = false;
 
   const get = (id: unknown): NativePort => {
     const p = typeof id === "number" ? ports.get(id) : undefined;
@@ -101,6 +123,7 @@ export const serialService: ServiceFactory = (ctx, conn: Connection) => {
   });
 
   conn.onClose(() => {
+    ended = true;
     for (const [id, port] of [...ports]) {
       void closePort(id, port).catch((e) => log(`closing ${port.name}: ${(e as Error).message}`));
     }
@@ -111,7 +134,7 @@ export const serialService: ServiceFactory = (ctx, conn: Connection) => {
 
     "serial.open": async (name: unknown) => {
       if (typeof name !== "string" || name === "") throw new Error("a port name is expected");
-      if (openNames.has(name)) throw new Error(`the port ${name} is already open`);
+      if (openNames.has(name)) throw inUse(name);
       const virtual = serialHost.virtualPorts.get(name);
       let port: NativePort;
       if (virtual) port = virtual.open();
@@ -119,8 +142,17 @@ export const serialService: ServiceFactory = (ctx, conn: Connection) => {
         const lib = await serialHost.loadLibrary();
         // Only what the system lists: the name reaches the library as a device path.
         if (!lib.listPorts().includes(name)) throw new Error(`no serial port ${name}`);
-        if (openNames.has(name)) throw new Error(`the port ${name} is already open`);
-        port = lib.openPort(name);
+        if (openNames.has(name)) throw inUse(name);
+        try {
+          port = lib.openPort(name);
+        } catch (e) {
+          throw openRefusal(name, e);
+        }
+      }
+      // The page went away while the port was opening: nobody would ever close it.
+      if (ended) {
+        await port.close().catch(() => false);
+        throw new Error(`serial port ${name}: the page went away`);
       }
       const id = nextId++;
       ports.set(id, port);

@@ -205,6 +205,12 @@ describe("without libserialport", () => {
     serialManager.config.port = "SIM";
     expect(await serialManager.open()).toBe(true);
     expect((await serialManager.getConfig())?.baudRate).toBe(9600);
+    // Another page of the tool hears that the port is held, not just that it failed.
+    const other = await connectHostClient(host.url);
+    await expect(createHostSerial(other).open("SIM")).rejects.toMatchObject({
+      portInUse: true,
+      message: "the port SIM is already open",
+    });
     expect(await exchange([READ_0517], 5000)).toEqual([REPLY_0517]);
     expect(await serialManager.close()).toBe(true);
     expect(isBleConnected()).toBe(false);

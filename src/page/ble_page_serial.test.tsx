@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { MemorySerial } from "../platform/memory/memory_net.ts";
+import type { MemorySerial, MemorySerialDevice } from "../platform/memory/memory_net.ts";
 import {
   addSerialController,
   choices,
@@ -217,16 +217,25 @@ describe("opening the port", () => {
     },
   );
 
-  it("a port that does not open closes the overlay 200 ms later without a word", async () => {
+  it.each<[string, (dev: MemorySerialDevice) => void, string]>([
+    ["held by another", (d) => (d.heldElsewhere = true), "打开串口失败：串口已占用"],
+    ["refused by the system", (d) => (d.failOpen = "access denied"), "打开串口失败：access denied"],
+    ["gone from the list", (d) => serial.devices.delete(d.name), "打开串口失败：未找到端口"],
+  ])("a port %s closes the overlay 200 ms later and says why", async (_, make, said) => {
     await setup();
-    serial.addDevice("COM1").failOpen = "access denied";
-    await openOnCom1();
+    const dev = serial.addDevice("COM1");
+    t.serial.serialManager.config.port = "COM1";
+    await t.open();
+    await toSerialMode();
+    make(dev);
+    await pressOpen();
     expect(t.overlayShown()).toBe(true);
+    expect(toasts()).toEqual([]);
     await t.advance(200);
     expect(t.overlayShown()).toBe(false);
     expect(stateText()).toBe("关闭");
     expect(dialogText()).toBeNull();
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual([said]);
   });
 
   it("the button closes an open port", async () => {

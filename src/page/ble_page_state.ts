@@ -39,7 +39,8 @@ import {
 } from "../utils/ble_transport.ts";
 import { bytesToStr } from "../utils/hex_util.ts";
 import { ProgressDialog } from "../utils/progress_dialog.tsx";
-import { serialManager } from "../utils/serial_manager.ts";
+import { serialManager, serialOpenFailureText } from "../utils/serial_manager.ts";
+import type { SerialOpenFailure } from "../utils/serial_manager.ts";
 import { showMsgDialog, showToast } from "../utils/toast_util.tsx";
 import { showInputDialog } from "../widget/alert_dialog.tsx";
 import type { Navi } from "../widget/navigator.tsx";
@@ -574,13 +575,17 @@ export class _BlePageState extends ScreenState {
     return list.includes(value) ? value : null;
   }
 
-  /** Opens or closes the port; once that is done, 200 ms later, the check of an open port. */
+  /**
+   * Opens or closes the port; once that is done, 200 ms later, the check of an open port,
+   * or why it did not open.
+   */
   async onSerialButton(): Promise<void> {
     this.setState();
     ProgressDialog.showLoading(this.navi);
+    let failed: SerialOpenFailure | null = null;
     try {
       if (serialManager.isOpen()) await serialManager.close();
-      else await serialManager.open();
+      else if (!(await serialManager.open())) failed = serialManager.lastOpenFailure;
     } catch (e) {
       console.log("serial port:", e);
     }
@@ -588,7 +593,10 @@ export class _BlePageState extends ScreenState {
     const timer = setTimeout(() => {
       this._delayed.delete(timer);
       if (this._shown && serialManager.isOpen()) this._validHardware();
-      else ProgressDialog.dismiss(this.navi);
+      else {
+        ProgressDialog.dismiss(this.navi);
+        if (failed && this._shown) showToast(this.navi, serialOpenFailureText(failed));
+      }
     }, 200);
     this._delayed.add(timer);
   }

@@ -150,8 +150,13 @@ export interface SerialPortHandle {
 export interface SerialPortService {
   /** Port names as the system lists them. */
   list(): Promise<string[]>;
-  /** Opens for reading and writing; rejects with the library's message. */
+  /** Opens for reading and writing; rejects with the library's message (a `SerialOpenError`). */
   open(name: string): Promise<SerialPortHandle>;
+}
+
+/** A refused open: `portInUse` where the port is held (by this tool or another program). */
+export interface SerialOpenError extends Error {
+  readonly portInUse?: boolean;
 }
 
 // ---------------------------------------------------------------- HTTP

@@ -3,7 +3,9 @@
 // a small command queue of its own with a fixed 200 ms reply time-out and resends.
 
 import { platform } from "../platform/index.ts";
-import type { SerialPortConfig, SerialPortEvent, SerialPortHandle } from "../platform/index.ts";
+import type { SerialOpenError, SerialPortConfig, SerialPortEvent } from "../platform/index.ts";
+import type { SerialPortHandle } from "../platform/index.ts";
+import { t } from "../res/res_string.ts";
 import type { Unsubscribe } from "../platform/index.ts";
 import {
   attachLinkTransport,
@@ -94,6 +96,26 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Why the last open failed: the port not listed, held, refusing the settings, or the system's words. */
+export type SerialOpenFailure =
+  | { kind: "missing" }
+  | { kind: "inUse" }
+  | { kind: "config" }
+  | { kind: "refused"; message: string };
+
+/** What the technician is told of a failed open, in the tool's words. */
+export function serialOpenFailureText(f: SerialOpenFailure): string {
+  const why =
+    f.kind === "missing"
+      ? t("未找到端口")
+      : f.kind === "inUse"
+        ? t("串口已占用")
+        : f.kind === "config"
+          ? t("串口设置") + t("失败")
+          : f.message;
+  return t("打开串口") + t("失败") + t("：") + why;
+}
+
 function callSafely(fn: () => void): void {
   try {
     fn();
@@ -116,6 +138,8 @@ export class SerialManager {
   private _linkWatcher: ((open: boolean) => void) | null = null;
   /** Opening and closing wait for each other, so they never interleave. */
   private _busy: Promise<unknown> = Promise.resolve();
+  /** Why the last open gave false; null after one that opened. */
+  lastOpenFailure: SerialOpenFailure | null = null;
 
   constructor(config: SerialSettings) {
     this.config = config;
@@ -149,6 +173,12 @@ export class SerialManager {
       console.log(this.label + "已经打开");
       return false;
     }
+    const opened = await this._openPort();
+    this.lastOpenFailure = opened === true ? null : opened;
+    return opened === true;
+  }
+
+  private async _openPort(): Promise<true | SerialOpenFailure> {
     const setting = this.config.port ?? "";
     const name = platform.system === "android" ? "/dev/" + setting : setting;
     let names: string[] = [];
@@ -159,7 +189,7 @@ export class SerialManager {
     }
     if (!names.includes(name)) {
       console.log("找不到串口" + this.tag(name));
-      return false;
+      return { kind: "missing" };
     }
     let port: SerialPortHandle;
     try {
@@ -167,7 +197,8 @@ export class SerialManager {
     } catch (e) {
       console.log("打开串口" + this.tag(name) + "失败");
       console.log(errText(e));
-      return false;
+      if ((e as SerialOpenError | null)?.portInUse === true) return { kind: "inUse" };
+      return { kind: "refused", message: errText(e) };
     }
     this._port = port;
     try {
@@ -177,7 +208,7 @@ export class SerialManager {
       console.log("打开串口" + this.tag(name) + "失败");
       console.log(errText(e));
       await port.close().catch(() => false);
-      return false;
+      return { kind: "config" };
     }
     this._readerSub = port.onEvent((e) => this.onPortEvent(port, e));
     console.log("打开串口" + this.tag(name) + "成功");

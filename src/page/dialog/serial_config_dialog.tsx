@@ -7,6 +7,8 @@ import { bleTuning } from "../../utils/ble_manager.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { SerialDataBean, serialManager } from "../../utils/serial_manager.ts";
+import { serialOpenFailureText } from "../../utils/serial_manager.ts";
+import { showToast } from "../../utils/toast_util.tsx";
 import { showDialog } from "../../widget/alert_dialog.tsx";
 import { argb } from "../../widget/colors.ts";
 import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
@@ -93,8 +95,13 @@ export class SerialConfigDialogState {
       }, 100);
       return;
     }
-    // Whether it opened is not asked here: the probe then simply finds no answer.
-    await serialManager.open().catch((e: unknown) => console.log("serial port:", e));
+    // A port that did not open is told; the probe then simply finds no answer.
+    const opened = await serialManager.open().catch((e: unknown) => {
+      console.log("serial port:", e);
+      return true;
+    });
+    const failed = serialManager.lastOpenFailure;
+    if (!opened && failed) showToast(this.navi, serialOpenFailureText(failed));
     bleTuning.bleEnableAutoRetry = false;
     bleTuning.bleEnableCheckLength = false;
     setTimeout(() => this.probe(), 50);

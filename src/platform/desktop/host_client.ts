@@ -36,6 +36,11 @@ export class HostClient {
     });
   }
 
+  /** Ends the connection; the host then frees what this page held (its ports, its downloads). */
+  close(): void {
+    this.ws.close();
+  }
+
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;

@@ -71,6 +71,13 @@ export function hostFileSystem(host: HostClient): FileSystem {
 /** The desktop form: files, preferences and the serial port come from the host. */
 export async function createDesktopPlatform(location: Location, token: string): Promise<Platform> {
   const host = await HostClient.connect(location, token);
+  // A page the browser keeps for going back (its back-forward cache) would keep its
+  // connection, and with it the ports it opened, while another page runs: it lets go when
+  // hidden, and starts afresh if it is ever shown again.
+  window.addEventListener("pagehide", () => host.close());
+  window.addEventListener("pageshow", (e) => {
+    if (e.persisted) location.reload();
+  });
   // The preferences and the window's readiness are asked with the greeting, so the start
   // waits one crossing for the three; the first load and ready() take these answers.
   const greeting = host.call<HelloResult>("hello");

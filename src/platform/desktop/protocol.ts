@@ -28,6 +28,9 @@ export type HostMessage = RpcReply | HostEvent;
 
 export const WS_PATH = "/ws";
 
+/** The words of a refused open that mean the port is held: by a page of this tool, or another program. */
+export const PORT_IN_USE_MARK = "is already open";
+
 /**
  * The largest message either side takes: a file of about 12 MB as Base64 in one call,
  * well above the largest file the tool writes (a firmware image, a parameter set file).

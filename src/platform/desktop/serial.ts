@@ -1,4 +1,5 @@
 import type {
+  SerialOpenError,
   SerialPortConfig,
   SerialPortEvent,
   SerialPortHandle,
@@ -6,7 +7,7 @@ import type {
   Unsubscribe,
 } from "../types.ts";
 import type { HostClient } from "./host_client.ts";
-import { BINARY_KIND } from "./protocol.ts";
+import { BINARY_KIND, PORT_IN_USE_MARK } from "./protocol.ts";
 
 /** What the host sends for a port besides its data: event "serial.event". */
 type HostSerialEvent =
@@ -121,7 +122,15 @@ export function createHostSerial(host: HostClient): SerialPortService {
   return {
     list: () => host.call<string[]>("serial.list"),
     async open(name) {
-      const r = await host.call<{ id: number; name: string }>("serial.open", name);
+      let r: { id: number; name: string };
+      try {
+        r = await host.call<{ id: number; name: string }>("serial.open", name);
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        throw Object.assign(new Error(message), {
+          portInUse: message.includes(PORT_IN_USE_MARK),
+        }) satisfies SerialOpenError;
+      }
       return new HostSerialPort(host, r.id, r.name, ports);
     },
   };

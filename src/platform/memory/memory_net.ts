@@ -27,6 +27,8 @@ export class MemorySerialDevice {
   onConfig: ((config: SerialPortConfig) => void) | null = null;
   /** The next open is refused with this message. */
   failOpen: string | null = null;
+  /** Every open is refused: another program holds the port. */
+  heldElsewhere = false;
   /** A port that takes any configuration but stays at this rate (null: it follows). */
   keepsRate: number | null = null;
   /** Answers each write after a zero-delay timer (so fake timers decide when). */
@@ -140,7 +142,9 @@ export class MemorySerial implements SerialPortService {
   async open(name: string): Promise<SerialPortHandle> {
     const d = this.devices.get(name);
     if (!d) throw new Error(`no serial port ${name}`);
-    if (d.isOpen) throw new Error(`the port ${name} is already open`);
+    if (d.isOpen || d.heldElsewhere) {
+      throw Object.assign(new Error(`the port ${name} is already open`), { portInUse: true });
+    }
     if (d.failOpen !== null) {
       const why = d.failOpen;
       d.failOpen = null;
