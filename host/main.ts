@@ -12,6 +12,7 @@ import {
   type AppWindow,
 } from "./browser.ts";
 import { loadHostSettings } from "./settings.ts";
+import type { SimPeers } from "./sim_peers.ts";
 import { parseRawValue, runSimCommand, type SimAnswer } from "../sim/control.ts";
 
 interface Args {
@@ -116,6 +117,14 @@ async function main(): Promise<void> {
     simControl = (body) => runSimCommand(sim, body);
     log(`simulated controller on serial port ${port.name}${args.simSilent ? " (silenced)" : ""}`);
   }
+  const userSettings = await loadHostSettings(args.dataDir, process.env, log);
+  let peers: SimPeers | null = null;
+  if (args.sim) {
+    const { startSimPeers } = await import("./sim_peers.ts");
+    peers = await startSimPeers(userSettings, args.dist, log);
+    const started = Object.entries(peers.settings).map(([k, v]) => `${k} ${v}`);
+    if (started.length > 0) log(`simulated peers on the loopback: ${started.join(", ")}`);
+  }
   let win: AppWindow | null = null;
   let stopping = false;
   const stop = async (code = 0) => {
@@ -124,6 +133,7 @@ async function main(): Promise<void> {
     // The window and its profile go first: the host must not exit before the removal.
     await win?.close().catch(() => undefined);
     await host.close().catch(() => undefined);
+    await peers?.close();
     process.exit(code);
   };
   const host = await startHost({
@@ -133,13 +143,18 @@ async function main(): Promise<void> {
     log,
     onExit: () => void stop(0),
     appWindow: () => win,
-    settings: await loadHostSettings(args.dataDir, process.env, log),
+    // The user's own settings win over the simulated peers'.
+    settings: { ...peers?.settings, ...userSettings },
     simControl,
   });
   log(`data directory: ${args.dataDir}`);
   if (simControl) {
     // The user's own terminal: how to set the simulator's state by hand.
     console.log(`LIFTLINK_SIM_CONTROL ${host.origin}/sim/control?token=${host.token}`);
+  }
+  if (peers && Object.keys(peers.settings).length > 0) {
+    // What a second tool is given (LIFTLINK_SETTINGS) to meet this one through the same peers.
+    console.log(`LIFTLINK_SIM_PEERS ${JSON.stringify(peers.settings)}`);
   }
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
