@@ -74,10 +74,12 @@ export async function createDesktopPlatform(location: Location, token: string): 
   // A page the browser keeps for going back (its back-forward cache) would keep its
   // connection, and with it the ports it opened, while another page runs: it lets go when
   // hidden, and starts afresh if it is ever shown again.
-  window.addEventListener("pagehide", () => host.close());
-  window.addEventListener("pageshow", (e) => {
-    if (e.persisted) location.reload();
-  });
+  if (typeof window !== "undefined") {
+    window.addEventListener("pagehide", () => host.close());
+    window.addEventListener("pageshow", (e) => {
+      if (e.persisted) location.reload();
+    });
+  }
   // The preferences and the window's readiness are asked with the greeting, so the start
   // waits one crossing for the three; the first load and ready() take these answers.
   const greeting = host.call<HelloResult>("hello");
