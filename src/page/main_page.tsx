@@ -112,7 +112,10 @@ export function MainPage() {
       data-selected-tab={selected}
       style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}
     >
-      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{tabPages[selected]}</div>
+      {/* The tab keeps to its area: nothing of it is ever drawn over the bar. */}
+      <div style={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+        {tabPages[selected]}
+      </div>
       <div
         data-testid="bottom-bar"
         style={{

@@ -74,22 +74,25 @@ export function MyHomePage() {
   return (
     <div
       data-testid="welcome-page"
-      style={{ position: "relative", height: "100%", background: "#fff", overflow: "hidden" }}
+      style={{ position: "relative", height: "100%", background: "#fff", overflowY: "auto" }}
     >
-      <img
-        alt=""
-        src="res/img/welcome_page_bottom.png"
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: -widthPercent(0.09),
-          height: widthPercent(0.4),
-          width: "100%",
-          objectFit: "cover",
-          objectPosition: "top",
-        }}
-      />
+      {/* The picture runs past the bottom edge; in a window too low for the title, the title scrolls. */}
+      <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+        <img
+          alt=""
+          src="res/img/welcome_page_bottom.png"
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: -widthPercent(0.09),
+            height: widthPercent(0.4),
+            width: "100%",
+            objectFit: "cover",
+            objectPosition: "top",
+          }}
+        />
+      </div>
       <div
         style={{
           position: "absolute",

@@ -125,7 +125,10 @@ export function SimpleAppBar(props: SimpleAppBarProps) {
   );
 }
 
-/** A screen under its top bar: a column the route's height, on the screens' grey. */
+/**
+ * A screen under its top bar: a column the route's height, on the screens' grey. What does
+ * not fit under the bar (a window of another shape than a phone's) scrolls under it.
+ */
 export function AppBarPage(
   props: SimpleAppBarProps & { testId: string; background?: string; children?: ReactNode },
 ) {
@@ -141,7 +144,18 @@ export function AppBarPage(
       }}
     >
       <SimpleAppBar {...bar} />
-      {children}
+      <div
+        data-testid="app-bar-body"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          overflowY: "auto",
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
 }

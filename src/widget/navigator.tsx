@@ -178,8 +178,15 @@ const RouteLayer = memo(function RouteLayer(props: {
             animation: contentAnimation(route, exiting),
           }}
         >
+          {/* A dialog taller than the window scrolls (one that scrolls its own content shrinks). */}
           <div
-            style={{ pointerEvents: "auto", maxWidth: "100%", maxHeight: "100%", display: "flex" }}
+            style={{
+              pointerEvents: "auto",
+              maxWidth: "100%",
+              maxHeight: "100%",
+              display: "flex",
+              overflowY: "auto",
+            }}
           >
             {node}
           </div>
@@ -200,7 +207,12 @@ const RouteLayer = memo(function RouteLayer(props: {
             animation: contentAnimation(route, exiting),
           }}
         >
-          {node}
+          {/* A sheet taller than the window scrolls. */}
+          <div
+            style={{ minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}
+          >
+            {node}
+          </div>
         </div>
       );
       break;

@@ -34,7 +34,6 @@ function useListController(
 }
 
 function listStyle(
-  padding: EdgeInsets,
   physics: ScrollPhysics | undefined,
   shrinkWrap: boolean,
   bar: boolean,
@@ -43,11 +42,18 @@ function listStyle(
     height: shrinkWrap ? undefined : "100%",
     overflowY: physics === "never" ? "hidden" : "auto",
     overscrollBehaviorY: physics === "clamping" ? "none" : undefined,
-    padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px`,
     boxSizing: "border-box",
     scrollbarWidth: bar ? "none" : undefined,
     WebkitOverflowScrolling: "touch",
   } as CSSProperties;
+}
+
+/**
+ * The list's padding lies inside what it scrolls, so a padding taller than the list's box
+ * never stretches the box over what lies below it.
+ */
+function padded(padding: EdgeInsets): CSSProperties {
+  return { padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` };
 }
 
 export interface ScrollbarListViewProps {
@@ -80,9 +86,9 @@ export function ScrollbarListView(props: ScrollbarListViewProps) {
         key={props.listViewKey}
         ref={ref}
         data-testid={props.testId ?? "scrollbar-list"}
-        style={listStyle(props.padding ?? zeroInsets, props.physics, shrinkWrap, enable)}
+        style={listStyle(props.physics, shrinkWrap, enable)}
       >
-        <div>{props.children}</div>
+        <div style={padded(props.padding ?? zeroInsets)}>{props.children}</div>
       </div>
     </MyScrollbarWrapper>
   );
@@ -210,7 +216,7 @@ export function ScrollbarListViewBuilder(props: ScrollbarListViewBuilderProps) {
   if (!windowed) {
     const rows: ReactNode[] = [];
     for (let i = 0; i < props.itemCount; i++) rows.push(<div key={i}>{props.itemBuilder(i)}</div>);
-    body = <div>{rows}</div>;
+    body = <div style={padded(padding)}>{rows}</div>;
   } else {
     let layout: RowLayout;
     if (extent !== null) layout = fixedRows(props.itemCount, extent);
@@ -244,18 +250,20 @@ export function ScrollbarListViewBuilder(props: ScrollbarListViewBuilderProps) {
       </div>
     ));
     body = (
-      <div
-        style={{ position: "relative", height: layout.start(props.itemCount) }}
-        onFocus={(e) => {
-          const row = (e.target as Element).closest?.("[data-row-index]") as HTMLElement | null;
-          if (row) setFocused(Number(row.dataset.rowIndex));
-        }}
-        onBlur={(e) => {
-          const next = e.relatedTarget as Node | null;
-          if (!next || !e.currentTarget.contains(next)) setFocused(null);
-        }}
-      >
-        {rows}
+      <div style={padded(padding)}>
+        <div
+          style={{ position: "relative", height: layout.start(props.itemCount) }}
+          onFocus={(e) => {
+            const row = (e.target as Element).closest?.("[data-row-index]") as HTMLElement | null;
+            if (row) setFocused(Number(row.dataset.rowIndex));
+          }}
+          onBlur={(e) => {
+            const next = e.relatedTarget as Node | null;
+            if (!next || !e.currentTarget.contains(next)) setFocused(null);
+          }}
+        >
+          {rows}
+        </div>
       </div>
     );
   }
@@ -270,7 +278,7 @@ export function ScrollbarListViewBuilder(props: ScrollbarListViewBuilderProps) {
         ref={attach}
         data-testid={props.testId ?? "scrollbar-list"}
         onScroll={windowed ? (e) => measure(e.currentTarget) : undefined}
-        style={listStyle(padding, props.physics, shrinkWrap, enable)}
+        style={listStyle(props.physics, shrinkWrap, enable)}
       >
         {body}
       </div>

@@ -44,6 +44,9 @@ import {
 import { TriggerConditionTab } from "./tab/trigger_condition_tab.tsx";
 import { VarSheetTab } from "./tab/var_sheet_dc_tab.tsx";
 import { CaptureIconView, type CaptureIcon } from "./widget/capture_icons.tsx";
+import { captureBar, captureBarLayout, type CaptureBarLayout } from "./capture_bar_layout.ts";
+import { ScaledText } from "../../widget/scaled_text.tsx";
+import { useScreenMetrics } from "../../widget/screen_scope.tsx";
 
 // The home of the data capture system on the desktop: the whole window, its own top
 // bar with the commands that act on the controller's capture function, and one of
@@ -52,10 +55,15 @@ import { CaptureIconView, type CaptureIcon } from "./widget/capture_icons.tsx";
 
 const BLUE = Colours.accentBlue;
 const DISABLED = 0xffcecece;
-const LEFT_COLUMN = 160;
+const LEFT_COLUMN = captureBar.leftColumn;
 const TAB_BAR_HEIGHT = 40;
 const LIGHT_BLUE = 0xffdcecfd;
-const ACTION_WIDTH = 100;
+const TAB_FONT_SIZE = 15;
+
+/** A tab title's width in its bold Song face, as the text measure gives it. */
+function tabTitleWidth(title: string): number {
+  return Math.ceil(platform.text.width(title, songFont, TAB_FONT_SIZE) * 1.05);
+}
 
 const MAXIMIZE_FAILED: TextTable = [
   "窗口未能最大化，请手动调整窗口大小",
@@ -285,6 +293,7 @@ function GlobalActionBtn(props: {
   icon: CaptureIcon;
   text: string;
   testId: string;
+  width: number;
   onTap?: () => void;
   /** Held this far from the bar's right edge while the bar scrolls under it. */
   stickRight?: number;
@@ -298,7 +307,7 @@ function GlobalActionBtn(props: {
       aria-disabled={!enabled}
       onClick={enabled ? props.onTap : undefined}
       style={{
-        width: ACTION_WIDTH,
+        width: props.width,
         flex: "none",
         ...(props.stickRight === undefined
           ? {}
@@ -312,27 +321,31 @@ function GlobalActionBtn(props: {
       }}
     >
       <CaptureIconView icon={props.icon} size={40} color={color} />
-      <span
-        style={{
-          marginTop: 4,
-          fontSize: 14,
-          fontFamily: songFont,
-          color: argb(color),
-          whiteSpace: "nowrap",
-        }}
-      >
-        {props.text}
-      </span>
+      <div style={{ marginTop: 4, whiteSpace: "nowrap" }}>
+        <ScaledText
+          text={props.text}
+          fontSize={14}
+          maxWidth={props.width - 6}
+          fontFamily="宋体"
+          textColor={color}
+        />
+      </div>
     </div>
   );
 }
 
 /**
- * The top bar. In a window too narrow for it, it scrolls sideways under "最小化" and "退出",
- * which stay at its right edge, so the page can always be left.
+ * The top bar. In a window narrower than its full width its controls narrow (see
+ * captureBarLayout); in one too narrow even for that, it scrolls sideways under "最小化" and
+ * "退出", which stay at its right edge, so the page can always be left.
  */
-function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
+function TopBar(props: {
+  state: _DataCatchHomePageState;
+  pop: () => void;
+  layout: CaptureBarLayout;
+}) {
   const { state } = props;
+  const { action, shade } = props.layout;
   const remote = isController();
   return (
     <div
@@ -344,7 +357,6 @@ function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
         background: argb(BLUE),
         overflowX: "auto",
         overflowY: "hidden",
-        scrollbarWidth: "thin",
       }}
     >
       <div
@@ -365,19 +377,25 @@ function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
       </div>
       <div
         style={{
-          width: 50,
+          width: shade,
           flex: "none",
           background: `linear-gradient(to right, #fff, ${argb(BLUE)})`,
         }}
       />
-      <GlobalActionBtn icon="computer" text="主微机▼" testId="dc-action-mpu" />
+      <GlobalActionBtn icon="computer" text="主微机▼" testId="dc-action-mpu" width={action} />
       {remote ? (
-        <GlobalActionBtn icon="tethering" text="远程协助中" testId="dc-action-comm" />
+        <GlobalActionBtn
+          icon="tethering"
+          text="远程协助中"
+          testId="dc-action-comm"
+          width={action}
+        />
       ) : (
         <GlobalActionBtn
           icon="settings"
           text={pick(["通讯设置", "通訊設置"])}
           testId="dc-action-comm"
+          width={action}
           onTap={() => void state.openSerialSettings()}
         />
       )}
@@ -387,6 +405,7 @@ function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
           icon={c.icon}
           text={c.label}
           testId={`dc-action-${c.label}`}
+          width={action}
           onTap={() => void state.runCaptureCommand(c)}
         />
       ))}
@@ -395,13 +414,15 @@ function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
         icon="minimize"
         text="最小化"
         testId="dc-action-minimize"
+        width={action}
         onTap={() => state.minimize()}
-        stickRight={ACTION_WIDTH}
+        stickRight={action}
       />
       <GlobalActionBtn
         icon="close"
         text="退出"
         testId="dc-action-exit"
+        width={action}
         onTap={() => state.exit(props.pop)}
         stickRight={0}
       />
@@ -409,8 +430,13 @@ function TopBar(props: { state: _DataCatchHomePageState; pop: () => void }) {
   );
 }
 
-function TabBar(props: { state: _DataCatchHomePageState }) {
+function TabBar(props: {
+  state: _DataCatchHomePageState;
+  layout: CaptureBarLayout;
+  titleWidths: readonly number[];
+}) {
   const { state } = props;
+  const { tabPad, tabScale } = props.layout;
   return (
     <div
       data-testid="dc-tab-bar"
@@ -423,10 +449,9 @@ function TabBar(props: { state: _DataCatchHomePageState }) {
         background: "#fff",
         display: "flex",
         alignItems: "center",
-        // Titles keep one line; a window too narrow for them scrolls the bar sideways.
+        // Titles keep one line; a window too narrow even for narrowed titles scrolls the bar.
         overflowX: "auto",
         overflowY: "hidden",
-        scrollbarWidth: "thin",
       }}
     >
       {state.tabTitles.map((title, i) => (
@@ -440,17 +465,20 @@ function TabBar(props: { state: _DataCatchHomePageState }) {
             role="tab"
             onClick={() => state.selectTab(i)}
             style={{
-              padding: "0 25px",
-              fontWeight: "bold",
-              fontSize: 15,
-              fontFamily: songFont,
+              padding: `0 ${tabPad}px`,
               color: i === state.selectedIndex ? argb(BLUE) : "#333",
               cursor: "pointer",
               userSelect: "none",
               whiteSpace: "nowrap",
             }}
           >
-            {title}
+            <ScaledText
+              text={title}
+              fontSize={TAB_FONT_SIZE}
+              maxWidth={(props.titleWidths[i] ?? 0) * tabScale}
+              fontFamily="宋体"
+              fontWeight={700}
+            />
           </span>
           <div style={{ width: 1, height: 20, background: "#ccc" }} />
         </div>
@@ -468,6 +496,9 @@ export function DataCatchHomePage() {
   useBackGuard(() => false);
   const pop = () => (route ? route.pop() : navi.pop());
   const tab = state.tabViews[state.selectedIndex];
+  const { screenWidth } = useScreenMetrics();
+  const titleWidths = state.tabTitles.map(tabTitleWidth);
+  const layout = captureBarLayout(screenWidth, titleWidths);
   return (
     <BaseStateScope state={state}>
       <div
@@ -483,7 +514,7 @@ export function DataCatchHomePage() {
       >
         {state.tabViews.length > 0 && (
           <>
-            <TopBar state={state} pop={pop} />
+            <TopBar state={state} pop={pop} layout={layout} />
             <div style={{ position: "relative", flex: 1, overflow: "hidden" }}>
               <div
                 style={{
@@ -502,7 +533,7 @@ export function DataCatchHomePage() {
               >
                 {tab?.()}
               </div>
-              <TabBar state={state} />
+              <TabBar state={state} layout={layout} titleWidths={titleWidths} />
               <div
                 style={{
                   position: "absolute",

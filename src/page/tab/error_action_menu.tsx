@@ -38,6 +38,7 @@ function ErrorActionMenu(props: { route: RouteHandle<number> }) {
   const arrow = widthPercent(0.025);
   // The arrow points at the middle of the action button, 0.15 wide at the bar's right end.
   const arrowRight = widthPercent(0.075) - arrow;
+  const top = ScreenUtil.getInstance().topPadding + appBarHeight() - arrow;
   return (
     <div
       data-testid="error-action-menu"
@@ -48,15 +49,20 @@ function ErrorActionMenu(props: { route: RouteHandle<number> }) {
         onClick={(e) => e.stopPropagation()}
         style={{
           position: "absolute",
-          top: ScreenUtil.getInstance().topPadding + appBarHeight() - arrow,
+          top,
           right: widthPercent(0.02),
           width,
+          // A window too low for the whole menu scrolls its entries.
+          maxHeight: `calc(100% - ${top + widthPercent(0.02)}px)`,
+          display: "flex",
+          flexDirection: "column",
         }}
       >
         <div
           style={{
             marginLeft: "auto",
             marginRight: arrowRight - widthPercent(0.02),
+            flex: "none",
             width: 0,
             height: 0,
             borderLeft: `${arrow}px solid transparent`,
@@ -72,6 +78,8 @@ function ErrorActionMenu(props: { route: RouteHandle<number> }) {
             flexDirection: "column",
             gap: 1,
             boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
+            minHeight: 0,
+            overflowY: "auto",
           }}
         >
           {ERROR_MENU_ENTRIES.map((key, index) => (
@@ -81,6 +89,7 @@ function ErrorActionMenu(props: { route: RouteHandle<number> }) {
               data-testid={`error-menu-${index}`}
               onClick={() => props.route.pop(index)}
               style={{
+                flex: "none",
                 height: widthPercent(0.12),
                 border: "none",
                 background: "#fff",
