@@ -77,9 +77,16 @@ async function paramList(page: Page, entry: string) {
 async function paramDetail(page: Page, code: string) {
   const list = topLayer(page);
   const group = code.split(".")[0]!;
-  await list.getByRole("tab", { name: group }).click();
+  const tabs = list.getByRole("tab");
+  const tab = (await tabs.allTextContents()).indexOf(group);
+  await tabs.nth(tab).click();
   const row = list.locator(`[data-testid="param-row"][data-code="${code}"]`);
-  // Only the rows in view are read.
+  // Only the rows near the view are built, and only those in view read: the list scrolls
+  // down until the row is built.
+  const scroller = list.getByTestId(`param-list-${tab}`);
+  for (let i = 0; i < 100 && (await row.count()) === 0; i++) {
+    await scroller.evaluate((el) => (el.scrollTop += Math.max(1, el.clientHeight * 0.8)));
+  }
   await row.scrollIntoViewIfNeeded();
   await expect(row.locator('[data-role="value"]')).not.toHaveText("-");
   await row.click();
