@@ -87,7 +87,7 @@ describe("capture frames", () => {
     expect(bytesToHex(decipherCapture(hexToBytes(frame)))).toBe("D11234082306002000B0008001C71B");
   });
 
-  it("answers a condition write and a read with the Part's layouts", () => {
+  it("answers a condition write and a read with the capture board's wire layouts", () => {
     expect(body(answer(write("20001708", "AABB")))).toBe(
       "B1" + "09" + "220500" + "20001708" + "02" + "00",
     );

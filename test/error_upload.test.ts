@@ -86,6 +86,8 @@ describe("the archive's name", () => {
     ["an equals sign", "故障记录a=1", false],
     ["a backslash", "故障记录\\..\\..\\user\\LOCAL_AUTH", false],
     ["a slash", "故障记录/../x", false],
+    ["a colon", "故障记录a:1", false],
+    ["a trailing dot", "故障记录1.", false],
   ])("%s is %s", async (_case, name, ok) => {
     await open(1, 0, null);
     const text = name ?? state._nameController.text;
@@ -127,13 +129,16 @@ describe("the archive's name", () => {
     expect(state._isReading).toBe(false);
   });
 
-  it("answers a refused name with the check dialog and reads nothing", async () => {
-    seedRing(1, 0);
-    await open(1, 0, "故障记录\\a");
-    await state._onStart();
-    expect(top().name).toBe("error-upload-name");
-    expect(b.frames()).toEqual([]);
-  });
+  it.each(["故障记录\\a", "故障记录a:1", "故障记录1."])(
+    "answers the refused name %j with the check dialog and reads nothing",
+    async (name) => {
+      seedRing(1, 0);
+      await open(1, 0, name);
+      await state._onStart();
+      expect(top().name).toBe("error-upload-name");
+      expect(b.frames()).toEqual([]);
+    },
+  );
 
   it("begins with the Traditional prefix in Traditional, in the same folder", async () => {
     ResString._languageIndex = 1;

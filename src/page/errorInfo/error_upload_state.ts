@@ -37,6 +37,7 @@ import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { dateString, timeString } from "../../utils/time_util.ts";
 import { showHintDialog, showSystemToast, showToast } from "../../utils/toast_util.tsx";
+import { fileNameProblem } from "../../utils/file_name_rule.ts";
 import { showAlertDialog } from "../../widget/alert_dialog.tsx";
 import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
 import { TextController } from "../../widget/text_controller.ts";
@@ -56,10 +57,19 @@ export const archivePrefix = (): string => pick(["故障记录", "故障記錄"]
 /** Characters a name may not hold: a blank and "+/?%&=", and "\" (a separator on Windows). */
 const REFUSED = /[ +/?%&=\\]/;
 
-/** The name check: the prefix and more, none of the refused characters. */
+/**
+ * The name check: the prefix and more, none of the refused characters, and one plain file
+ * name by the shared rule (no ":", no trailing dot or space), so that a name the folder
+ * cannot take is refused before the ring is read.
+ */
 export function _checkFilename(name: string): boolean {
   const prefix = archivePrefix();
-  return name !== prefix && name.startsWith(prefix) && !REFUSED.test(name);
+  return (
+    name !== prefix &&
+    name.startsWith(prefix) &&
+    !REFUSED.test(name) &&
+    fileNameProblem(name) === null
+  );
 }
 
 /**

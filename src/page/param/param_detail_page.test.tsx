@@ -152,6 +152,15 @@ describe("the one-key time setting", () => {
     expect(open("param-detail-page")).toBe(false);
   });
 
+  it("a board silent from the first write: the time-out toast alone, the clock untouched", async () => {
+    ctx.sim.silent = true;
+    await openDetail("C02.00");
+    await startClock();
+    await advance(8000);
+    expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
+    expect(clockWrites()).toEqual([]);
+  });
+
   it("sends a refused write again a second later, and goes on after the 8 s time-out toast", async () => {
     ctx.sim.addKnob({
       action: { kind: "refuse", status: "17" },
@@ -163,7 +172,8 @@ describe("the one-key time setting", () => {
     // Refused writes never reach the board: count the frames sent to C02.03.
     const toHour = () => ctx.sim.received.filter((r) => r.hex.startsWith("A92500000203")).length;
     await advance(8000);
-    expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
+    // The clock is half set: the toast says which fields were written.
+    expect(toasts()).toEqual(["传输超时，请检查蓝牙连接\n时钟未设置完整，已写入：C02.05、C02.04"]);
     const refused = toHour();
     expect(refused).toBeGreaterThanOrEqual(5);
     await advance(3000);
@@ -192,7 +202,9 @@ describe("the one-key time setting", () => {
       await openDetail("C02.00");
       await startClock();
       await advance(8000);
-      expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
+      expect(toasts()).toEqual([
+        "传输超时，请检查蓝牙连接\n时钟未设置完整，已写入：C02.05、C02.04",
+      ]);
       await advance(3000);
       expect(toasts()).not.toContain("一键设置时间成功!");
     },

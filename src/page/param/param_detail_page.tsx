@@ -70,6 +70,8 @@ const C04 = "C04";
 export class _ParamDetailPageState {
   /** The frames of the sequence that runs (C04 reads or clock writes). */
   frames: string[] = [];
+  /** The codes of a clock sequence's frames, in order; empty for the C04 reads. */
+  private clockCodes: string[] = [];
   replyCount = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The screen has been left: late steps act on nothing. */
@@ -86,13 +88,21 @@ export class _ParamDetailPageState {
     return typeof this.bean.modifyWay === "number" && this.bean.modifyWay > 0;
   }
 
+  /** The sequence's timer; its toast says which clock fields a clock sequence did write. */
   private restartTimer(ms: number): void {
     this.cancelTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.gone) return;
       ProgressDialog.dismiss(this.navi);
-      showToast(this.navi, pick(paramTexts.传输超时请检查蓝牙连接));
+      const written = this.clockCodes.slice(0, this.replyCount);
+      showToast(
+        this.navi,
+        pick(paramTexts.传输超时请检查蓝牙连接) +
+          (written.length > 0
+            ? "\n" + pick(paramTexts.时钟未设置完整已写入) + written.join("、")
+            : ""),
+      );
     }, ms);
   }
 
@@ -136,6 +146,7 @@ export class _ParamDetailPageState {
 
   private readC04(): void {
     this.frames = [];
+    this.clockCodes = [];
     this.replyCount = 0;
     const unread = (getParamGroup(C04) ?? []).filter(
       (b) => b.realData === null || b.realData === undefined || b.realData === "",
@@ -199,11 +210,13 @@ export class _ParamDetailPageState {
       return;
     }
     this.frames = [];
+    this.clockCodes = [];
     this.replyCount = 0;
     for (const [code, value] of clockWriteValues(new Date())) {
       const adds = findParamBeanByCode(code)?.adds;
-      if (typeof adds === "string" && adds !== "")
-        this.frames.push(getLogicWriteCmdString(adds, value));
+      if (typeof adds !== "string" || adds === "") continue;
+      this.frames.push(getLogicWriteCmdString(adds, value));
+      this.clockCodes.push(code);
     }
     ProgressDialog.showLoading(this.navi, {
       hintText: pick(paramTexts.设置时间中请稍等),

@@ -92,7 +92,7 @@ describe("the timing choices", () => {
     expect(values(itemListTriggerBefore(m))).toBeNull();
   });
 
-  it("with Tt 40, Ng 1, Na 10 and Nf 3 shows the Part's texts", () => {
+  it("with Tt 40, Ng 1, Na 10 and Nf 3 shows the timing texts of the board's settings", () => {
     const m: CircuitSetting = {
       catchPeriod: 40,
       triggerGroupNum: 1,
