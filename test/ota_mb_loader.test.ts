@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { MbLoaderOptions } from "../sim/mb_loader.ts";
 import { mainBoardHex, mainBoardSrec, type FirmwareImage } from "../sim/firmware_images.ts";
+import { linkFilters } from "../src/page/ota/ota_mb_link_filters.ts";
 import { _OtaMbUpgradePageState } from "../src/page/ota/ota_mb_upgrade_state.ts";
 import { stateInfoLine, UPGRADE_DIALOGS as D } from "../src/page/ota/upgrade_page_frame.ts";
 import { isBleConnected } from "../src/utils/ble_manager.ts";
@@ -279,6 +280,30 @@ describe("重试 after a time-out", () => {
     expect(flashEquals(img, 0x4000, 0x80000)).toBe(true);
     expect(texts().filter((t) => t.startsWith("匹配主板波特率成功")).length).toBe(2);
   });
+
+  // The rate match of the retry runs with the link at rest: without the step's own filters
+  // back, its frames would go again with no reply check at all. (The erase checks its
+  // answers itself, at rest.)
+  it.each(steps.filter(([step]) => step !== "the erase"))(
+    "%s: the retry's frames go with the step's own link filters",
+    async (_, match) => {
+      const img = mainBoardSrec({ size: 0x7c000, sparse: true });
+      await open(img);
+      const knob = rig.sim.addKnob({ action: { kind: "drop" }, match, every: true });
+      page._startUpgrade();
+      for (let t = 0; t < 120_000 && !rig.route(D.timeout); t += 100) await rig.wait(100);
+      const stepFilters = linkFilters();
+      expect(stepFilters.verify).toBe(true);
+      rig.sim.removeKnob(knob);
+      const prefix = match.head + match.command;
+      const before = sent(prefix).length;
+      rig.answer(D.timeout, "retry");
+      for (let t = 0; t < 60_000 && sent(prefix).length === before; t += 10) await rig.wait(10);
+      expect(linkFilters()).toEqual(stepFilters);
+      await run(120_000, false);
+      expect(rig.route(D.finish)).toBeDefined();
+    },
+  );
 
   // The module gone after the third packet went out, back before the dialog: the link
   // ended the queue, so the retry must send what was never answered, from that packet on.

@@ -12,6 +12,9 @@ import { _resetOtaRecords } from "../src/helper/ota_record_helper.ts";
 import { dataSourceState, getParamGroup } from "../src/res/data_source.ts";
 import { _OtaMbUpgradePageState } from "../src/page/ota/ota_mb_upgrade_state.ts";
 import { stateInfoLine, UPGRADE_DIALOGS as D } from "../src/page/ota/upgrade_page_frame.ts";
+import { addXorByteStr } from "../src/utils/adds_parser.ts";
+import { getDataListener } from "../src/utils/ble_manager.ts";
+import { strToBytes } from "../src/utils/hex_util.ts";
 import { startOtaRig, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
 
 let rig: OtaRig;
@@ -275,6 +278,29 @@ describe("answers the group steps do not count", () => {
     expect(texts()).not.toContain(`read C03.${n - 1} timeout`);
     expect(sent("A91500000302")).toHaveLength(2);
     // C05.00 was not taken for C03.02: the value written back is C03.02's own.
+    expect(rig.sim.getParam("C03.02")).toBe(KEPT["C03.02"]);
+  });
+});
+
+describe("the group steps' count", () => {
+  // The link's address check keeps a doubled answer away from the step while another frame
+  // waits; the step's own count by parameter is what holds when one comes through all the same.
+  it("counts a parameter once however often its answer comes, so a group never ends early", async () => {
+    await open({ rig: { sim: { paramValues: KEPT } } });
+    const n = getParamGroup("C00")!.length;
+    page._startUpgrade();
+    // C00.00 answered, C00.01 asked for; then the board says nothing more for a while.
+    for (let t = 0; t < 30_000 && sent("A91500000001").length === 0; t += 10) await rig.wait(10);
+    rig.sim.silent = true;
+    const value = rig.sim.getParam("C00.00").toString(16).padStart(8, "0");
+    const answer = strToBytes(addXorByteStr("A91100000000" + value));
+    const listener = getDataListener()!;
+    for (let i = 0; i < n; i++) listener(answer);
+    expect(texts()).not.toContain("C00组参数备份读取成功");
+    expect(sent("A91500000100")).toEqual([]);
+    rig.sim.silent = false;
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
     expect(rig.sim.getParam("C03.02")).toBe(KEPT["C03.02"]);
   });
 });
