@@ -163,38 +163,55 @@ export class RestoreSequence {
     });
   }
 
+  /**
+   * A write of the mark (0x88 to open, 0 to close): taken when the board accepts it or, the
+   * write given up, when the mark reads back as written; else why not.
+   */
+  private markStep(
+    frame: string,
+    written: "88" | "00",
+    taken: () => void,
+    notTaken: (why: "refused" | "unread" | "other") => void,
+  ): InFlight {
+    return {
+      frame,
+      onReply: (r) => (accepted(r) ? taken() : notTaken("refused")),
+      onGivenUp: () =>
+        this.readBack(MARK_READ, (r) => {
+          if (r === null) notTaken("unread");
+          else if (markByte(r) === written) taken();
+          else notTaken("other");
+        }),
+    };
+  }
+
   private stepOf(frame: string): InFlight {
     const run = this.run;
     if (frame === RESTORE_OPEN_FRAME) {
-      const opened = () => {
-        restoreMark.closeOwed = true;
-        run.count({ current: "S00.00" });
-      };
-      return {
+      return this.markStep(
         frame,
-        onReply: (r) => (accepted(r) ? opened() : run.fail("S00.00")),
-        onGivenUp: () =>
-          this.readBack(MARK_READ, (r) => {
-            if (r !== null && markByte(r) === "88") return opened();
-            // Unread, the board may hold the mark: the next chance closes it.
-            if (r === null) restoreMark.closeOwed = true;
-            run.fail("S00.00");
-          }),
-      };
+        "88",
+        () => {
+          restoreMark.closeOwed = true;
+          run.count({ current: "S00.00" });
+        },
+        (why) => {
+          // Unread, the board may hold the mark: the next chance closes it.
+          if (why === "unread") restoreMark.closeOwed = true;
+          run.fail("S00.00");
+        },
+      );
     }
     if (frame === RESTORE_CLOSE_FRAME) {
-      const closed = () => {
-        restoreMark.closeOwed = false;
-        run.count({ current: "SFF.FF" });
-      };
-      return {
+      return this.markStep(
         frame,
-        onReply: (r) => (accepted(r) ? closed() : run.fail("SFF.FF")),
-        onGivenUp: () =>
-          this.readBack(MARK_READ, (r) =>
-            r !== null && markByte(r) === "00" ? closed() : run.fail("SFF.FF"),
-          ),
-      };
+        "00",
+        () => {
+          restoreMark.closeOwed = false;
+          run.count({ current: "SFF.FF" });
+        },
+        () => run.fail("SFF.FF"),
+      );
     }
     const entry = this.plan.entries[run.answered] ?? null;
     if (entry === null) {
@@ -257,14 +274,14 @@ export class RestoreSequence {
       };
       this.closing = { done: end, timer: null };
       this.armClosingTimer();
-      this.go({
-        frame: RESTORE_CLOSE_FRAME,
-        onReply: (r) => end(accepted(r) ? "done" : "refused"),
-        onGivenUp: () =>
-          this.readBack(MARK_READ, (r) =>
-            end(r !== null && markByte(r) === "00" ? "done" : "unconfirmed"),
-          ),
-      });
+      this.go(
+        this.markStep(
+          RESTORE_CLOSE_FRAME,
+          "00",
+          () => end("done"),
+          (why) => end(why === "refused" ? "refused" : "unconfirmed"),
+        ),
+      );
     });
   }
 

@@ -39,6 +39,17 @@ function groups(): ParamGroup[] {
 
 const codesOf = (r: { pendingCodes: string[] }) => r.pendingCodes;
 
+/** An entry of a set file that takes part in a restore. */
+const entry = (code: string, adds: string, groupId: number, realData: unknown, more = {}) => ({
+  code,
+  adds,
+  groupId,
+  realData,
+  isBackup: 1,
+  change: "任意修改",
+  ...more,
+});
+
 describe("the frames of a read-all", () => {
   beforeEach(() => {
     dataSourceState._dataSource = {};
@@ -295,15 +306,6 @@ describe("a transfer run", () => {
 });
 
 describe("the frames of a restore", () => {
-  const entry = (code: string, adds: string, groupId: number, realData: unknown, more = {}) => ({
-    code,
-    adds,
-    groupId,
-    realData,
-    isBackup: 1,
-    change: "任意修改",
-    ...more,
-  });
   const UNLOCK = { door: "A5C3", drive: "5AC3" };
   const up = (frames: string[]) => frames.map((f) => f.toUpperCase());
   const open = "A9212000A0000000008829";
@@ -421,14 +423,6 @@ describe("the frames of a restore", () => {
 });
 
 describe("a restore's frames as they end", () => {
-  const entry = (code: string, adds: string, groupId: number, realData: string) => ({
-    code,
-    adds,
-    groupId,
-    realData,
-    isBackup: 1,
-    change: "任意修改",
-  });
   const file = (kind: string) => [
     {
       groupCode: "X",
