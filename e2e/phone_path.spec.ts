@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { openApp, reopenApp, setLaterRun, topLayer, type AppWindow } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
+import { toastAfter } from "./support/toast.ts";
 
 // The phone code path in plain Chromium: the Capacitor adapter with the plugins' web
 // implementations (the host only serves the built app). The start-up of an Android phone:
@@ -105,5 +106,25 @@ test("a linker map file picked in the file picker's web form becomes a sheet of 
     await dialog.getByTestId("var-sheet-file").click();
     await expect(dialog.getByTestId("var-sheet-name")).toHaveText("speed");
     await expect(dialog.getByTestId("var-sheet-row").first()).toContainText("g_speed");
+  });
+});
+
+test("扫描 in a browser without Bluetooth says the device has none, not that it is off", async ({
+  page,
+}) => {
+  await withHost({}, async (host) => {
+    await recordVersionChecks(page);
+    await openApp(page, host.url.replace(/\?token=[^&]+/, "?system=android"));
+    await setLaterRun(page, { language: 0 });
+    await reopenApp(page);
+    await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
+    await page.getByTestId("tab-4").click();
+    await page.getByTestId("more-ble-button").click();
+    await expect(topLayer(page).getByTestId("ble-page")).toBeVisible();
+    const said = await toastAfter(page, "system-toast", () =>
+      topLayer(page).getByTestId("ble-scan").click(),
+    );
+    await expect(said).toHaveText("当前设备不支持蓝牙");
   });
 });

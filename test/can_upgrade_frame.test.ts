@@ -185,7 +185,7 @@ describe("what each dialog does to the link when it closes", () => {
     expect(openDialogs()).toEqual([]);
     await rig.wait(2000);
     expect(moduleFrames()).toEqual([TO_9600]);
-    expect(texts()).toEqual(["终止升级", "修改蓝牙波特率成功(0 -> 9600)"]);
+    expect(texts()).toEqual(["终止升级", "修改蓝牙波特率成功(9600)"]);
   });
 });
 
@@ -241,7 +241,7 @@ describe("the link speed change", () => {
     expect(moduleFrames()).toEqual([TO_57600, TO_9600]);
     expect(rig.sim.module!.baud).toBe(9600);
     expect(texts()).toEqual([
-      "修改蓝牙波特率成功(0 -> 57600)",
+      "修改蓝牙波特率成功(57600)",
       "修改蓝牙波特率成功(57600 -> 9600)",
     ]);
   });
@@ -253,7 +253,7 @@ describe("the link speed change", () => {
     page.addInfoLog("另一行");
     await rig.wait(1000);
     expect(await done).toBe(true);
-    expect(texts()).toEqual(["修改蓝牙波特率...", "修改蓝牙波特率成功(0 -> 57600)"]);
+    expect(texts()).toEqual(["修改蓝牙波特率...", "修改蓝牙波特率成功(57600)"]);
   });
 
   it.each([

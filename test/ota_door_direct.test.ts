@@ -73,7 +73,7 @@ describe("a whole run", () => {
       "开始门机OTA升级",
       "门机程序文件:OTADOOR_door.hex读取成功",
       `程序大小:${SPAN} Bytes`,
-      `修改${word}波特率成功(0 -> 9600)`,
+      word === "串口" ? "修改串口波特率成功(9600 -> 9600)" : "修改蓝牙波特率成功(9600)",
       "连接目标板开始......",
       "连接成功",
       "修改串口波特率成功(9600 -> 57600)",
@@ -212,7 +212,7 @@ describe("the loader's answers", () => {
     expect(sent("6500")).toHaveLength(6);
     expect(texts().at(-1)).toBe("连接失败");
     expect(texts().filter((t) => t.startsWith("修改蓝牙波特率成功"))).toEqual([
-      "修改蓝牙波特率成功(0 -> 9600)",
+      "修改蓝牙波特率成功(9600)",
       ...Array.from({ length: 5 }, (_, i) =>
         i % 2 === 0 ? "修改蓝牙波特率成功(9600 -> 57600)" : "修改蓝牙波特率成功(57600 -> 9600)",
       ),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { PermissionName, PermissionStatus, SystemName } from "../platform/index.ts";
+import type { BleAdapterState, PermissionName, PermissionStatus } from "../platform/index.ts";
+import type { SystemName } from "../platform/index.ts";
 import type { createMemoryPlatform } from "../platform/memory/index.ts";
 import type {
   MemoryBleAir,
@@ -128,12 +129,14 @@ describe("scanning on phones", () => {
     expect(bt.bleLinkFlags._bleScanning).toBe(false);
   });
 
-  it.each([
-    ["zh_CN", "蓝牙功能未开启"],
-    ["zh_TW", "藍牙功能未開啓"],
-  ])("with Bluetooth off (%s) shows %s and starts no scan", async (locale, text) => {
+  it.each<[BleAdapterState, string, string]>([
+    ["off", "zh_CN", "蓝牙功能未开启"],
+    ["off", "zh_TW", "藍牙功能未開啓"],
+    ["unsupported", "zh_CN", "当前设备不支持蓝牙"],
+    ["unsupported", "zh_TW", "當前設備不支持藍牙"],
+  ])("with Bluetooth %s (%s) shows %s and starts no scan", async (adapter, locale, text) => {
     await setup("android", { locale });
-    air.adapter = "off";
+    air.adapter = adapter;
     expect(await bt.scanBleDevice()).toBe(true);
     expect(p.probe.toasts).toEqual([text]);
     expect(bt.bleLinkFlags._bleScanning).toBe(false);

@@ -262,8 +262,11 @@ export async function scanBleDevice({
     state = "unknown";
   }
   if (state !== "on") {
-    console.log("ble is off");
-    platform.toast.show(pick(texts.蓝牙功能未开启));
+    console.log(state === "unsupported" ? "ble is not available" : "ble is off");
+    // A browser or machine without Bluetooth at all is told so, not to switch it on.
+    platform.toast.show(
+      pick(state === "unsupported" ? texts.当前设备不支持蓝牙 : texts.蓝牙功能未开启),
+    );
     flags._bleScanning = false;
     return true;
   }

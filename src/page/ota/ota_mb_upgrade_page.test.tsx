@@ -44,7 +44,14 @@ describe("the main-board upgrade screen", () => {
     expect(screen.getByTestId("app-bar").textContent).toBe("主板逻辑OTA升级");
     expect([isChecked("ota-verify"), isChecked("ota-backup-param")]).toEqual([true, true]);
     expect(option("ota-use-cache-param")).toBeNull();
-    expect(plain(screen.getByTestId("ota-file-row").textContent)).toBe("固件名称：OTAMB_a.hex");
+    // The name as it is, cut by the style: a name copied from the row is the name.
+    const row = screen.getByTestId("ota-file-row");
+    expect(row.textContent).toBe("固件名称：OTAMB_a.hex");
+    expect([row.style.whiteSpace, row.style.overflow, row.style.textOverflow]).toEqual([
+      "nowrap",
+      "hidden",
+      "ellipsis",
+    ]);
     expect(screen.getByTestId("ota-start").textContent).toBe("开始");
   });
 

@@ -521,11 +521,14 @@ export class UpgradePageFrame extends ScreenState {
     if (!this._shown) return false;
     const serial = linkIsSerialPort();
     const word = serial ? ot("串口") : ot("蓝牙");
+    // Before the page's first change the old rate is the port's own; a module's is not known.
+    const before = this._bleBaudRate || (serial ? serialManager.config.baudRate : 0);
     if (!quiet && this._shown) this.addInfoLog(ot("修改") + word + ot("波特率") + "...");
     const ok = serial ? await this._setSerialRate(rate) : await this._setModuleRate(rate);
     if (!quiet && this._shown) {
       const text = ot("修改") + word + ot("波特率") + (ok ? ot("成功") : ot("失败"));
-      if (ok) this._rewriteLastLog(`${text}(${this._bleBaudRate} -> ${rate})`, LOG_BLUE);
+      const change = before > 0 ? `${before} -> ${rate}` : `${rate}`;
+      if (ok) this._rewriteLastLog(`${text}(${change})`, LOG_BLUE);
       else this._rewriteLastLog(text, LOG_RED);
       if (ok) this._bleBaudRate = rate;
     }

@@ -1,7 +1,6 @@
 import { useEffect, useReducer, type ReactNode } from "react";
 import { ot } from "../../res/res_string_ota.ts";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
-import { makeEllipsis } from "../../utils/text_util.ts";
 import { argb, Colours } from "../../widget/colors.ts";
 import { useBackGuard, useRoute } from "../../widget/navigator.tsx";
 import { RaisedContainer } from "../../widget/raised_container.tsx";
@@ -190,7 +189,8 @@ export function UpgradePageView(props: UpgradePageViewProps) {
             textAlign: "left",
           }}
         >
-          {makeEllipsis(ot("固件名称：") + props.fileName)}
+          {/* Cut by the style at any character, so a name copied from it is the name. */}
+          {ot("固件名称：") + props.fileName}
         </div>
         <div style={{ padding: `${w(0.03)}px ${w(0.04)}px 0` }}>{props.choices}</div>
         <div
