@@ -240,10 +240,7 @@ describe("the link speed change", () => {
     expect([await first, await second]).toEqual([true, true]);
     expect(moduleFrames()).toEqual([TO_57600, TO_9600]);
     expect(rig.sim.module!.baud).toBe(9600);
-    expect(texts()).toEqual([
-      "修改蓝牙波特率成功(57600)",
-      "修改蓝牙波特率成功(57600 -> 9600)",
-    ]);
+    expect(texts()).toEqual(["修改蓝牙波特率成功(57600)", "修改蓝牙波特率成功(57600 -> 9600)"]);
   });
 
   it("rewrites whatever line is last when it ends", async () => {
