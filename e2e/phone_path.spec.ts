@@ -1,7 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
-import { openApp, reopenApp, setLaterRun, topLayer, type AppWindow } from "./support/app.ts";
+import { openApp, reopenApp, setLaterRun, topLayer } from "./support/app.ts";
+import type { AppWindow, LaterRun } from "./support/app.ts";
 import { withHost } from "./support/host.ts";
 import { toastAfter } from "./support/toast.ts";
 
@@ -23,10 +24,14 @@ async function recordVersionChecks(page: Page): Promise<string[]> {
   return seen;
 }
 
-async function openOnAndroid(page: Page, url: string) {
+async function openOnAndroid(
+  page: Page,
+  url: string,
+  run: LaterRun = { language: 0, permissionExplained: false },
+) {
   await openApp(page, url.replace(/\?token=[^&]+/, "?system=android"));
   await expect(page.getByTestId("system")).toHaveText("android");
-  await setLaterRun(page, { language: 0, permissionExplained: false });
+  await setLaterRun(page, run);
   await reopenApp(page);
   await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
 }
@@ -78,10 +83,7 @@ test("a linker map file picked in the file picker's web form becomes a sheet of 
   const fixture = path.resolve(import.meta.dirname, "..", "test", "fixtures", "speed.xmap");
   await withHost({}, async (host) => {
     await recordVersionChecks(page);
-    await openApp(page, host.url.replace(/\?token=[^&]+/, "?system=android"));
-    await setLaterRun(page, { language: 0 });
-    await reopenApp(page);
-    await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+    await openOnAndroid(page, host.url, { language: 0 });
 
     // The phones' sheet dialog imports from the object storage only: the pick and the
     // import run as the screens that offer a file would run them.
@@ -114,10 +116,7 @@ test("扫描 in a browser without Bluetooth says the device has none, not that i
 }) => {
   await withHost({}, async (host) => {
     await recordVersionChecks(page);
-    await openApp(page, host.url.replace(/\?token=[^&]+/, "?system=android"));
-    await setLaterRun(page, { language: 0 });
-    await reopenApp(page);
-    await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+    await openOnAndroid(page, host.url, { language: 0 });
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
     await page.getByTestId("tab-4").click();
     await page.getByTestId("more-ble-button").click();
