@@ -41,6 +41,12 @@ describe("dropping replies", () => {
     expect(b.sim.knobFired(id)).toBe(2);
     b.sim.removeKnob(id);
     expect(b.send(READ_0517)).toEqual([REPLY_0517]);
+    // A fault ended by a test still counts what it did.
+    expect(b.sim.knobFired(id)).toBe(2);
+    const other = b.sim.addKnob({ action: { kind: "drop" } });
+    b.send(READ_0517);
+    b.sim.clearKnobs();
+    expect(b.sim.knobFired(other)).toBe(1);
   });
 
   it("still carries out a write whose reply is lost", () => {

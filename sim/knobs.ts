@@ -118,6 +118,8 @@ interface LiveKnob extends Knob {
 
 export class KnobSet {
   private knobs: LiveKnob[] = [];
+  /** How often knobs taken away had fired: a test may end a fault and still ask. */
+  private readonly spent = new Map<number, number>();
   private nextId = 1;
 
   add(knob: Knob): number {
@@ -136,16 +138,18 @@ export class KnobSet {
   }
 
   remove(id: number): void {
+    for (const k of this.knobs) if (k.id === id) this.spent.set(id, k.fired);
     this.knobs = this.knobs.filter((k) => k.id !== id);
   }
 
   clear(): void {
+    for (const k of this.knobs) this.spent.set(k.id, k.fired);
     this.knobs = [];
   }
 
-  /** How often the knob has fired so far. */
+  /** How often the knob has fired so far, also after it was taken away. */
   fired(id: number): number {
-    return this.knobs.find((k) => k.id === id)?.fired ?? 0;
+    return this.knobs.find((k) => k.id === id)?.fired ?? this.spent.get(id) ?? 0;
   }
 
   /** The actions that fire for this frame, in the order the knobs were added. */

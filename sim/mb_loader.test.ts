@@ -105,4 +105,21 @@ describe("the main board's loader", () => {
     expect(b.sim.mbLoader.restartResetsParams).toBe(true);
     expect(runSimCommand(b.sim, { cmd: "mbloader.set", restartResetsParams: 1 }).ok).toBe(false);
   });
+
+  it("answers an erase without its sector and shows an old program and its flash through control", () => {
+    const b = openBench({ mbLoader: { startInLoader: 9600 } });
+    const erase = sum("56800000" + MB_LOADER_DEFAULTS.eraseConfirm + "0002");
+    const set = (args: Record<string, unknown>) =>
+      runSimCommand(b.sim, { cmd: "mbloader.set", ...args });
+    expect(set({ eraseEchoesSector: false, oldProgram: 0x5a }).ok).toBe(true);
+    expect(b.send(erase)).toEqual([sum("5680000000000000")]);
+    const flash = (address: number) =>
+      runSimCommand(b.sim, { cmd: "mbloader.flash", address, length: 2 });
+    // Sector 2 (0x8000 on) erased; sector 1 still holds the old program; the loader's own
+    // area below 0x4000 is untouched.
+    expect(flash(0x7fff)).toEqual({ ok: true, result: { hex: "5AFF" } });
+    expect(flash(0x3fff)).toEqual({ ok: true, result: { hex: "FF5A" } });
+    expect(set({ oldProgram: 256 }).ok).toBe(false);
+    expect(set({ eraseEchoesSector: "no" }).ok).toBe(false);
+  });
 });

@@ -2,7 +2,7 @@
 // the connect, baud, erase, write, read and restart frames of the loader and keeps the
 // board's flash, readable by tests. A board of the Intel HEX kind echoes the keyword frame.
 
-import { registerSimCommands, type SimController } from "./control.ts";
+import { field, registerSimCommands, type SimController } from "./control.ts";
 import { bytesToHex, closeWithSum, readUint, writeUint, xorOk } from "./frame.ts";
 import type { MainBoard } from "./main_board.ts";
 
@@ -39,6 +39,11 @@ export interface MbLoaderOptions {
   restartResetsParams?: boolean;
   /** The program's version, which it reports at logic address 0600. */
   programVersion?: number;
+  /**
+   * The erase answer repeats the erase frame, its sector included (the default); without,
+   * it is 0x56 0x80 and zeros under a right sum, as another loader may answer.
+   */
+  eraseEchoesSector?: boolean;
 }
 
 /** The groups a new program may put back to their defaults. */
@@ -61,6 +66,7 @@ export class MbLoader {
   private readonly confirm: number;
   flipOnRead: number | null;
   restartResetsParams: boolean;
+  eraseEchoesSector: boolean;
   /** Flash was written since the last restart: the next restart starts a new program. */
   private written = false;
   /** The start values of the groups a restart may put back. */
@@ -77,6 +83,7 @@ export class MbLoader {
     this.flipOnRead = opts.flipOnRead ?? null;
     if (opts.startInLoader !== undefined) sim.boardBaud = opts.startInLoader;
     this.restartResetsParams = opts.restartResetsParams ?? false;
+    this.eraseEchoesSector = opts.eraseEchoesSector ?? true;
     for (const [code, list] of sim.board.byCode) {
       if (!RESET_GROUPS.test(code)) continue;
       for (const { board, slot } of list)
@@ -150,6 +157,7 @@ export class MbLoader {
     this.counts.erase++;
     if (this.hexKind && sector === 31) this.flash.fill(0xff, 0x10000, FLASH);
     else if (sector * SECTOR < FLASH) this.flash.fill(0xff, sector * SECTOR, (sector + 1) * SECTOR);
+    if (!this.eraseEchoesSector) return closeWithSum(Uint8Array.of(0x56, 0x80, 0, 0, 0, 0, 0, 0));
     return closeWithSum(frame.subarray(0, 8));
   }
 
@@ -210,17 +218,32 @@ registerSimCommands({
       ...sim.mbLoader.counts,
     }),
   },
-  /** {"cmd": "mbloader.set", "restartResetsParams"?: bool, "programVersion"?: n}. */
-  "mbloader.set": {
-    args: ["restartResetsParams", "programVersion"],
+  /** {"cmd": "mbloader.flash", "address": n, "length": n}: the board's flash as hex. */
+  "mbloader.flash": {
+    args: ["address", "length"],
     run: (sim, a) => {
-      const { restartResetsParams: reset, programVersion: version } = a;
-      if (reset !== undefined && typeof reset !== "boolean")
-        throw new RangeError("restartResetsParams must be true or false");
-      if (version !== undefined && (typeof version !== "number" || !Number.isInteger(version)))
-        throw new RangeError("programVersion must be a whole number");
-      if (version !== undefined) sim.mbLoader.setProgramVersion(version);
-      if (reset !== undefined) sim.mbLoader.restartResetsParams = reset;
+      const address = field.raw(a, "address");
+      const length = field.int(a, "length", 1, FLASH);
+      return { hex: bytesToHex(sim.mbLoader.read(address, length)) };
+    },
+  },
+  /**
+   * {"cmd": "mbloader.set", "restartResetsParams"?: bool, "programVersion"?: n,
+   * "eraseEchoesSector"?: bool, "oldProgram"?: n}; oldProgram fills the program area
+   * (0x4000 on) with that byte, as an earlier program left it.
+   */
+  "mbloader.set": {
+    args: ["restartResetsParams", "programVersion", "eraseEchoesSector", "oldProgram"],
+    run: (sim, a) => {
+      const loader = sim.mbLoader;
+      const reset = field.bool(a, "restartResetsParams", loader.restartResetsParams);
+      const echo = field.bool(a, "eraseEchoesSector", loader.eraseEchoesSector);
+      const version = a.programVersion === undefined ? undefined : field.raw(a, "programVersion");
+      const old = a.oldProgram === undefined ? undefined : field.int(a, "oldProgram", 0, 255);
+      if (version !== undefined) loader.setProgramVersion(version);
+      loader.restartResetsParams = reset;
+      loader.eraseEchoesSector = echo;
+      if (old !== undefined) loader.flash.fill(old, SECTOR);
       return null;
     },
   },

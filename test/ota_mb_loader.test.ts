@@ -9,6 +9,7 @@ import { linkFilters } from "../src/page/ota/ota_mb_link_filters.ts";
 import { _OtaMbUpgradePageState } from "../src/page/ota/ota_mb_upgrade_state.ts";
 import { stateInfoLine, UPGRADE_DIALOGS as D } from "../src/page/ota/upgrade_page_frame.ts";
 import { isBleConnected } from "../src/utils/ble_manager.ts";
+import { serialManager } from "../src/utils/serial_manager.ts";
 import { startOtaRig, type OtaRig, type OtaRigOptions } from "./support/ota_rig.ts";
 
 let rig: OtaRig;
@@ -250,6 +251,79 @@ describe("failures", () => {
   });
 });
 
+describe("终止 after a time-out, then leaving the screen", () => {
+  it("puts the serial port back at 9600; the next run finds the board in its loader", async () => {
+    const img = mainBoardSrec({ size: 0x800 });
+    await open(img, {}, { link: "serial" });
+    const knob = rig.sim.addKnob({
+      action: { kind: "lose" },
+      match: { head: "65", command: "31" },
+      nth: 4,
+      every: true,
+    });
+    page._startUpgrade();
+    for (let t = 0; t < 120_000 && !rig.route(D.timeout); t += 100) await rig.wait(100);
+    rig.answer(D.timeout);
+    await rig.wait(100);
+    expect((await serialManager.getConfig())?.baudRate).toBe(57600);
+    // The back action waits for this before the screen closes.
+    const left = page.rateChangesSettled();
+    await rig.wait(3000);
+    expect(await left).toBe(true);
+    page.dispose();
+    expect((await serialManager.getConfig())?.baudRate).toBe(9600);
+    expect(serialManager.config.baudRate).toBe(9600);
+    expect([rig.sim.mbLoader.inLoader, rig.sim.boardBaud]).toEqual([true, 57600]);
+
+    rig.sim.removeKnob(knob);
+    rig.sim.mbLoader.resumeAddr = 0;
+    page = new _OtaMbUpgradePageState(rig.navi, "/data/OTA_MB/OTAMB_test.hex");
+    page._backupParam = false;
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(texts()).toContain("匹配主板波特率成功(57600)");
+    expect(flashEquals(img, 0x4000, 0x4800)).toBe(true);
+  });
+});
+
+describe("the restart after the transfer", () => {
+  const restart = { head: "65", command: "31", address: "00000000" };
+  it.each([
+    ["answered late", { kind: "delay", ms: 2100 }],
+    ["answered damaged", { kind: "corrupt" }],
+    ["left unanswered", { kind: "drop" }],
+    ["lost on its way: the board is restarted once more", { kind: "lose" }],
+  ] as const)("%s: the board's program is asked for, and the run goes on", async (_, action) => {
+    await open(mainBoardSrec({ size: 0x800 }));
+    rig.sim.addKnob({ action, match: restart });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(texts()).not.toContain("主板重启失败");
+    expect(texts()).toContain("时间设置成功");
+    expect(rig.sim.mbLoader.inLoader).toBe(false);
+    // The transfer's restart (twice when the first was lost) and the one before the clock.
+    expect(rig.sim.mbLoader.counts.restart).toBe(2);
+  });
+
+  it("a board that stays in its loader is a failed restart; a lost link is named as such", async () => {
+    await open(mainBoardSrec({ size: 0x800 }));
+    rig.sim.addKnob({ action: { kind: "lose" }, match: restart, every: true });
+    await run();
+    expect(rig.route(D.failed)).toBeDefined();
+    expect(texts().at(-1)).toBe("主板重启失败");
+    expect(rig.sim.received.filter((r) => r.hex === "653100000000400071")).toHaveLength(2);
+    page.dispose();
+    await rig.close();
+
+    await open(mainBoardSrec({ size: 0x800 }));
+    rig.sim.addKnob({ action: { kind: "dropLink" }, match: restart });
+    await run();
+    expect(rig.route(D.failed)).toBeDefined();
+    expect(texts()).not.toContain("主板重启失败");
+    expect(texts().at(-1)).toBe("传输超时，请检查蓝牙连接");
+  });
+});
+
 describe("重试 after a time-out", () => {
   // Each step's frames go unanswered until the time-out dialog; then the board answers
   // again and the retry must carry the run to its end with that step's own link settings.
@@ -338,6 +412,40 @@ describe("重试 after a time-out", () => {
       expect(again).not.toContain(lost[0]);
     },
   );
+
+  it("an erase answer that names no sector counts like any answer with a right sum", async () => {
+    const img = mainBoardSrec({ size: 0x800 });
+    await open(img, { eraseEchoesSector: false });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(sent("56")).toHaveLength(31);
+    expect(texts()).toContain("程序段擦除成功");
+  });
+
+  it("重试 after an erase time-out sends every sector again from the first not answered", async () => {
+    const img = mainBoardSrec({ size: 0x800 });
+    await open(img, { eraseEchoesSector: false });
+    // An old program in the flash: a sector left unerased would spoil what is written.
+    rig.sim.mbLoader.flash.fill(0x00, 0x4000);
+    page._verifyEnable = false;
+    // The first sector's erase is lost: the link gives up on it and the others answer.
+    rig.sim.addKnob({ action: { kind: "lose" }, match: { head: "56" } });
+    page._startUpgrade();
+    for (let t = 0; t < 120_000 && !rig.route(D.timeout); t += 100) await rig.wait(100);
+    expect(texts()).toContain("erase program part.30 timeout");
+    const before = sent("56").length;
+    rig.answer(D.timeout, "retry");
+    await run(120_000, false);
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(
+      sent("56")
+        .slice(before)
+        .map((r) => r.hex.slice(14, 16)),
+    ).toEqual(
+      Array.from({ length: 31 }, (_, i) => (i + 1).toString(16).toUpperCase().padStart(2, "0")),
+    );
+    expect(flashEquals(img, 0x4000, 0x4800)).toBe(true);
+  });
 
   it("the erase sends again every sector the silence left unanswered, and each counts once", async () => {
     const img = mainBoardSrec({ size: 0x800 });

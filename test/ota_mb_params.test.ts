@@ -54,8 +54,8 @@ async function open({ img = srec, loader = {}, backup = true, useCache = false, 
 }
 
 /** Starts a run and lets it go until it has ended and its finish dialog's steps are done. */
-async function run(maxMs = 180_000) {
-  page._startUpgrade();
+async function run(maxMs = 180_000, start = true) {
+  if (start) page._startUpgrade();
   for (let t = 0; t < maxMs; t += 500) {
     await rig.wait(500);
     if (!page._isRunning && !rig.route("progress")) break;
@@ -261,6 +261,64 @@ describe("the clock", () => {
     expect(clock.map((w) => w.value)).toEqual(values);
     expect(clock.every((w) => w.status === "11")).toBe(true);
     expect(page._isFinished).toBe(true);
+  });
+});
+
+describe("重试 after a time-out of a step of the board's program", () => {
+  it.each([
+    ["a backup read", { head: "A9", command: "15" }, 80],
+    ["a restore write", { head: "A9", command: "25" }, 20],
+  ] as const)(
+    "%s: sent again at 9600 with no loader step, and the run completes",
+    async (_, match, nth) => {
+      await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
+      const knob = rig.sim.addKnob({ action: { kind: "lose" }, match, nth, every: true });
+      page._startUpgrade();
+      for (let t = 0; t < 300_000 && !rig.route(D.timeout); t += 100) await rig.wait(100);
+      expect(rig.route(D.timeout)).toBeDefined();
+      rig.sim.removeKnob(knob);
+      const before = rig.sim.received.length;
+      rig.answer(D.timeout, "retry");
+      await run(180_000, false);
+      expect(rig.route(D.finish)).toBeDefined();
+      expect(texts()).not.toContain("修改主板波特率失败");
+      // Nothing for the loader until the next step enters it: the program's frames went again.
+      const after = rig.sim.received.slice(before).map((r) => r.hex.substring(0, 4));
+      const entry = after.findIndex((h) => h.startsWith("75"));
+      expect(after.slice(0, entry).filter((h) => /^(65|56)/.test(h))).toEqual([]);
+      expect(after.find((h) => h.startsWith("A9"))).toBe("A9" + match.command);
+      for (const [code, v] of Object.entries(KEPT))
+        expect([code, rig.sim.getParam(code)]).toEqual([code, v]);
+    },
+  );
+});
+
+describe("a clock that cannot be set", () => {
+  it("every try of the last clock write lost: done all the same, the finish says so, the record kept", async () => {
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
+    rig.sim.addKnob({
+      action: { kind: "lose" },
+      match: { head: "A9", command: "25", address: "0206" },
+      // Its first write is the restore's of C02.06; the clock's comes after.
+      nth: 2,
+      every: true,
+    });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(finishText()).toContain("已完成OTA升级，主板时间未设置");
+    expect(linesOf(RED)).toEqual(["写入时间数据失败"]);
+    expect(texts()).not.toContain("时间设置成功");
+    expect(texts()).toContain("逻辑程序文件:OTAMB_t.s19升级成功");
+    // The closing SFF.FF still goes out and is answered; the parameters are back.
+    expect(linesOf(0xfff0f000)).toEqual([]);
+    expect(sent("A9212000A000").map((f) => f.hex.substring(12, 20))).toEqual([
+      "00000088",
+      "00000000",
+    ]);
+    for (const [code, v] of Object.entries(KEPT))
+      expect([code, rig.sim.getParam(code)]).toEqual([code, v]);
+    const record = JSON.parse(await rig.platform.fs.readText(`/data/user/${PHONE}/OTA_RECORD`));
+    expect(record).toHaveLength(1);
   });
 });
 

@@ -23,6 +23,7 @@ import {
 import { CommonDialogResult, showCommonDialogAsync } from "../../utils/dialog_util.tsx";
 import {
   addOnlyDoForceNextListener,
+  bleGetSendQueue,
   bleRetrySavedState,
   bleTuning,
   clearDataListener,
@@ -83,6 +84,10 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   _isHexOtaFile = false;
   _resumeAddr = "00000000";
   _resumeBlockWritten = true;
+  /** The last rate match found the board's loader, not its program. */
+  _foundInLoader = false;
+  /** The step under way talks to the board's program, not to its loader. */
+  protected _talksToProgram = false;
   /**
    * How the step under way sends again what was not answered, when the link's saved
    * frames would not do (the erase: frames given up in a silence are no longer queued).
@@ -188,6 +193,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     // A run before this one may have left its link values behind.
     restMainBoardLink();
     this._stepRetry = null;
+    this._talksToProgram = false;
     this._openRun();
     void this._run();
   }
@@ -216,8 +222,11 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   }
 
   /**
-   * "重试": the rates matched again with the link at rest, then the timed-out step's link
-   * settings back and what it had not got answered sent again to its listener.
+   * "重试": the timed-out step's link settings back and what it had not got answered sent
+   * again to its listener. A step of the loader first has the rates matched again with the
+   * link at rest and both ends put back on its rate; a step of the board's program (the
+   * version read, the group reads and writes) goes at the program's 9600 with no loader
+   * step, which a running program would not answer.
    */
   protected override async _onTimeoutRetry(): Promise<void> {
     this._maskOperation();
@@ -231,19 +240,30 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
       this._isTimeout = true;
       this._closeCancelDialogOrMask();
     };
-    if (!(await this._matchBleAndMbBaudRate())) {
-      if (this._isRunning) again();
-      return;
-    }
-    if (kept.rate !== this._bleBaudRate) {
-      if (
-        !(await this._changeMainBoardBaudRate(kept.rate)) ||
-        !(await this._changeBleBaudRate(kept.rate))
-      ) {
-        again();
+    if (this._talksToProgram) {
+      if (this._bleBaudRate !== 9600) {
+        if (!(await this._changeBleBaudRate(9600, true))) {
+          if (this._isRunning) again();
+          return;
+        }
+        this._bleBaudRate = 9600;
+      }
+    } else {
+      if (!(await this._matchBleAndMbBaudRate())) {
+        if (this._isRunning) again();
         return;
       }
+      if (kept.rate !== this._bleBaudRate) {
+        if (
+          !(await this._changeMainBoardBaudRate(kept.rate)) ||
+          !(await this._changeBleBaudRate(kept.rate))
+        ) {
+          again();
+          return;
+        }
+      }
     }
+    if (!this._isRunning) return;
     setLinkFilters(kept.filters);
     if (this._stepRetry !== null) this._stepRetry();
     else bleRetrySavedState();
@@ -268,6 +288,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
       continuation();
       return;
     }
+    this._talksToProgram = false;
     restMainBoardLink();
     if (!(await this._matchBleAndMbBaudRate())) {
       this._failIfRunning();
@@ -334,11 +355,14 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     this.addInfoLog(ot("开始") + ot("程序段擦除"));
     this.addInfoLog(ot("程序段擦除中..."), { colorStr: LOG_BLUE });
     const first = this._isHexOtaFile ? 31 : 1;
-    const sectors: number[] = [];
-    for (let sector = first; sector <= 31; sector++) sectors.push(sector);
-    const count = sectors.length;
-    // Each answer names its sector; a sector counts once, however often it is answered.
-    const answered = new Set<number>();
+    const frames: string[] = [];
+    for (let sector = first; sector <= 31; sector++) frames.push(this._eraseFrame(sector));
+    const count = frames.length;
+    // Every answer with a right sum counts, for the frame in flight: loaders differ in
+    // what else they echo. The frames go out in the order queued, so the one in flight
+    // is the last one taken off the queue.
+    const answered = new Set<string>();
+    let queued: string[] = [];
     restMainBoardLink();
     expectSerialReplies(9);
     const listener = (bytes: number[]) => {
@@ -349,9 +373,9 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
         this._endFailed();
         return;
       }
-      const sector = bytes[7];
-      if (sector === undefined || !sectors.includes(sector) || answered.has(sector)) return;
-      answered.add(sector);
+      const frame = queued[queued.length - bleGetSendQueue().length - 1];
+      if (frame === undefined || answered.has(frame)) return;
+      answered.add(frame);
       this._progress = 0.2 + (0.04 * answered.size) / count;
       this._rewriteLastLog(ot("程序段擦除中...") + percentText(answered.size, count), LOG_BLUE);
       if (answered.size >= count) {
@@ -363,8 +387,12 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     };
     const send = () => {
       this._listen(listener);
-      for (const sector of sectors) {
-        if (!answered.has(sector)) this._send(this._eraseFrame(sector));
+      // From the first frame without an answer on, all again: an answer that came late
+      // may have been taken for a later frame's (erasing a sector twice does no harm).
+      queued = frames.slice(frames.findIndex((f) => !answered.has(f)));
+      for (const f of queued) {
+        answered.delete(f);
+        this._send(f);
       }
     };
     this._stepRetry = send;
@@ -660,8 +688,28 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   /** The steps after the transfer (the write, and the read-back when on, has finished). */
   abstract _afterWriteProgram(): Promise<void>;
 
-  /** Restarts the board out of its loader; it then runs its program at 9600. */
+  /**
+   * Restarts the board out of its loader; it then runs its program at 9600. A restart
+   * whose answer stays away or comes damaged may still have been carried out: the board's
+   * program is asked for before it is called failed, and a board still in its loader is
+   * restarted once more.
+   */
   async _resetMPU(): Promise<boolean> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (!(await this._sendRestart()) && !(await this._programAnswers())) {
+        if (!this._isRunning || !this._foundInLoader) return false;
+        continue;
+      }
+      this._mbBaudRate = 9600;
+      this.addInfoLog(ot("主板重启成功"));
+      await this._delay(2000);
+      return true;
+    }
+    return false;
+  }
+
+  /** One restart frame; true when an answer with a right sum came within 1 s. */
+  private async _sendRestart(): Promise<boolean> {
     let ok = false;
     restMainBoardLink();
     expectSerialReplies(9);
@@ -673,11 +721,14 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     });
     this._send(LOADER_RESTART);
     await this._delay(1000);
-    if (!ok) return false;
-    this._mbBaudRate = 9600;
-    this.addInfoLog(ot("主板重启成功"));
-    await this._delay(2000);
-    return true;
+    return ok;
+  }
+
+  /** The rates matched again: true when the board's program answered. */
+  private async _programAnswers(): Promise<boolean> {
+    this._foundInLoader = false;
+    if (!isBleConnected() || !this._isRunning) return false;
+    return (await this._matchBleAndMbBaudRate()) && !this._foundInLoader;
   }
 
   // ---------------------------------------------------------------- image
@@ -729,6 +780,7 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
       { rate: 9600, change: true, frame: LOADER_CONNECT, len: 9, ok: loaderAnswer },
     ];
     let found = false;
+    this._foundInLoader = false;
     for (const probe of probes) {
       if (probe.change) {
         if (!(await this._changeBleBaudRate(probe.rate, true))) break;
@@ -743,7 +795,10 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
       bleTuning.availableBleResponseLength = [probe.len];
       expectSerialReplies(probe.len);
       this._listen((bytes) => {
-        if (!found && probe.ok(bytesToStr(bytes).toUpperCase())) found = true;
+        if (!found && probe.ok(bytesToStr(bytes).toUpperCase())) {
+          found = true;
+          this._foundInLoader = probe.frame === LOADER_CONNECT;
+        }
       });
       this._send(probe.frame);
       await this._delay(1000);
@@ -784,6 +839,20 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   }
 
   // ---------------------------------------------------------------- closing
+
+  /**
+   * Leaving the screen: a link a stopped run left at another rate goes back to 9600
+   * first, as the failed dialog puts it; a board left in its loader is found by the
+   * next run's probes.
+   */
+  override rateChangesSettled(): Promise<boolean> {
+    if (!this._isRunning && this._bleBaudRate !== 0 && this._bleBaudRate !== 9600) {
+      void this._changeBleBaudRate(9600, true).then((ok) => {
+        if (ok) this._bleBaudRate = 9600;
+      });
+    }
+    return super.rateChangesSettled();
+  }
 
   override dispose(): void {
     if (!this.shown) return;

@@ -20,7 +20,7 @@ import {
   getLogicReadCmdString,
   getLogicWriteCmdString,
 } from "../../utils/adds_parser.ts";
-import { bleTuning, clearSendQueue } from "../../utils/ble_manager.ts";
+import { bleTuning, clearSendQueue, isBleConnected } from "../../utils/ble_manager.ts";
 import { bytesToStr, hexStrFormat } from "../../utils/hex_util.ts";
 import { dateTimeString } from "../../utils/time_util.ts";
 import { expectSerialReplies, OtaMbLoaderSteps } from "./ota_mb_loader_steps.ts";
@@ -112,6 +112,8 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   private _cachedParams: CachedParam[] | null = null;
   /** Codes of the parameters whose write back the board refused in this run. */
   _notRestored: string[] = [];
+  /** A clock write of this run went unanswered: the board's clock is not set. */
+  _clockNotSet = false;
 
   /** A parameter option is on: the groups are written back after the transfer. */
   private _paramsOn(): boolean {
@@ -129,6 +131,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
 
   protected override async _beforeTransfer(): Promise<void> {
     this._notRestored = [];
+    this._clockNotSet = false;
     this._cachedParams = null;
     if (this._useCacheParam) {
       // A cache that cannot serve the restore must stop the run before the flash is erased.
@@ -155,6 +158,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     const message = "_readBoardVersion timeout";
     let refused = false;
     let done = false;
+    this._talksToProgram = true;
     expectSerialReplies(11);
     this._listen((bytes) => {
       if (done) return;
@@ -190,6 +194,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     side: GroupSide,
     onReply: (hex: string, run: GroupRun) => void,
   ) {
+    this._talksToProgram = true;
     bleTuning.bleEnableAutoRetry = true;
     bleTuning.bleEnableCheckLength = true;
     bleTuning.availableBleResponseLength = [11];
@@ -379,11 +384,18 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
 
   // ---------------------------------------------------------------- after the transfer
 
+  /**
+   * The restart; false, and the run ended, when it failed. Over a link that is gone nothing
+   * can be told of the board: the lost link is named, not a failed restart.
+   */
+  private async _restart(): Promise<boolean> {
+    if (await this._resetMPU()) return true;
+    this._fail(isBleConnected() ? ot("主板重启失败") : ot("传输超时"));
+    return false;
+  }
+
   override async _afterWriteProgram(): Promise<void> {
-    if (!(await this._resetMPU())) {
-      this._fail(ot("主板重启失败"));
-      return;
-    }
+    if (!(await this._restart())) return;
     if (!this._isRunning) return;
     if (!(await this._changeBleBaudRate(9600))) {
       this._failIfRunning();
@@ -411,10 +423,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   }
 
   private async _restartThenRestore(): Promise<void> {
-    if (!(await this._resetMPU())) {
-      this._fail(ot("主板重启失败"));
-      return;
-    }
+    if (!(await this._restart())) return;
     this._later(100, () => void this._restoreParams());
   }
 
@@ -544,10 +553,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   }
 
   private async _setClock(): Promise<void> {
-    if (!this._isHexOtaFile && !(await this._resetMPU())) {
-      this._fail(ot("主板重启失败"));
-      return;
-    }
+    if (!this._isHexOtaFile && !(await this._restart())) return;
     if (!this._isRunning) return;
     const title = mt("时间") + mt("设置") + mt("中");
     const n = CLOCK_PARAMS.length;
@@ -555,17 +561,22 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     await this._delay(3000);
     if (!this._isRunning) return;
     const now = new Date();
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < n && !this._clockNotSet; i++) {
       const [code, value] = CLOCK_PARAMS[i]!;
-      if (!(await this._setTimeParam(code, value(now).toString(16)))) {
-        this._fail(mt("写入时间数据失败"));
-        return;
-      }
+      const written = await this._setTimeParam(code, value(now).toString(16));
       if (!this._isRunning) return;
+      if (!written) {
+        // The program and the parameters are on the board: the upgrade is done all the
+        // same, and the finish says that the clock is not.
+        clearSendQueue();
+        this.addInfoLog(mt("写入时间数据失败"), { colorStr: LOG_RED });
+        this._clockNotSet = true;
+        continue;
+      }
       this._progress = 0.95 + (0.045 * (i + 1)) / n;
       this._rewriteLastLog(`${title}......[${i + 1}/${n}]`, LOG_BLUE);
     }
-    this.addInfoLog(mt("时间设置成功"), { colorStr: LOG_GREEN });
+    if (!this._clockNotSet) this.addInfoLog(mt("时间设置成功"), { colorStr: LOG_GREEN });
     if (this._paramsOn()) await this._sendSffFf();
     if (!this._isRunning) return;
     this.addInfoLog(this._logicFileLine(ot("升级") + ot("成功")), { colorStr: LOG_GREEN });
@@ -610,10 +621,12 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
 
   // ---------------------------------------------------------------- finish dialog
 
-  /** A restore that left parameters behind says which, in the finish dialog too. */
+  /** A restore that left parameters behind says which, and an unset clock, in the finish too. */
   protected override _finishText(): string {
-    const done = super._finishText();
-    return this._notRestored.length === 0 ? done : done + "，" + this._notRestoredText();
+    const notes = [];
+    if (this._clockNotSet) notes.push(mt("主板时间未设置"));
+    if (this._notRestored.length > 0) notes.push(this._notRestoredText());
+    return [super._finishText(), ...notes].join("，");
   }
 
   protected override _onFinishDialogOpen(): void {
