@@ -10,7 +10,10 @@ import { mainBoardHex, mainBoardSrec, type FirmwareImage } from "../sim/firmware
 import type { ParamDocument } from "../src/entity/param_bean.ts";
 import { _resetOtaRecords } from "../src/helper/ota_record_helper.ts";
 import { dataSourceState, getParamGroup } from "../src/res/data_source.ts";
-import { _OtaMbUpgradePageState } from "../src/page/ota/ota_mb_upgrade_state.ts";
+import {
+  _OtaMbUpgradePageState,
+  PENDING_CACHE_DIALOG,
+} from "../src/page/ota/ota_mb_upgrade_state.ts";
 import { stateInfoLine, UPGRADE_DIALOGS as D } from "../src/page/ota/upgrade_page_frame.ts";
 import { addXorByteStr } from "../src/utils/adds_parser.ts";
 import { getDataListener } from "../src/utils/ble_manager.ts";
@@ -187,16 +190,41 @@ describe("backup before and restore after the transfer", () => {
     expect(logicWrites("000A").at(-1)?.value).toBe("00000000");
   });
 
+  /** The dictionary's five groups as a cache file, C00.05's value as given. */
+  const cacheWith = (c0005: unknown, others = "00000001") =>
+    JSON.stringify(
+      ["C00", "C01", "C02", "C03", "C04"].map((c) =>
+        getParamGroup(c)!.map((p) => ({
+          ...p,
+          realData: p.code === "C00.05" ? c0005 : others,
+        })),
+      ),
+    );
   it.each([
+    ["is missing", null],
     ["is not JSON", "{"],
+    ["is cut short", "[[],[],"],
     ["is not five lists", JSON.stringify([[], [], []])],
-  ])("a cache file that %s ends the run before any group is written", async (_, text) => {
+    ["holds a value that is not hex", cacheWith("zz")],
+    ["holds a value of the wrong width", cacheWith("123")],
+    ["holds a number for a value", cacheWith(0x20)],
+    ["holds no value at all", cacheWith("", "")],
+  ])("a cache file that %s ends the run before anything is sent", async (_, text) => {
     await open({ backup: false, useCache: true });
-    await rig.platform.fs.writeText(CACHE, text);
+    if (text !== null) await rig.platform.fs.writeText(CACHE, text);
+    const before = rig.sim.received.length;
     await run();
     expect(rig.route(D.failed)).toBeDefined();
     expect(linesOf(RED)).toEqual(["参数缓存文件读取失败"]);
-    expect(sent("A940")).toEqual([]);
+    expect(rig.sim.received.slice(before)).toEqual([]);
+  });
+
+  it("a cache file with a value of upper-case digits and one without a value is taken", async () => {
+    await open({ backup: false, useCache: true, loader: { restartResetsParams: true } });
+    await rig.platform.fs.writeText(CACHE, cacheWith("0000002A").replace('"00000001"', '""'));
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(rig.sim.getParam("C00.05")).toBe(0x2a);
   });
 });
 
@@ -291,6 +319,159 @@ describe("重试 after a time-out of a step of the board's program", () => {
         expect([code, rig.sim.getParam(code)]).toEqual([code, v]);
     },
   );
+});
+
+describe("a cache not written back is kept for the next run", () => {
+  /** A backup run stopped during its restore, after the board was erased and written. */
+  async function stoppedDuringRestore() {
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
+    page._startUpgrade();
+    for (let t = 0; t < 300_000 && !texts().includes("C00组参数备份写入开始"); t += 10)
+      await rig.wait(10);
+    rig.answer("progress");
+    for (let t = 0; t < 1000 && !rig.route(D.cancel); t++) await rig.wait(1);
+    rig.answer(D.cancel, "cancel");
+    await rig.wait(3000);
+    expect(page._isRunning).toBe(false);
+    expect(rig.sim.getParam("C03.02")).not.toBe(KEPT["C03.02"]);
+    rig.sim.mbLoader.resumeAddr = 0;
+    return rig.platform.fs.readText(CACHE);
+  }
+  const pending = () => rig.route(PENDING_CACHE_DIALOG);
+
+  it("a backup run asks first; with the cache it restores what the first run read", async () => {
+    const cache = await stoppedDuringRestore();
+    page._startUpgrade();
+    await rig.wait(100);
+    expect(pending()).toBeDefined();
+    rig.answer(PENDING_CACHE_DIALOG, "cache");
+    await run(180_000, false);
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(texts()).toEqual(
+      expect.arrayContaining(["使用上次升级未写回的缓存参数", "已载入缓存参数"]),
+    );
+    expect(texts()).not.toContain("C00组参数备份读取开始");
+    for (const [code, v] of Object.entries(KEPT))
+      expect([code, rig.sim.getParam(code)]).toEqual([code, v]);
+    expect(await rig.platform.fs.readText(CACHE)).toBe(cache);
+    expect([page._backupParam, page._useCacheParam]).toEqual([false, true]);
+    // Written back: the next backup run asks nothing.
+    rig.answer(D.finish, "ok");
+    page.toggleBackupParam();
+    page._startUpgrade();
+    await rig.wait(100);
+    expect(pending()).toBeUndefined();
+    expect(page._isRunning).toBe(true);
+  });
+
+  it.each([
+    ["取消 starts nothing", undefined],
+    ["重新备份 reads the board again", "backup"],
+  ])("%s", async (_, result) => {
+    await stoppedDuringRestore();
+    const before = rig.sim.received.length;
+    page._startUpgrade();
+    await rig.wait(100);
+    rig.answer(PENDING_CACHE_DIALOG, result);
+    await rig.wait(3000);
+    expect(page._isRunning).toBe(result !== undefined);
+    expect(rig.sim.received.slice(before).some((r) => r.hex.startsWith("A91500000600"))).toBe(
+      result !== undefined,
+    );
+    expect(page._backupParam).toBe(true);
+  });
+
+  it("a backup run that ended before the erase leaves nothing to ask about", async () => {
+    await open({ rig: { sim: { paramValues: KEPT } } });
+    const knob = rig.sim.addKnob({
+      action: { kind: "drop" },
+      match: { head: "65", command: "00" },
+      every: true,
+    });
+    await run();
+    expect(texts().at(-1)).toBe("连接失败");
+    rig.answer(D.failed, "ok");
+    await rig.wait(3000);
+    rig.sim.removeKnob(knob);
+    page._startUpgrade();
+    await rig.wait(100);
+    expect(rig.route(PENDING_CACHE_DIALOG)).toBeUndefined();
+    expect(page._isRunning).toBe(true);
+  });
+
+  it("one lost answer to the version read after the restart is asked again", async () => {
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
+    rig.sim.addKnob({
+      action: { kind: "drop" },
+      match: { head: "A9", command: "15", address: "0600" },
+      nth: 2,
+    });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(sent("A91500000600")).toHaveLength(3);
+  });
+});
+
+describe("a board left in its loader", () => {
+  it.each([
+    ["no cache file", false, "主板处于升级模式，无法备份参数，请取消“参数备份写入”后重新开始"],
+    ["a cache file", true, "主板处于升级模式，无法备份参数，请勾选“使用缓存参数”后重新开始"],
+  ])(
+    "with %s, the backup says what to do; done so, the next run completes",
+    async (_, withCache, line) => {
+      await open({ loader: { startInLoader: 57600 }, rig: { sim: { paramValues: KEPT } } });
+      // The job number read gets no answer from a loader either.
+      await rig.wait(3000);
+      if (withCache) {
+        const lists = ["C00", "C01", "C02", "C03", "C04"].map((c) =>
+          getParamGroup(c)!.map((p) => ({ ...p, realData: p.code === "C03.02" ? "00001234" : "" })),
+        );
+        await rig.platform.fs.writeText(CACHE, JSON.stringify(lists));
+        await page.initState();
+        await rig.wait(3000);
+      }
+      await run();
+      expect(rig.route(D.failed)).toBeDefined();
+      expect(linesOf(RED)).toEqual([line]);
+      expect(texts()).toContain("匹配主板波特率成功(57600)");
+      expect(sent("56")).toEqual([]);
+      rig.answer(D.failed, "ok");
+      await rig.wait(3000);
+      if (withCache) page.toggleUseCacheParam();
+      else page.toggleBackupParam();
+      await run();
+      expect(rig.route(D.finish)).toBeDefined();
+      expect(rig.sim.mbLoader.inLoader).toBe(false);
+    },
+  );
+});
+
+describe("a restore write the link gave up on after its tries", () => {
+  const c0302 = { head: "A9", command: "25", address: "0302" };
+  it("is read back: taken by the board, it counts as written", async () => {
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
+    rig.sim.addKnob({ action: { kind: "otherAddress" }, match: c0302, every: true });
+    await run();
+    expect(rig.route(D.timeout)).toBeUndefined();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(linesOf(RED)).toEqual([]);
+    expect(finishText()).toContain("已完成OTA升级确定");
+    // Every try of the link, then the read.
+    expect(sent("A92500000302")).toHaveLength(6);
+    expect(sent("A91500000302")).toHaveLength(2);
+    expect(rig.sim.getParam("C03.02")).toBe(KEPT["C03.02"]);
+  });
+
+  it("is read back: not on the board, it is named as not restored", async () => {
+    await open({ loader: { restartResetsParams: true }, rig: { sim: { paramValues: KEPT } } });
+    rig.sim.addKnob({ action: { kind: "lose" }, match: c0302, every: true });
+    await run();
+    expect(rig.route(D.finish)).toBeDefined();
+    expect(linesOf(RED)).toEqual(["功能码C03.02写入失败", "以下参数未恢复：C03.02"]);
+    expect(rig.sim.getParam("C03.02")).not.toBe(KEPT["C03.02"]);
+    for (const [code, v] of Object.entries(KEPT))
+      if (code !== "C03.02") expect([code, rig.sim.getParam(code)]).toEqual([code, v]);
+  });
 });
 
 describe("a clock that cannot be set", () => {
@@ -447,19 +628,5 @@ describe("a restore that cannot hide a failure", () => {
     expect(texts()).toContain(`C00组参数共${n}个`);
     for (const [code, v] of Object.entries(KEPT))
       expect([code, rig.sim.getParam(code)]).toEqual([code, v]);
-  });
-
-  it.each([
-    ["damaged", "[[],[],"],
-    ["missing", null],
-  ])("a %s parameter cache is refused before anything is sent", async (_, text) => {
-    await open({ backup: false, useCache: true });
-    if (text !== null) await rig.platform.fs.writeText(CACHE, text);
-    const before = rig.sim.received.length;
-    await run();
-    expect(rig.route(D.failed)).toBeDefined();
-    expect(linesOf(RED)).toEqual(["参数缓存文件读取失败"]);
-    expect(rig.sim.received.slice(before)).toEqual([]);
-    expect(rig.sim.mbLoader.counts.erase).toBe(0);
   });
 });

@@ -211,6 +211,9 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   /** What comes between the image read and the loader connect (which it starts). */
   protected abstract _beforeTransfer(): Promise<void>;
 
+  /** The board's program is about to be erased or written over. */
+  protected abstract _flashWillChange(): Promise<void>;
+
   /** A run that is still on ends failed; a stopped one ends quietly. */
   protected _failIfRunning(): void {
     if (this._isRunning) this._endFailed();
@@ -352,6 +355,8 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     this.setState();
     if (this._resumeAddr !== "00000000" && (await this._resumeCheck())) return;
     if (this._bleBaudRate !== this._transferBaudRate && !(await this._toTransferRate())) return;
+    await this._flashWillChange();
+    if (!this._isRunning) return;
     this.addInfoLog(ot("开始") + ot("程序段擦除"));
     this.addInfoLog(ot("程序段擦除中..."), { colorStr: LOG_BLUE });
     const first = this._isHexOtaFile ? 31 : 1;
@@ -448,6 +453,8 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
       this._resumeAddr = "00000000";
       return false;
     }
+    await this._flashWillChange();
+    if (!this._isRunning) return true;
     this.addInfoLog(ot("续传程序段..."), { colorStr: LOG_BLUE });
     this._later(200, () => void this._writeProgram());
     return true;

@@ -20,7 +20,17 @@ import {
   getLogicReadCmdString,
   getLogicWriteCmdString,
 } from "../../utils/adds_parser.ts";
-import { bleTuning, clearSendQueue, isBleConnected } from "../../utils/ble_manager.ts";
+import {
+  addFrameSentListener,
+  addOnlyQueueFinishListener,
+  bleTuning,
+  clearDataListener,
+  clearQueueFinishListener,
+  clearSendQueue,
+  isBleConnected,
+} from "../../utils/ble_manager.ts";
+import { showAlertDialog } from "../../widget/alert_dialog.tsx";
+import { t } from "../../res/res_string.ts";
 import { bytesToStr, hexStrFormat } from "../../utils/hex_util.ts";
 import { dateTimeString } from "../../utils/time_util.ts";
 import { expectSerialReplies, OtaMbLoaderSteps } from "./ota_mb_loader_steps.ts";
@@ -48,8 +58,37 @@ export const CLOCK_PARAMS: readonly [string, (d: Date) => number][] = [
 
 const BACKUP_GROUPS = ["C00", "C01", "C02", "C03", "C04"] as const;
 
+/**
+ * Set while the cache file holds the values of a board that a run went on to erase and
+ * did not get written back: no later backup may write over them unasked.
+ */
+export const CACHE_PENDING_KEY = "otaCacheParamPending";
+
+function cachePending(): boolean {
+  return platform.prefs.getBool(CACHE_PENDING_KEY) === true;
+}
+
+async function markCachePending(on: boolean): Promise<void> {
+  try {
+    if (on) await platform.prefs.setBool(CACHE_PENDING_KEY, true);
+    else await platform.prefs.remove(CACHE_PENDING_KEY);
+  } catch (e) {
+    console.log("parameter cache mark:", e);
+  }
+}
+
+/** The dialog that asks before a backup would write over a cache not yet written back. */
+export const PENDING_CACHE_DIALOG = "ota-pending-cache";
+
 function groupParams(g: number): ParamBean[] {
   return getParamGroup(BACKUP_GROUPS[g]!) ?? [];
+}
+
+/** The value digits a parameter's write back sends, lower case. */
+function writtenValue(p: ParamBean): string {
+  return (
+    typeof p.realData === "string" && p.realData !== "" ? p.realData : "00000000"
+  ).toLowerCase();
 }
 
 /** The group's first parameter at the reply's address (hex digits 8 to 11). */
@@ -95,6 +134,8 @@ interface GroupRun {
   firstUnanswered: () => ParamBean | undefined;
   /** The parameter's answer has been counted. */
   counted: (p: ParamBean) => boolean;
+  /** The step timer armed again with the step's present text. */
+  rearm: () => void;
 }
 
 /** A parameter's cached value: the code and the value's hex digits. */
@@ -102,6 +143,9 @@ interface CachedParam {
   code: string;
   realData: string;
 }
+
+/** A logic parameter's value as the board reads it out: eight hex digits. */
+const LOGIC_VALUE = /^[0-9a-fA-F]{8}$/;
 
 function isFiveLists(v: unknown): v is unknown[][] {
   return Array.isArray(v) && v.length === BACKUP_GROUPS.length && v.every(Array.isArray);
@@ -129,7 +173,41 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
 
   // ---------------------------------------------------------------- before the transfer
 
+  /**
+   * A backup would write over a cache whose values a run took off a board it then erased
+   * and never wrote back: the technician chooses first, the cache or a new backup.
+   */
+  override _startUpgrade(): void {
+    if (this._backupParam && this._cacheParamExists && cachePending()) {
+      void this._askAboutPendingCache();
+      return;
+    }
+    super._startUpgrade();
+  }
+
+  private async _askAboutPendingCache(): Promise<void> {
+    const result = await showAlertDialog(this.navi, {
+      title: ot("OTA升级"),
+      content: mt("缓存参数尚未写回"),
+      buttons: [
+        { text: t("取消") },
+        { text: mt("重新备份"), result: "backup" },
+        { text: ot("使用缓存参数"), result: "cache" },
+      ],
+      name: PENDING_CACHE_DIALOG,
+      barrierDismissible: false,
+    });
+    if (!this._shown || this._isRunning || result === undefined) return;
+    if (result === "cache") {
+      this._backupParam = false;
+      this._useCacheParam = true;
+      this.setState();
+    }
+    super._startUpgrade();
+  }
+
   protected override async _beforeTransfer(): Promise<void> {
+    this._onSilence = null;
     this._notRestored = [];
     this._clockNotSet = false;
     this._cachedParams = null;
@@ -141,6 +219,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
         return;
       }
       if (!this._isRunning) return;
+      if (cachePending()) this.addInfoLog(mt("使用未写回的缓存参数"), { colorStr: LOG_YELLOW });
     }
     if (!this._backupParam) {
       await this._connectMPU(() => void this._eraseProgram());
@@ -150,22 +229,51 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
       this._progress = 0.05;
       this.setState();
       this._later(100, () => this._readParamGroupC0X(0));
-    });
+    }, true);
   }
 
-  /** Reads the program's version at 0600, once at 0500 when 0600 is refused. */
-  _readBoardVersion(continuation: () => void): void {
+  /** From here the cache holds the only copy of the values the restore writes back. */
+  protected override async _flashWillChange(): Promise<void> {
+    if (this._paramsOn()) await markCachePending(true);
+  }
+
+  /** What the step timer's expiry looks into first, once; null: a time-out as ever. */
+  private _onSilence: ((message: string) => Promise<void>) | null = null;
+
+  protected override _onStepTimerFired(message: string): void {
+    const look = this._onSilence;
+    this._onSilence = null;
+    if (look !== null && this._isRunning && !this._isTimeout) void look(message);
+    else super._onStepTimerFired(message);
+  }
+
+  /**
+   * Reads the program's version at 0600, once at 0500 when 0600 is refused. With
+   * lookForLoader (before the backup) a board that says nothing is looked for in its
+   * loader, whose program is gone: no backup can be read from it.
+   */
+  _readBoardVersion(continuation: () => void, lookForLoader = false): void {
     const message = "_readBoardVersion timeout";
     let refused = false;
     let done = false;
     this._talksToProgram = true;
+    // A lost answer is asked again, as every read of the run is.
+    bleTuning.bleEnableAutoRetry = true;
+    bleTuning.bleEnableCheckLength = true;
+    bleTuning.availableBleResponseLength = [11];
     expectSerialReplies(11);
+    this._onSilence = lookForLoader ? (m) => this._lookForLoader(m, continuation) : null;
     this._listen((bytes) => {
       if (done) return;
+      this._onSilence = null;
       const hex = bytesToStr(bytes).toUpperCase();
       if (hex.substring(2, 4) === "11") {
         done = true;
         this._cancelStepTimer();
+        this._stepRetry = null;
+        bleTuning.bleEnableAutoRetry = false;
+        bleTuning.bleEnableCheckLength = false;
+        bleTuning.availableBleResponseLength.length = 0;
         const version = parseInt(hex.substring(12, 20), 16);
         this.addInfoLog(mt("主板逻辑程序版本为") + String(version), { colorStr: LOG_GREEN });
         continuation();
@@ -184,6 +292,27 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     this._tickTimeout(message);
   }
 
+  /** No version before the backup: the board's loader answering says why, and what to do. */
+  private async _lookForLoader(message: string, continuation: () => void): Promise<void> {
+    clearDataListener();
+    clearSendQueue();
+    const found = await this._matchBleAndMbBaudRate();
+    if (!this._isRunning) return;
+    if (found && this._foundInLoader) {
+      this._fail(
+        mt(
+          this._cacheParamExists
+            ? "主板处于升级模式请使用缓存参数"
+            : "主板处于升级模式请取消参数备份",
+        ),
+      );
+      return;
+    }
+    // The program answers after all, or nothing does: the time-out, whose 重试 reads again.
+    this._stepRetry = () => this._readBoardVersion(continuation, true);
+    this._onStepTimeout(message);
+  }
+
   /**
    * What a group read and a group write share: the link values, the start line, the range
    * query and the frames it releases, and the counting of answers with the progress line;
@@ -193,7 +322,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     g: number,
     side: GroupSide,
     onReply: (hex: string, run: GroupRun) => void,
-  ) {
+  ): GroupRun {
     this._talksToProgram = true;
     bleTuning.bleEnableAutoRetry = true;
     bleTuning.bleEnableCheckLength = true;
@@ -208,6 +337,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     this.addInfoLog(fillNumbers(mt(side.startText), g), { colorStr: LOG_GREEN });
     const list = groupParams(g);
     const tick = () => this._tickTimeout(`${side.verb} C0${g}.${run.answers} timeout`);
+    const rangeText = `get group C0${g} count timeout for ${side.verb}`;
     // Parameters are counted by who answered, so a doubled answer cannot end a group early.
     const answered = new Set<ParamBean>();
     const complete = () => {
@@ -260,10 +390,13 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
       },
       firstUnanswered: () => run.targets.find((p) => !answered.has(p)),
       counted: (p) => answered.has(p),
+      rearm: () => (run.targets.length === 0 ? this._tickTimeout(rangeText) : tick()),
     };
+    this._stepRetry = null;
     this._listen((bytes) => onReply(bytesToStr(bytes), run));
     this._send(getAvailable_C_ParamRange(g));
-    this._tickTimeout(`get group C0${g} count timeout for ${side.verb}`);
+    this._tickTimeout(rangeText);
+    return run;
   }
 
   /** Reads group C0g into the dictionary's live values; goes on by itself. */
@@ -309,6 +442,8 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
       this._fail(mt("参数缓存文件保存失败"));
       return;
     }
+    // A new backup of the board as it runs: nothing is pending until it is erased.
+    await markCachePending(false);
     if (!this._isRunning) return;
     await this._connectMPU(() => void this._eraseProgram());
   }
@@ -341,8 +476,9 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   }
 
   /**
-   * The cache file's values; null when the file is missing, cannot be read or is not the
-   * list of five lists. Nothing is put into the dictionary here.
+   * The cache file's values; null when the file is missing, cannot be read, is not the
+   * list of five lists, holds a value that is not a parameter's eight hex digits, or holds
+   * no value at all. Nothing is put into the dictionary here.
    */
   async _readCacheFile(): Promise<CachedParam[] | null> {
     if (!(await this._cacheFileExists())) return null;
@@ -356,13 +492,17 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     const out: CachedParam[] = [];
     for (const group of decoded) {
       for (const record of group) {
-        if (record === null || typeof record !== "object") continue;
+        if (record === null || typeof record !== "object") return null;
         const { code, realData } = record as { code?: unknown; realData?: unknown };
-        if (typeof code !== "string" || typeof realData !== "string" || realData === "") continue;
+        if (typeof code !== "string") return null;
+        // A parameter the board did not report was kept without a value.
+        if (realData === undefined || realData === null || realData === "") continue;
+        // Anything else would go to the board as it stands, after the erase.
+        if (typeof realData !== "string" || !LOGIC_VALUE.test(realData)) return null;
         out.push({ code, realData });
       }
     }
-    return out;
+    return out.length > 0 ? out : null;
   }
 
   /** Puts cached values into the dictionary and says so. */
@@ -473,16 +613,25 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
       progressText: "C组已写入",
       doneText: "C组参数备份写入成功",
       progressFrom: 0.8,
-      frame: (p) => {
-        const value = typeof p.realData === "string" && p.realData !== "" ? p.realData : null;
-        return getLogicWriteCmdString(p.adds, value);
-      },
+      frame: (p) => getLogicWriteCmdString(p.adds, writtenValue(p)),
       // The board refuses a write of what it only reports.
       skip: (p) => isReadOnly(p),
       next: (n) => this._writeParamGroupC0X(n),
       last: () => this._afterRestore(),
     };
-    this._groupTransfer(g, side, (hex, run) => {
+    // Writes the link gave up on after their tries, read back: a board that took the value
+    // but whose every answer went astray is not a failure.
+    const readingBack = new Set<ParamBean>();
+    const refused = (run: GroupRun, bean: ParamBean) => {
+      this._notRestored.push(bean.code);
+      const line = this._refusedWriteLine(g, bean);
+      if (run.answers > 0) {
+        this._rewriteLastLog(line, LOG_RED);
+        this.addInfoLog(run.progressLine());
+      } else this.addInfoLog(line, { colorStr: LOG_RED });
+      run.count(bean);
+    };
+    const run = this._groupTransfer(g, side, (hex, run) => {
       const accepted = hex.substring(2, 4) === "11";
       if (accepted && hex.substring(4, 6).toLowerCase() === "ff") {
         run.range(hex);
@@ -490,7 +639,11 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
       }
       if (accepted) {
         const bean = paramAt(run.list, hex);
-        if (bean !== undefined) run.count(bean);
+        if (bean === undefined) return;
+        if (readingBack.has(bean) && !run.counted(bean)) {
+          if (hex.substring(12, 20).toLowerCase() === writtenValue(bean)) run.count(bean);
+          else refused(run, bean);
+        } else run.count(bean);
         return;
       }
       if (run.targets.length === 0) {
@@ -504,14 +657,53 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
       const bean =
         named !== undefined && run.targets.includes(named) ? named : run.firstUnanswered();
       if (bean === undefined || run.counted(bean)) return;
-      this._notRestored.push(bean.code);
-      const line = this._refusedWriteLine(g, bean);
-      if (run.answers > 0) {
-        this._rewriteLastLog(line, LOG_RED);
-        this.addInfoLog(run.progressLine());
-      } else this.addInfoLog(line, { colorStr: LOG_RED });
-      run.count(bean);
+      refused(run, bean);
     });
+    this._watchWrites(run, readingBack);
+  }
+
+  /** The group write under way: its tries are waited for, and what the link gave up is read. */
+  private _writeRun: GroupRun | null = null;
+  private _offFrameSent: (() => void) | null = null;
+
+  private _watchWrites(run: GroupRun, readingBack: Set<ParamBean>): void {
+    this._writeRun = run;
+    const current = () =>
+      this._shown && this._writeRun === run && this._isRunning && !this._isTimeout;
+    // The range answer and each answer counted.
+    const progress = () => run.answers + (run.targets.length > 0 ? 1 : 0);
+    let last = "";
+    let progressAtLast = -1;
+    let waitForTries = true;
+    this._offFrameSent?.();
+    this._offFrameSent = addFrameSentListener((frame) => {
+      if (!current()) return;
+      if (frame !== last) {
+        // A frame after one the link gave up without answer: its tries are not waited for,
+        // so a board or link that says nothing still ends in the time-out.
+        waitForTries = progressAtLast < 0 || progress() > progressAtLast;
+        progressAtLast = progress();
+        last = frame;
+      } else if (waitForTries) {
+        // The link tries the frame again: the step waits for its tries.
+        run.rearm();
+      }
+    });
+    addOnlyQueueFinishListener(() => {
+      if (!current()) return;
+      for (const p of run.targets) {
+        if (run.counted(p) || readingBack.has(p)) continue;
+        readingBack.add(p);
+        this._send(getLogicReadCmdString(p.adds));
+      }
+    });
+  }
+
+  private _endWriteWatch(): void {
+    this._writeRun = null;
+    this._offFrameSent?.();
+    this._offFrameSent = null;
+    clearQueueFinishListener();
   }
 
   /** "功能码Cgg.nn写入失败" of the refused parameter's own code. */
@@ -529,6 +721,8 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
 
   private _afterRestore(): void {
     this._cancelStepTimer();
+    this._endWriteWatch();
+    void markCachePending(false);
     bleTuning.bleEnableAutoCheckAddr = false;
     bleTuning.autoCheckAddrRange = [];
     if (this._notRestored.length > 0) {
@@ -617,6 +811,12 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
     if (!acknowledged && this._isRunning) {
       this.addInfoLog(mt("SFFFF操作失败"), { colorStr: LOG_YELLOW });
     }
+  }
+
+  override dispose(): void {
+    this._offFrameSent?.();
+    this._offFrameSent = null;
+    super.dispose();
   }
 
   // ---------------------------------------------------------------- finish dialog

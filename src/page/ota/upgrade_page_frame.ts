@@ -203,7 +203,15 @@ export class UpgradePageFrame extends ScreenState {
   _tickTimeout(message: string): void {
     this._cancelStepTimer();
     this._stepMessage = message;
-    this._stepTimer = setTimeout(() => this._onStepTimeout(message), STEP_TIMEOUT_MS);
+    this._stepTimer = setTimeout(() => {
+      this._stepTimer = null;
+      if (this._shown) this._onStepTimerFired(message);
+    }, STEP_TIMEOUT_MS);
+  }
+
+  /** The step timer ran out; a page may look into the silence before it is a time-out. */
+  protected _onStepTimerFired(message: string): void {
+    this._onStepTimeout(message);
   }
 
   _cancelStepTimer(): void {
@@ -225,7 +233,7 @@ export class UpgradePageFrame extends ScreenState {
     this._onStepTimeout(message);
   }
 
-  private _onStepTimeout(message: string): void {
+  protected _onStepTimeout(message: string): void {
     this._stepTimer = null;
     if (!this._shown) return;
     this._onExpiryLink();
