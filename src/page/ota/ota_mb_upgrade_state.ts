@@ -4,10 +4,8 @@
 // fault and record the upgrade.
 
 import type { ParamBean } from "../../entity/param_bean.ts";
-import { readFile, writeFile } from "../../helper/file_helper.ts";
 import { addOtaRecord, getDeviceNo } from "../../helper/ota_record_helper.ts";
 import { getUserPhoneNumberV2 } from "../../helper/user_helper.ts";
-import { platform } from "../../platform/index.ts";
 import { findParamBeanByCode, getParamGroup, isReadOnly } from "../../res/data_source.ts";
 import { R } from "../../res/res_string.ts";
 import { ot } from "../../res/res_string_ota.ts";
@@ -34,6 +32,15 @@ import { t } from "../../res/res_string.ts";
 import { bytesToStr, hexStrFormat } from "../../utils/hex_util.ts";
 import { dateTimeString } from "../../utils/time_util.ts";
 import { expectSerialReplies, OtaMbLoaderSteps } from "./ota_mb_loader_steps.ts";
+import {
+  BACKUP_GROUPS,
+  markParamCachePending,
+  paramCacheExists,
+  paramCachePending,
+  readParamCache,
+  writeParamCache,
+  type CachedParam,
+} from "./ota_mb_param_cache.ts";
 import { LOG_BLUE, LOG_GREEN, LOG_RED, LOG_YELLOW } from "./upgrade_page_frame.ts";
 
 /** P3.16 := 1, so that the new program takes the parameters written after it. */
@@ -55,27 +62,6 @@ export const CLOCK_PARAMS: readonly [string, (d: Date) => number][] = [
   ["C02.00", (d) => d.getFullYear() % 100],
   ["C02.06", (d) => d.getDay()],
 ];
-
-const BACKUP_GROUPS = ["C00", "C01", "C02", "C03", "C04"] as const;
-
-/**
- * Set while the cache file holds the values of a board that a run went on to erase and
- * did not get written back: no later backup may write over them unasked.
- */
-export const CACHE_PENDING_KEY = "otaCacheParamPending";
-
-function cachePending(): boolean {
-  return platform.prefs.getBool(CACHE_PENDING_KEY) === true;
-}
-
-async function markCachePending(on: boolean): Promise<void> {
-  try {
-    if (on) await platform.prefs.setBool(CACHE_PENDING_KEY, true);
-    else await platform.prefs.remove(CACHE_PENDING_KEY);
-  } catch (e) {
-    console.log("parameter cache mark:", e);
-  }
-}
 
 /** The dialog that asks before a backup would write over a cache not yet written back. */
 export const PENDING_CACHE_DIALOG = "ota-pending-cache";
@@ -138,19 +124,6 @@ interface GroupRun {
   rearm: () => void;
 }
 
-/** A parameter's cached value: the code and the value's hex digits. */
-interface CachedParam {
-  code: string;
-  realData: string;
-}
-
-/** A logic parameter's value as the board reads it out: eight hex digits. */
-const LOGIC_VALUE = /^[0-9a-fA-F]{8}$/;
-
-function isFiveLists(v: unknown): v is unknown[][] {
-  return Array.isArray(v) && v.length === BACKUP_GROUPS.length && v.every(Array.isArray);
-}
-
 export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   /** The cache file's values, read and checked before anything was sent. */
   private _cachedParams: CachedParam[] | null = null;
@@ -178,7 +151,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
    * and never wrote back: the technician chooses first, the cache or a new backup.
    */
   override _startUpgrade(): void {
-    if (this._backupParam && this._cacheParamExists && cachePending()) {
+    if (this._backupParam && this._cacheParamExists && paramCachePending()) {
       void this._askAboutPendingCache();
       return;
     }
@@ -219,7 +192,8 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
         return;
       }
       if (!this._isRunning) return;
-      if (cachePending()) this.addInfoLog(mt("使用未写回的缓存参数"), { colorStr: LOG_YELLOW });
+      if (paramCachePending())
+        this.addInfoLog(mt("使用未写回的缓存参数"), { colorStr: LOG_YELLOW });
     }
     if (!this._backupParam) {
       await this._connectMPU(() => void this._eraseProgram());
@@ -234,7 +208,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
 
   /** From here the cache holds the only copy of the values the restore writes back. */
   protected override async _flashWillChange(): Promise<void> {
-    if (this._paramsOn()) await markCachePending(true);
+    if (this._paramsOn()) await markParamCachePending(true);
   }
 
   /** What the step timer's expiry looks into first, once; null: a time-out as ever. */
@@ -443,7 +417,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
       return;
     }
     // A new backup of the board as it runs: nothing is pending until it is erased.
-    await markCachePending(false);
+    await markParamCachePending(false);
     if (!this._isRunning) return;
     await this._connectMPU(() => void this._eraseProgram());
   }
@@ -452,57 +426,15 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
 
   /** Writes the five groups as the dictionary holds them; false when the write failed. */
   async _saveParamToCacheFile(): Promise<boolean> {
-    const lists = BACKUP_GROUPS.map((code) => getParamGroup(code) ?? []);
-    let ok = true;
-    try {
-      if (this._cacheParamPath === "") throw new Error("no data directory");
-      await writeFile(this._cacheParamPath, JSON.stringify(lists));
-    } catch (e) {
-      console.log("parameter cache:", e);
-      ok = false;
-    }
-    this._cacheParamExists = await this._cacheFileExists();
+    const ok = await writeParamCache(this._cacheParamPath);
+    this._cacheParamExists = await paramCacheExists(this._cacheParamPath);
     this.setState();
     return ok;
   }
 
-  private async _cacheFileExists(): Promise<boolean> {
-    if (this._cacheParamPath === "") return false;
-    try {
-      return await platform.fs.exists(this._cacheParamPath);
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * The cache file's values; null when the file is missing, cannot be read, is not the
-   * list of five lists, holds a value that is not a parameter's eight hex digits, or holds
-   * no value at all. Nothing is put into the dictionary here.
-   */
-  async _readCacheFile(): Promise<CachedParam[] | null> {
-    if (!(await this._cacheFileExists())) return null;
-    let decoded: unknown = null;
-    try {
-      decoded = JSON.parse(await readFile(this._cacheParamPath));
-    } catch (e) {
-      console.log("parameter cache:", e);
-    }
-    if (!isFiveLists(decoded)) return null;
-    const out: CachedParam[] = [];
-    for (const group of decoded) {
-      for (const record of group) {
-        if (record === null || typeof record !== "object") return null;
-        const { code, realData } = record as { code?: unknown; realData?: unknown };
-        if (typeof code !== "string") return null;
-        // A parameter the board did not report was kept without a value.
-        if (realData === undefined || realData === null || realData === "") continue;
-        // Anything else would go to the board as it stands, after the erase.
-        if (typeof realData !== "string" || !LOGIC_VALUE.test(realData)) return null;
-        out.push({ code, realData });
-      }
-    }
-    return out.length > 0 ? out : null;
+  /** The cache file's values, checked (readParamCache); null when it cannot serve a restore. */
+  _readCacheFile(): Promise<CachedParam[] | null> {
+    return readParamCache(this._cacheParamPath);
   }
 
   /** Puts cached values into the dictionary and says so. */
@@ -722,7 +654,7 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   private _afterRestore(): void {
     this._cancelStepTimer();
     this._endWriteWatch();
-    void markCachePending(false);
+    void markParamCachePending(false);
     bleTuning.bleEnableAutoCheckAddr = false;
     bleTuning.autoCheckAddrRange = [];
     if (this._notRestored.length > 0) {
