@@ -14,6 +14,7 @@ import {
 import "./support/fault_matrix_param.ts";
 import "./support/fault_matrix_fault.ts";
 import "./support/fault_matrix_ota.ts";
+import "./support/fault_matrix_ota_mb.ts";
 import "./support/fault_matrix_capture.ts";
 import "./support/fault_matrix_capture_home.ts";
 import "./support/fault_matrix_component.ts";
@@ -236,6 +237,64 @@ const rows: MatrixRow[] = [
     expect: failed("write program part.4 timeout"),
   },
   { procedure: "main-board upgrade", fault: SILENCE, expect: failed("匹配主板波特率失败") },
+
+  // The main-board upgrade's roads into the next run (a 2 KiB image, no read-back): each
+  // row's run is followed by the technician's next one, which must complete, the board's
+  // parameters as before the first run. A lost answer of the version read is asked again;
+  // 重试 after a backup read's time-out reads on at 9600; a lost link during the restore
+  // leaves the cache for the next run, which asks and restores from it; a restore write whose
+  // answers all went astray is read back.
+  { procedure: "main-board version read", fault: knob(drop, "last"), expect: DONE },
+  { procedure: "main-board backup read", fault: knob(lose, 80, true), expect: DONE },
+  {
+    procedure: "main-board restore write",
+    fault: knob(dropLink, 10),
+    expect: failed("write C00.8 timeout"),
+  },
+  {
+    procedure: "main-board restore of C03.02",
+    fault: knob(otherAddress, "first", true),
+    expect: DONE,
+  },
+  // A restart answered late, damaged or not at all is found done by the program answering;
+  // after a lost link nothing is told of the board but the link.
+  ...[delay(2100), corrupt, drop].map((action): MatrixRow => ({
+    procedure: "main-board restart",
+    fault: knob(action, "first"),
+    expect: DONE,
+  })),
+  { procedure: "main-board restart", fault: knob(dropLink, "first"), expect: failed(TIMED_OUT) },
+  // A clock that cannot be set leaves an upgrade done, and says so.
+  { procedure: "main-board clock", fault: knob(lose, "first", true), expect: DONE },
+  // A loader whose erase answer names no sector; a lost erase frame sent again by 重试.
+  { procedure: "main-board erase", fault: NO_FAULT, expect: DONE },
+  { procedure: "main-board erase", fault: knob(lose, "first"), expect: DONE },
+  // A board left in its loader: the next run with 备份 says to run without it, which works.
+  {
+    procedure: "main-board erase, then 备份",
+    fault: knob(refuse, "last"),
+    expect: failed("程序段擦除失败"),
+  },
+  // Stopped at its time-out, the screen left: the port is back at 9600 and the next run
+  // finds the board in its loader.
+  {
+    procedure: "main-board write, then another",
+    fault: knob(lose, "middle", true),
+    expect: failed("write program part.4 timeout"),
+  },
+  // The job number read of a screen just opened, slow to answer: the options set before it
+  // are the run's.
+  {
+    procedure: "main-board job number read",
+    fault: knob(delay(1500), "first"),
+    expect: DONE,
+  },
+  // A cache holding a value that is not a parameter's is refused before anything is sent.
+  {
+    procedure: "main-board upgrade from a damaged cache",
+    fault: NO_FAULT,
+    expect: failed("参数缓存文件读取失败"),
+  },
 
   // The car-top communication board through the CAN relay (three blocks). The relay resends
   // nothing: a header left unacknowledged ends the run at its step timer, a lost link at once.

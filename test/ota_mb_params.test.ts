@@ -228,6 +228,35 @@ describe("backup before and restore after the transfer", () => {
   });
 });
 
+describe("the job number read of a slow screen", () => {
+  it("due after the run started, it waits for the run's end and comes before the record", async () => {
+    rig = await startOtaRig({ sim: { paramValues: { "C05.18": 0x1a2b3c4d } } });
+    await rig.platform.prefs.setString("phoneV2", PHONE);
+    _resetOtaRecords();
+    await rig.platform.fs.writeBytes("/data/OTA_MB/OTAMB_t.s19", srec.bytes);
+    page = new _OtaMbUpgradePageState(rig.navi, "/data/OTA_MB/OTAMB_t.s19");
+    // The technician was quicker than the screen's start.
+    page._startUpgrade();
+    void page.initState();
+    let stopAsked = false;
+    for (let t = 0; t < 180_000 && page._isRunning; t += 100) {
+      await rig.wait(100);
+      stopAsked ||= rig.route(D.cancel) !== undefined;
+    }
+    await rig.wait(3000);
+    expect(stopAsked).toBe(false);
+    expect(rig.route(D.finish)).toBeDefined();
+    // Read once the run was over: after the clock, before the fault clearing.
+    const read = rig.sim.received.findIndex((r) => r.hex.startsWith("A91500000511"));
+    const frames = rig.sim.received.map((r) => r.hex.substring(0, 12));
+    const lastClock = frames.lastIndexOf("A92500000206");
+    expect(read).toBeGreaterThan(lastClock);
+    expect(texts().at(-1)).toBe("清除当前故障:成功");
+    const record = JSON.parse(await rig.platform.fs.readText(`/data/user/${PHONE}/OTA_RECORD`));
+    expect(record[0].target).toBe("000000001a2b3c4d00000000");
+  });
+});
+
 describe("the version read", () => {
   it.each([
     ["0600 refused: 0500 is asked once and read", ["0600"], "finish"],

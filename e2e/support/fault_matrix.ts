@@ -59,6 +59,8 @@ export interface ProcedureDriver {
   longestTimeoutMs: number;
   /** How long a completed run may take, resends included, when longer than most. */
   doneWithinMs?: number;
+  /** The whole row's time when longer than the default test's (a row that runs again). */
+  rowTimeoutMs?: number;
   /**
    * From the main screen with the link up to the step before the run's first frame: sets the
    * controller's state and the files, opens the screen. Returns how many frames the run sends
@@ -171,6 +173,7 @@ export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
   const driver = drivers.get(row.procedure);
   if (!driver) throw new Error(`no procedure "${row.procedure}" is registered`);
   const { host, page } = rig;
+  if (driver.rowTimeoutMs !== undefined) base.setTimeout(driver.rowTimeoutMs);
   await host.sim.reset();
   await backToMain(page);
   let startedAt = 0;

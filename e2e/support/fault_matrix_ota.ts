@@ -14,7 +14,7 @@ import {
 } from "../../sim/firmware_images.ts";
 import { serialPortOpen, topLayer } from "./app.ts";
 import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
-import { configuredRate, logTexts, portRate, putFile, setPortRate } from "./ota.ts";
+import { configuredRate, logTexts, portRate, putFile } from "./ota.ts";
 
 export const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 
@@ -65,13 +65,10 @@ export async function upgradeEnd(
     expect(await logTexts(page)).toContain(o.failed);
     expect((await logTexts(page)).some((t) => /(烧写|升级)成功$/.test(t))).toBe(false);
     // The time-out dialog of the main board offers "重试"; the row stops there. Its stop
-    // leaves the port at the loader's rate (a technician reconnects): the next row must
-    // find the port at 9600, as a reconnect would leave it.
+    // leaves the port at the loader's rate until the screen is left.
     const stop = dialog(page).getByRole("button", { name: "终止" });
-    if ((await stop.count()) > 0) {
-      await stop.click();
-      await setPortRate(page, 9600);
-    } else await dialog(page).getByRole("button", { name: "确定" }).click();
+    if ((await stop.count()) > 0) await stop.click();
+    else await dialog(page).getByRole("button", { name: "确定" }).click();
     await afterFailure?.();
   } else {
     await expect(content).toHaveText(/^已完成OTA升级/, { timeout: run.left(o) });

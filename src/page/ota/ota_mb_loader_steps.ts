@@ -110,56 +110,81 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
     this._cacheParamPath = `${dir ?? ""}/cache/otaCacheParam`;
     this._cacheParamExists = dir !== null && (await platform.fs.exists(this._cacheParamPath));
     this.setState();
-    this._later(50, () => this._readJobNumber());
+    this._later(50, () => void this._readJobNumber());
   }
 
-  /** Reads those of C05.17 to C05.19 that have no live value yet, under the overlay. */
-  _readJobNumber(): void {
+  /** The job number read was due while a run went on: it is made before the record. */
+  protected _jobNumberUnread = false;
+  /** Ends the job number read under way; null when none is. */
+  private _endJobRead: (() => void) | null = null;
+
+  /**
+   * Reads those of C05.17 to C05.19 that have no live value yet, under the overlay;
+   * completes when the read has ended. Due while a run goes on (a slow start of the screen
+   * let the technician start first), it waits: it would take the run's link and close its
+   * mask.
+   */
+  _readJobNumber(): Promise<void> {
+    if (this._isRunning) {
+      this._jobNumberUnread = true;
+      return Promise.resolve();
+    }
+    this._jobNumberUnread = false;
     const beans = JOB_NUMBER_CODES.map((c) => findParamBeanByCode(c));
     const missing = beans.filter(
       (b) => b !== undefined && (typeof b.realData !== "string" || b.realData === ""),
     );
-    if (missing.length === 0) return;
-    const done = () => {
-      clearDataListener();
-      clearForceFinishQueueListener();
-      clearDoForceNextListener();
-      ProgressDialog.dismiss(this.navi);
-    };
-    const fail = () => {
-      done();
-      this._later(50, () => showToast(this.navi, ot("获取") + ot("工号") + ot("失败")));
-    };
-    // No link, nothing would answer: say so rather than leave the overlay up.
-    if (!isBleConnected()) {
-      fail();
-      return;
-    }
-    const frames = missing.map((b) => getLogicReadCmdString(b!.adds));
-    ProgressDialog.showLoading(this.navi);
-    let answered = 0;
-    this._listen((bytes) => {
-      const hex = bytesToStr(bytes);
-      if (hex.substring(2, 4) !== "11") {
-        clearSendQueue();
+    if (missing.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      let over = false;
+      const done = () => {
+        if (over) return;
+        over = true;
+        this._endJobRead = null;
+        clearDataListener();
+        clearForceFinishQueueListener();
+        clearDoForceNextListener();
+        ProgressDialog.dismiss(this.navi);
+        resolve();
+      };
+      const fail = () => {
+        if (over) return;
+        done();
+        this._later(50, () => showToast(this.navi, ot("获取") + ot("工号") + ot("失败")));
+      };
+      // No link, nothing would answer: say so rather than leave the overlay up.
+      if (!isBleConnected()) {
         fail();
         return;
       }
-      const addr = hex.substring(8, 12);
-      for (const b of beans) {
-        if (b !== undefined && b.adds.toLowerCase() === addr) {
-          b.realData = hex.substring(12, 20);
-          answered++;
+      this._endJobRead = done;
+      const frames = missing.map((b) => getLogicReadCmdString(b!.adds));
+      ProgressDialog.showLoading(this.navi);
+      let answered = 0;
+      this._listen((bytes) => {
+        if (over) return;
+        const hex = bytesToStr(bytes);
+        if (hex.substring(2, 4) !== "11") {
+          clearSendQueue();
+          fail();
+          return;
         }
-      }
-      if (answered >= frames.length) done();
+        const addr = hex.substring(8, 12);
+        for (const b of beans) {
+          if (b !== undefined && b.adds.toLowerCase() === addr) {
+            b.realData = hex.substring(12, 20);
+            answered++;
+          }
+        }
+        if (answered >= frames.length) done();
+      });
+      // The link manager giving up on any of the frames ends the read, not only on the last.
+      this._listenForceFinish(fail);
+      addOnlyDoForceNextListener(() => {
+        if (this._shown) fail();
+      });
+      for (const f of frames) this._send(f);
     });
-    // The link manager giving up on any of the frames ends the read, not only on the last.
-    this._listenForceFinish(fail);
-    addOnlyDoForceNextListener(() => {
-      if (this._shown) fail();
-    });
-    for (const f of frames) this._send(f);
   }
 
   // ---------------------------------------------------------------- options
@@ -190,6 +215,8 @@ export abstract class OtaMbLoaderSteps extends UpgradePageFrame {
   // ---------------------------------------------------------------- the run
 
   override _startUpgrade(): void {
+    // The link is the run's from here.
+    this._endJobRead?.();
     // A run before this one may have left its link values behind.
     restMainBoardLink();
     this._stepRetry = null;

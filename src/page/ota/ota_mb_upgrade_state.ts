@@ -762,6 +762,12 @@ export class _OtaMbUpgradePageState extends OtaMbLoaderSteps {
   }
 
   protected override _onFinishDialogOpen(): void {
+    void this._afterFinish();
+  }
+
+  /** The record and the fault clearing; a job number read the run held back comes first. */
+  private async _afterFinish(): Promise<void> {
+    if (this._jobNumberUnread) await this._readJobNumber();
     void this._writeOtaRecord();
     void this._clearCurrentError();
   }
