@@ -111,6 +111,19 @@ async function nextRun(run: MatrixRun, o: Options) {
   await runToFinish(run);
 }
 
+/**
+ * The next run completes with these lines in its log, the board upgraded (and its values
+ * kept, with 备份); then the screen is left.
+ */
+function nextRunCompletes(o: Options, lines: string[] = []) {
+  return async (run: MatrixRun) => {
+    await nextRun(run, o);
+    expect(await logTexts(run.page)).toEqual(expect.arrayContaining(lines));
+    await (o.backup ? boardKept : boardRuns)(run);
+    await closeAndLeave(run);
+  };
+}
+
 const records = (run: MatrixRun) => {
   const file = path.join(run.host.dataDir, "user", LATER_RUN_PHONE, "OTA_RECORD");
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as unknown[]) : [];
@@ -188,14 +201,6 @@ registerProcedure(
   mbUpgrade({ options: backup, frames: 165, match: { head: "A9", command: "15" } }),
 );
 
-/** A restore that does not end: the next run, with 备份 as it is set by default, restores. */
-async function restoredByTheNextRun(run: MatrixRun) {
-  await nextRun(run, backup);
-  expect(await logTexts(run.page)).toContain("使用上次升级未写回的缓存参数");
-  await boardKept(run);
-  await closeAndLeave(run);
-}
-
 registerProcedure(
   "main-board restore write",
   mbUpgrade({
@@ -203,7 +208,8 @@ registerProcedure(
     // P3.16, then the groups' parameters (the rows place their fault by number).
     frames: 10,
     match: { head: "A9", command: "25" },
-    after: restoredByTheNextRun,
+    // The next run, with 备份 as it is set by default, restores from the cache.
+    after: nextRunCompletes(backup, ["使用上次升级未写回的缓存参数"]),
   }),
 );
 registerProcedure(
@@ -220,11 +226,7 @@ registerProcedure(
     frames: 2,
     match: RESTART,
     // The lost link: once reconnected, the next upgrade completes.
-    after: async (run) => {
-      await nextRun(run, plain);
-      await boardRuns(run);
-      await closeAndLeave(run);
-    },
+    after: nextRunCompletes(plain),
   }),
 );
 
@@ -293,12 +295,7 @@ registerProcedure(
     options: plain,
     frames: PACKETS,
     match: { head: "65", command: "31" },
-    after: async (run) => {
-      await nextRun(run, plain);
-      expect(await logTexts(run.page)).toContain("匹配主板波特率成功(57600)");
-      await boardRuns(run);
-      await closeAndLeave(run);
-    },
+    after: nextRunCompletes(plain, ["匹配主板波特率成功(57600)"]),
   }),
 );
 
@@ -321,9 +318,7 @@ registerProcedure(
         "mbloader.state",
       );
       expect([state.inLoader, state.erase], "nothing sent to the loader").toEqual([false, 0]);
-      await nextRun(run, backup);
-      await boardKept(run);
-      await closeAndLeave(run);
+      await nextRunCompletes(backup)(run);
     },
   }),
 );
