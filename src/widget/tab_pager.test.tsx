@@ -12,13 +12,14 @@ function size(el: HTMLElement, props: Record<string, number>) {
     Object.defineProperty(el, k, { configurable: true, value: v });
 }
 
-function setup() {
+function setup(pagesNear?: number) {
   const controller = new TabPagerController(tabs.length);
   const events: string[] = [];
   render(
     <TabPager
       tabs={tabs}
       controller={controller}
+      pagesNear={pagesNear}
       renderPage={(tab, list) => (
         <ScrollbarListView controller={list} testId={`list-${tab}`}>
           {Array.from({ length: 40 }, (_, i) => (
@@ -29,7 +30,12 @@ function setup() {
         </ScrollbarListView>
       )}
       onListScroll={(tab, phase, offset) => events.push(`list ${tab} ${phase} ${offset}`)}
-      onPageScroll={(phase, index) => events.push(`page ${phase} ${index}`)}
+      onPageScroll={(phase, index) =>
+        events.push(
+          `page ${phase} ${index}` +
+            (phase === "end" && !controller.listController(index).hasClients ? " unbuilt" : ""),
+        )
+      }
       onIndexChange={(i) => events.push(`index ${i}`)}
     />,
   );
@@ -99,6 +105,36 @@ describe("TabPager", () => {
     p.viewport.scrollTo = scrollTo as unknown as typeof p.viewport.scrollTo;
     fireEvent.click(screen.getByText("C02"));
     expect(scrollTo).toHaveBeenCalledWith({ left: 780, behavior: "smooth" });
+  });
+
+  it("with only the near pages built, a tap two tabs away builds that page on the way and has its list there at the end", () => {
+    const p = setup(1);
+    expect(screen.queryByTestId("list-2")).toBeNull();
+    const scrollTo = vi.fn();
+    p.viewport.scrollTo = scrollTo as unknown as typeof p.viewport.scrollTo;
+    fireEvent.click(screen.getByText("C02"));
+    // Built while the pages slide, not only once they stand.
+    expect(screen.getByTestId("list-2")).toBeTruthy();
+    p.viewport.scrollLeft = 400;
+    fireEvent.scroll(p.viewport);
+    p.viewport.scrollLeft = 780;
+    fireEvent.scroll(p.viewport);
+    act(() => vi.advanceTimersByTime(100));
+    expect(p.events.filter((e) => e.startsWith("page end") || e.startsWith("index"))).toEqual([
+      "index 2",
+      "page end 2",
+    ]);
+    expect(screen.queryByTestId("list-0")).toBeNull();
+  });
+
+  it("with only the near pages built, a swipe past a page has the new page's list there at the end", () => {
+    const p = setup(1);
+    // A swipe that lands two pages on (no tap: nothing built the page ahead of time).
+    p.viewport.scrollLeft = 780;
+    fireEvent.scroll(p.viewport);
+    act(() => vi.advanceTimersByTime(100));
+    expect(p.events.filter((e) => e.startsWith("page end"))).toEqual(["page end 2"]);
+    expect(screen.getByTestId("list-2")).toBeTruthy();
   });
 
   it("the selected tab is blue", () => {

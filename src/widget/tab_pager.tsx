@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from "react";
+import { flushSync } from "react-dom";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { argb, Colours } from "./colors.ts";
 import {
@@ -78,6 +79,8 @@ export const tabPagerSettings = { restoreMs: 200 };
 export function TabPager(props: TabPagerProps) {
   const { tabs, controller } = props;
   const [index, setIndex] = useState(controller.index);
+  // The tab a move is heading for: its page is built while the pages slide to it.
+  const [target, setTarget] = useState<number | null>(null);
   const viewport = useRef<HTMLDivElement>(null);
   const propsRef = useRef(props);
   useEffect(() => {
@@ -94,8 +97,15 @@ export function TabPager(props: TabPagerProps) {
     const next = Math.min(Math.max(0, i), tabs.length - 1);
     if (next !== controller.index) {
       controller.index = next;
-      setIndex(next);
+      // The page now current is built before the move's end is told, so that its list is
+      // there for whoever reads the rows in view at that end.
+      flushSync(() => {
+        setIndex(next);
+        setTarget(null);
+      });
       propsRef.current.onIndexChange?.(next);
+    } else {
+      setTarget(null);
     }
     return next;
   };
@@ -122,6 +132,7 @@ export function TabPager(props: TabPagerProps) {
         propsRef.current.onIndexChange?.(i);
         return;
       }
+      setTarget(i);
       if (typeof el.scrollTo === "function") el.scrollTo({ left: i * w, behavior: "smooth" });
       else el.scrollLeft = i * w;
     };
@@ -202,7 +213,9 @@ export function TabPager(props: TabPagerProps) {
               overflow: "hidden",
             }}
           >
-            {props.pagesNear === undefined || Math.abs(i - index) <= props.pagesNear
+            {props.pagesNear === undefined ||
+            Math.abs(i - index) <= props.pagesNear ||
+            (target !== null && Math.abs(i - target) <= props.pagesNear)
               ? props.renderPage(i, controller.listController(i))
               : null}
           </div>
