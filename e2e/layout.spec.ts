@@ -233,8 +233,21 @@ function layoutFaults({ route, inSight }: { route: string | null; inSight: strin
     if (box.width < 1 || box.height < 1) continue;
     // A field's own border lies outside its own clip: what counts are the boxes around it.
     const fault = placeFault(el, box, 1, 1, el.parentElement);
+    const label = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 20);
+    if (fault) faults.push({ text: `${name(el)} "${label}"`, fault });
+  }
+  // What a pointer can run (its cursor tells) the keyboard must reach too: it, or a control
+  // it lies in, takes the focus.
+  const focusable =
+    "button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex='-1'])";
+  for (const el of root.querySelectorAll("*")) {
+    if (getComputedStyle(el).cursor !== "pointer" || el.closest(focusable)) continue;
+    // A row around a check box or a button: the control inside takes the keys.
+    if (el.querySelector(focusable)) continue;
+    if (el.parentElement && getComputedStyle(el.parentElement).cursor === "pointer") continue;
+    if (leftAlone(el) || el.closest("[inert]")) continue;
     const text = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 20);
-    if (fault) faults.push({ text: `${name(el)} "${text}"`, fault });
+    faults.push({ text: `${name(el)} "${text}"`, fault: "not reached with Tab" });
   }
   // A bar whose every control must be in sight, none of them hidden in a scroll.
   for (const bar of inSight) {

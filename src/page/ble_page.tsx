@@ -31,6 +31,7 @@ import {
   serialMode,
   type ShownDevice,
 } from "./ble_page_state.ts";
+import { tapTarget } from "../widget/tap_target.ts";
 
 /** Pushes the connection screen; completes when it is closed. */
 export function goBlePage(navi: Navi): Promise<void> {
@@ -121,8 +122,7 @@ function BleAppBar(props: { state: _BlePageState; serial: boolean }) {
         isWindows() ? (
           <div
             data-testid="ble-title"
-            role="button"
-            onClick={() => state._showActionMenu()}
+            {...tapTarget(() => state._showActionMenu())}
             style={{ display: "flex", alignItems: "center", cursor: "pointer", userSelect: "none" }}
           >
             <span style={{ fontSize: fontSizePercent(0.05) }}>{title}</span>

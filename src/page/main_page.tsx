@@ -10,6 +10,7 @@ import { Colours } from "../widget/colors.ts";
 import { useBackGuard, useNavi, type Navi } from "../widget/navigator.tsx";
 import { TintedImage } from "../widget/menu_item.tsx";
 import { ScaledText } from "../widget/scaled_text.tsx";
+import { tapTarget } from "../widget/tap_target.ts";
 import { CallElevatorTab } from "./tab/call_elevator_tab.tsx";
 import { ErrorTab } from "./tab/error_tab.tsx";
 import { MAIN_START_DELAY_MS, mainStartUp } from "./main_start.ts";
@@ -152,10 +153,9 @@ function TabItem(props: {
   const iconSize = widthPercent(0.06);
   return (
     <div
-      role="tab"
+      {...tapTarget(props.onTap, "tab")}
       aria-selected={props.selected}
       data-testid={`tab-${props.index}`}
-      onClick={props.onTap}
       style={{
         width: widthPercent(0.2),
         height: widthPercent(0.15),

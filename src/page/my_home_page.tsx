@@ -23,6 +23,7 @@ import { argb, Colours } from "../widget/colors.ts";
 import { PageRoute, useNavi, type Navi, type RouteHandle } from "../widget/navigator.tsx";
 import { routes } from "./routes.ts";
 import { sizeWindowAtStart } from "./welcome_window.ts";
+import { tapTarget } from "../widget/tap_target.ts";
 
 // The welcome screen: the title picture under a white cover that fades away, then the
 // language question (first run), the consent (until given) and the way on.
@@ -174,9 +175,8 @@ function ConsentDialog(props: { navi: Navi; route: RouteHandle<string> }) {
   const { navi, route } = props;
   const link = (text: string, open: () => Promise<ReactNode>, testId: string) => (
     <span
-      role="link"
       data-testid={testId}
-      onClick={() => void open().then((page) => navi.push(PageRoute(page)))}
+      {...tapTarget(() => void open().then((page) => navi.push(PageRoute(page))), "link")}
       style={{ color: argb(Colours.accentBlue), cursor: "pointer" }}
     >
       {text}

@@ -1,4 +1,5 @@
 import { argb, songFont } from "./colors.ts";
+import { tapTarget } from "./tap_target.ts";
 
 const checkedPath =
   "M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z";
@@ -11,10 +12,8 @@ export function CheckBox(props: { label: string; checked: boolean; onTap?: () =>
   const { checked } = props;
   return (
     <div
-      role="checkbox"
+      {...tapTarget(props.onTap, "checkbox")}
       aria-checked={checked}
-      aria-disabled={props.onTap === undefined}
-      onClick={props.onTap}
       style={{
         display: "inline-flex",
         alignItems: "center",

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { argb, Colours } from "./colors.ts";
+import { tapTarget } from "./tap_target.ts";
 
 /** The round check mark of the lists that choose: blue when chosen, grey when not. */
 export function CheckCircle(props: { on: boolean; size: number }) {
@@ -34,12 +35,11 @@ export function CheckRow(props: {
   const role = props.role ?? "checkbox";
   return (
     <div
-      role={role}
+      {...tapTarget(props.onTap, role)}
       aria-checked={role === "checkbox" ? props.on : undefined}
       aria-selected={role === "option" ? props.on : undefined}
       data-testid={props.testId}
       data-code={props.dataCode}
-      onClick={props.onTap}
       style={{
         display: "flex",
         alignItems: "center",

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
+import { activationKeys } from "./tap_target.ts";
 
 /** How long a press must last to count as long, and how far the finger may wander. */
 export const longPressSettings = { delayMs: 500, slopPx: 18 };
@@ -10,6 +17,9 @@ export interface LongPressHandlers {
   onPointerCancel: () => void;
   onPointerLeave: () => void;
   onContextMenu: (e: { preventDefault(): void }) => void;
+  /** In the Tab order; Enter or Space run the tap, or the long press of a view without one. */
+  tabIndex: number;
+  onKeyDown: (e: KeyboardEvent) => void;
 }
 
 /**
@@ -80,6 +90,8 @@ export function useLongPress(handlers: {
     onContextMenu: (e) => {
       if (ref.current.onLongPress) e.preventDefault();
     },
+    tabIndex: handlers.onTap || handlers.onLongPress ? 0 : -1,
+    onKeyDown: activationKeys(() => (ref.current.onTap ?? ref.current.onLongPress)?.()),
   };
 }
 

@@ -90,7 +90,12 @@ export function useBackGuard(guard: () => boolean | Promise<boolean>): void {
   }, [route]);
 }
 
-const keyframes = `
+/** The mark of the control the keyboard is on: amber, seen on the white screens and the blue bars alike. */
+export const focusMark = { colour: "#ffb300", width: 3 };
+
+const mark = `outline: ${focusMark.width}px solid ${focusMark.colour}; outline-offset: -${focusMark.width}px;`;
+
+const naviStyles = `
 @keyframes navi-page-in { from { opacity: 0; transform: translateY(6%); } to { opacity: 1; transform: none; } }
 @keyframes navi-page-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(6%); } }
 @keyframes navi-fade-in { from { opacity: 0; } to { opacity: 1; } }
@@ -98,6 +103,8 @@ const keyframes = `
 @keyframes navi-dialog-in { from { opacity: 0; transform: scale(1.1); } to { opacity: 1; transform: none; } }
 @keyframes navi-sheet-in { from { transform: translateY(100%); } to { transform: none; } }
 @keyframes navi-sheet-out { from { transform: none; } to { transform: translateY(100%); } }
+[data-route] :focus-visible { ${mark} }
+[data-focus-by="keyboard"] [data-route] :is(input, textarea):focus { ${mark.replace(/;/g, " !important;")} }
 `;
 
 function contentAnimation(route: RouteHandle, exiting: boolean): string {
@@ -293,6 +300,24 @@ export function Navigator(props: NavigatorProps) {
     };
   }, [navi, handleBackKeys]);
 
+  // The text fields draw no outline of their own: one that Tab brought the focus to shows the
+  // focus mark, one that was tapped keeps the look of the field.
+  useEffect(() => {
+    const root = document.documentElement;
+    const byKeys = (e: KeyboardEvent) => {
+      if (e.key === "Tab") root.dataset.focusBy = "keyboard";
+    };
+    const byPointer = () => {
+      root.dataset.focusBy = "pointer";
+    };
+    window.addEventListener("keydown", byKeys, true);
+    window.addEventListener("pointerdown", byPointer, true);
+    return () => {
+      window.removeEventListener("keydown", byKeys, true);
+      window.removeEventListener("pointerdown", byPointer, true);
+    };
+  }, []);
+
   const snap = useSyncExternalStore(navi.subscribe, navi.getSnapshot);
   const overlay = useSyncExternalStore(navi.subscribe, navi.getOverlaySnapshot);
   const { layers, version } = snap;
@@ -317,7 +342,7 @@ export function Navigator(props: NavigatorProps) {
 
   return (
     <NaviContext.Provider value={navi}>
-      <style>{keyframes}</style>
+      <style>{naviStyles}</style>
       <div
         data-testid="navigator"
         style={{

@@ -24,12 +24,6 @@ export function RaisedContainer(props: RaisedContainerProps) {
       type="button"
       disabled={!enabled}
       {...(enabled ? press : {})}
-      onKeyDown={(e) => {
-        if (enabled && (e.key === "Enter" || e.key === " ")) {
-          e.preventDefault();
-          props.onPressed?.();
-        }
-      }}
       style={{
         background: argb(colour),
         border: "none",

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode, type UIEvent } from "react
 import { flushSync } from "react-dom";
 import { fontSizePercent, widthPercent } from "../utils/screen_tools.ts";
 import { argb, Colours } from "./colors.ts";
+import { tapTarget } from "./tap_target.ts";
 import {
   ScrollController,
   ScrollPhaseTracker,
@@ -277,9 +278,8 @@ export function TabBar(props: TabBarProps) {
       {tabs.map((t, i) => (
         <div
           key={i}
-          role="tab"
+          {...tapTarget(() => props.onTap(i), "tab")}
           aria-selected={i === index}
-          onClick={() => props.onTap(i)}
           style={{
             flex: props.scrollable ? `0 0 ${tabWidth}px` : 1,
             display: "flex",

@@ -15,6 +15,7 @@ import { argb, Colours } from "../../widget/colors.ts";
 import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
 import { FocusNode, TextController } from "../../widget/text_controller.ts";
 import { TextField } from "../../widget/text_field.tsx";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The small dialog that names a monitored variable, takes its address and its length.
 // It edits the map it is given while the user types, so callers hand it a copy.
@@ -186,10 +187,9 @@ export function CheckMark(props: { on: boolean; size: number }) {
 function LenChoice(props: { n: number; on: boolean; onTap: () => void }) {
   return (
     <div
-      role="radio"
+      {...tapTarget(props.onTap, "radio")}
       aria-checked={props.on}
       data-testid={`edit-cmd-len-${props.n}`}
-      onClick={props.onTap}
       style={{
         flex: 1,
         display: "flex",

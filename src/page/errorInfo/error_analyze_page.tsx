@@ -12,6 +12,7 @@ import { PageRoute, useNavi, type Navi, type RouteHandle } from "../../widget/na
 import { ScrollController } from "../../widget/scroll_controller.ts";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { AppBarPage } from "../simple_app_bar.tsx";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // What the dictionary says about one fault: its description, level, recovery, cause and
 // handling, with a sheet of every fault of the dictionary to switch to another. It reads
@@ -144,7 +145,7 @@ function ErrorSheet(props: {
             key={i}
             data-testid="error-sheet-row"
             data-current={row.current}
-            onClick={() => props.route.pop(text(row.entry?.code))}
+            {...tapTarget(() => props.route.pop(text(row.entry?.code)))}
             style={{
               height: h,
               boxSizing: "border-box",

@@ -38,6 +38,7 @@ import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { AppBarPage, appBarButton } from "../simple_app_bar.tsx";
 import { goErrorUploadPage } from "./error_upload_page.tsx";
 import { goErrorViewerPage } from "./error_viewer_page.tsx";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The fault list: in live mode the first four bytes of every record of the ring, newest
 // first, a row closing the list with its slot; in file mode the records of an archive, a
@@ -296,7 +297,7 @@ export function ErrorQueryPage(props: {
             <div
               key={i}
               data-testid="error-query-row"
-              onClick={() => state._onRow(i, (slot) => route?.pop(slot))}
+              {...tapTarget(() => state._onRow(i, (slot) => route?.pop(slot)))}
               style={{
                 display: "flex",
                 height: widthPercent(0.135),

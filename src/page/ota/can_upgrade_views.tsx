@@ -8,6 +8,7 @@ import type { ScrollController } from "../../widget/scroll_controller.ts";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { TextField } from "../../widget/text_field.tsx";
 import type { FocusNode, TextController } from "../../widget/text_controller.ts";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The rows of the CAN board screens' choices: a label and its field or choice box.
 
@@ -112,12 +113,8 @@ export function CanChoiceBox(props: {
 }) {
   return (
     <div
-      role="button"
       data-testid={props.testId}
-      onClick={(e) => {
-        e.stopPropagation();
-        props.onTap();
-      }}
+      {...tapTarget(props.onTap, "button", true)}
       style={{ ...boxStyle(props.width ?? 0.4), cursor: "pointer" }}
     >
       {props.children ?? (
@@ -192,10 +189,9 @@ function ChoiceSheet(props: { spec: ChoiceSheetSpec; route: RouteHandle<number> 
           {spec.entries.map((text, i) => (
             <div
               key={i}
-              role="option"
               aria-selected={i === spec.chosen}
               data-testid="can-choice-entry"
-              onClick={() => props.route.pop(i)}
+              {...tapTarget(() => props.route.pop(i), "option")}
               style={{
                 height: widthPercent(SHEET_ROW),
                 boxSizing: "border-box",

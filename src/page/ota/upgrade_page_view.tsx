@@ -9,6 +9,7 @@ import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { UpgradeProgressBar } from "../dialog/upgrade_dialog_view.tsx";
 import { AppBarPage } from "../simple_app_bar.tsx";
 import type { UpgradePageFrame } from "./upgrade_page_frame.ts";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The frame every upgrade screen shows from top to bottom: the title, the file row, the
 // screen's choices, the start button or the progress bar, "状态信息" and the log.
@@ -45,10 +46,9 @@ function ChoiceItem(props: {
     props.kind === "radio" ? (props.on ? RADIO_ON : RADIO_OFF) : props.on ? CHECKED : UNCHECKED;
   return (
     <div
-      role={props.kind}
+      {...tapTarget(props.onTap, props.kind)}
       aria-checked={props.on}
       data-testid={props.testId}
-      onClick={props.onTap}
       style={{
         display: "inline-flex",
         alignItems: "center",

@@ -20,6 +20,7 @@ import { withViewTransition } from "../../widget/view_transition.ts";
 import { goErrorAnalyzePage } from "../errorInfo/error_analyze_page.tsx";
 import { goParamPage } from "../param/param_page.tsx";
 import { PARAM_KIND } from "../param/param_page_state.ts";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The search of parameters and faults by a keyword. It reads only the loaded dictionary
 // and talks to no controller; a burst of typing costs one search.
@@ -102,8 +103,7 @@ function ResultItem(props: { bean: SearchResultBean; onTap: () => void }) {
   return (
     <div
       data-testid="search-result"
-      role="button"
-      onClick={props.onTap}
+      {...tapTarget(props.onTap)}
       onPointerDown={() => setPressed(true)}
       onPointerUp={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}

@@ -15,6 +15,7 @@ import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
 import { BottomButton, goParamCustomPage } from "./param_custom_page.tsx";
 import { PARAM_ROW_HEIGHT } from "./param_page_state.ts";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The user's custom groups by code: a group opens to change its codes, a new one is
 // added, and groups are deleted in the delete mode.
@@ -108,11 +109,10 @@ export function ManageCustomParamPage() {
           {state.groups.map((g) => (
             <div
               key={g.groupCode}
-              role="button"
               data-testid="manage-custom-row"
               data-code={g.groupCode}
               aria-checked={state.deleteMode ? state.selected.includes(g.groupCode) : undefined}
-              onClick={() => state.onRow(g.groupCode)}
+              {...tapTarget(() => state.onRow(g.groupCode))}
               style={{
                 height: widthPercent(PARAM_ROW_HEIGHT),
                 display: "flex",

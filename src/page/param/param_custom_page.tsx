@@ -16,6 +16,7 @@ import { goParamDetailPage } from "./param_detail_page.tsx";
 import { GroupTabPager, HeaderRow, ParamRow, ParamRowList } from "./param_page.tsx";
 import { PARAM_KIND, PARAM_ROW_HEIGHT } from "./param_page_state.ts";
 import { routes } from "../routes.ts";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The custom parameter screen: the user's own groups with live values and the developer
 // bar, or every dictionary group to tick a group's codes.
@@ -27,11 +28,10 @@ function SelectRow(props: { row: CustomRow; on: boolean; onTap: () => void }) {
   const font = fontSizePercent(0.035);
   return (
     <div
-      role="checkbox"
       aria-checked={props.on}
       data-testid="custom-select-row"
       data-code={props.row.code}
-      onClick={props.onTap}
+      {...tapTarget(props.onTap, "checkbox")}
       style={{
         height: widthPercent(PARAM_ROW_HEIGHT),
         display: "flex",

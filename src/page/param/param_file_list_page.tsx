@@ -15,6 +15,7 @@ import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
 import { goParamPage } from "./param_page.tsx";
 import { PARAM_KIND, PARAM_ROW_HEIGHT } from "./param_page_state.ts";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // Picks one saved parameter set of a board: to compare a list with it, or to view it.
 
@@ -112,11 +113,10 @@ export function ParamFileListPage(props: { kind: number; purpose: ParamFilePurpo
             return (
               <div
                 key={e.path}
-                role="option"
                 aria-selected={on}
                 data-testid="param-file-row"
                 data-path={e.path}
-                onClick={() => state.select(e.path)}
+                {...tapTarget(() => state.select(e.path), "option")}
                 style={{
                   height: widthPercent(PARAM_ROW_HEIGHT),
                   display: "flex",

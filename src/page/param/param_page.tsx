@@ -21,6 +21,7 @@ import type { ScrollController } from "../../widget/scroll_controller.ts";
 import { platform } from "../../platform/index.ts";
 import { showToast } from "../../utils/toast_util.tsx";
 import { TabPager, TabPagerController, type TabPagerProps } from "../../widget/tab_pager.tsx";
+import { tapTarget } from "../../widget/tap_target.ts";
 import { AppBarPage, AppBarTextButton } from "../simple_app_bar.tsx";
 import { goParamDetailPage } from "./param_detail_page.tsx";
 import { _ParamPageState, PARAM_KIND, PARAM_ROW_HEIGHT } from "./param_page_state.ts";
@@ -100,8 +101,7 @@ export function ParamRow(props: {
     <div
       data-testid="param-row"
       data-code={bean.code}
-      role={props.fileView ? undefined : "button"}
-      onClick={props.fileView ? undefined : props.onTap}
+      {...(props.fileView ? {} : tapTarget(props.onTap))}
       style={{
         height: widthPercent(PARAM_ROW_HEIGHT),
         display: "flex",

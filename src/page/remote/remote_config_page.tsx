@@ -20,6 +20,7 @@ import { CheckMark } from "../dialog/edit_cmd_bean_dialog.tsx";
 import { AppBarPage } from "../simple_app_bar.tsx";
 
 import { _RemoteConfigPageState, ID_CHAR } from "./remote_config_state.ts";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 const grey = 0xff666666;
 const WIDTHS = [0.1, 0.2, 0.3, 0.25, 0.1] as const;
@@ -35,7 +36,7 @@ function _cmdBeanLine(state: _RemoteConfigPageState, bean: CmdBean, i: number) {
     <div
       key={i}
       data-testid="remote-cmd-row"
-      onClick={() => void state._showCmdBeanEditDialog(bean)}
+      {...tapTarget(() => void state._showCmdBeanEditDialog(bean))}
       style={{
         height: widthPercent(0.08),
         display: "flex",
@@ -46,13 +47,9 @@ function _cmdBeanLine(state: _RemoteConfigPageState, bean: CmdBean, i: number) {
       }}
     >
       <span
-        role="checkbox"
         aria-checked={bean.check === true}
         data-testid="remote-cmd-check"
-        onClick={(e) => {
-          e.stopPropagation();
-          state.cycle.toggleCheck(bean);
-        }}
+        {...tapTarget(() => state.cycle.toggleCheck(bean), "checkbox", true)}
         style={cell(WIDTHS[0])}
       >
         <CheckMark on={bean.check === true} size={widthPercent(0.045)} />
@@ -63,10 +60,7 @@ function _cmdBeanLine(state: _RemoteConfigPageState, bean: CmdBean, i: number) {
       </span>
       <span
         data-testid="remote-cmd-value"
-        onClick={(e) => {
-          e.stopPropagation();
-          state.toggleRadix(bean);
-        }}
+        {...tapTarget(() => state.toggleRadix(bean), "button", true)}
         style={{ ...cell(WIDTHS[2]), color: argb(_dataDisplayColor(bean)) }}
       >
         {_dataDisplayStr(bean)}
@@ -74,13 +68,9 @@ function _cmdBeanLine(state: _RemoteConfigPageState, bean: CmdBean, i: number) {
       <span style={cell(WIDTHS[3])}>{"0x" + addr8(bean.addr)}</span>
       <span style={cell(WIDTHS[4])}>{String(bean.len)}</span>
       <span
-        role="button"
         aria-label="删除"
         data-testid="remote-cmd-delete"
-        onClick={(e) => {
-          e.stopPropagation();
-          void state._showDeleteCmdDialog(i);
-        }}
+        {...tapTarget(() => void state._showDeleteCmdDialog(i), "button", true)}
         style={{ ...cell(0.05), cursor: "pointer" }}
       >
         <PathIcon d={icons.delete} size={widthPercent(0.045)} color={grey} />
@@ -109,10 +99,9 @@ function _debugCmdLayout2(state: _RemoteConfigPageState) {
         <span>{t("数据") + pick(D.调试) + ":"}</span>
         <span style={{ display: "flex", alignItems: "center", gap: widthPercent(0.03) }}>
           <span
-            role="checkbox"
             aria-checked={all}
             data-testid="remote-cmd-all"
-            onClick={() => state.cycle.toggleAll()}
+            {...tapTarget(() => state.cycle.toggleAll(), "checkbox")}
             style={{
               display: "flex",
               alignItems: "center",
@@ -229,10 +218,9 @@ export function RemoteConfigPage() {
             />
             {idle && text !== "" && (
               <span
-                role="button"
                 aria-label="清除"
                 data-testid="remote-session-clear"
-                onClick={() => (state._idText.text = "")}
+                {...tapTarget(() => (state._idText.text = ""))}
                 style={{ cursor: "pointer", display: "flex" }}
               >
                 <PathIcon d={icons.close} size={widthPercent(0.05)} color={0xff999999} />

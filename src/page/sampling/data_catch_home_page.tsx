@@ -47,6 +47,7 @@ import { CaptureIconView, type CaptureIcon } from "./widget/capture_icons.tsx";
 import { captureBar, captureBarLayout, type CaptureBarLayout } from "./capture_bar_layout.ts";
 import { ScaledText } from "../../widget/scaled_text.tsx";
 import { useScreenMetrics } from "../../widget/screen_scope.tsx";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The home of the data capture system on the desktop: the whole window, its own top
 // bar with the commands that act on the controller's capture function, and one of
@@ -303,9 +304,8 @@ function GlobalActionBtn(props: {
   return (
     <div
       data-testid={props.testId}
-      role="button"
       aria-disabled={!enabled}
-      onClick={enabled ? props.onTap : undefined}
+      {...tapTarget(enabled ? props.onTap : undefined)}
       style={{
         width: props.width,
         flex: "none",
@@ -462,8 +462,7 @@ function TabBar(props: {
           <span
             data-testid={`dc-tab-${i}`}
             aria-selected={i === state.selectedIndex}
-            role="tab"
-            onClick={() => state.selectTab(i)}
+            {...tapTarget(() => state.selectTab(i), "tab")}
             style={{
               padding: `0 ${tabPad}px`,
               color: i === state.selectedIndex ? argb(BLUE) : "#333",

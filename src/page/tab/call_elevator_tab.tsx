@@ -7,6 +7,7 @@ import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showToast } from "../../utils/toast_util.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
 import { useNavi } from "../../widget/navigator.tsx";
+import { isActivationKey } from "../../widget/tap_target.ts";
 import { RaisedContainer } from "../../widget/raised_container.tsx";
 import { ScaledText } from "../../widget/scaled_text.tsx";
 import type { FocusNode, TextController } from "../../widget/text_controller.ts";
@@ -404,6 +405,18 @@ function DoorButton(props: { state: _CallElevatorTabState; value: number; label:
       onPointerCancel={release}
       onLostPointerCapture={release}
       onContextMenu={(e) => e.preventDefault()}
+      // Held with Enter or Space as with a finger.
+      onKeyDown={(e) => {
+        if (!isActivationKey(e) || e.repeat) return;
+        e.preventDefault();
+        touching.current = true;
+        setHeld(true);
+        props.state._doorButtonDown(props.value);
+      }}
+      onKeyUp={(e) => {
+        if (isActivationKey(e)) release();
+      }}
+      onBlur={release}
       style={{
         width,
         height,

@@ -8,6 +8,7 @@ import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
 import { showMsgDialog } from "../../utils/toast_util.tsx";
 import { argb, Colours } from "../../widget/colors.ts";
 import { PageRoute, useIsCovered, useNavi, type Navi } from "../../widget/navigator.tsx";
+import { tapTarget } from "../../widget/tap_target.ts";
 import { withViewTransition } from "../../widget/view_transition.ts";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { goBlePage } from "../ble_page.tsx";
@@ -99,8 +100,7 @@ function SearchBox(props: { onPressed: () => void }) {
       <div
         data-testid="param-search-box"
         data-transition-tag="searchFrame"
-        role="button"
-        onClick={props.onPressed}
+        {...tapTarget(props.onPressed)}
         style={{
           position: "absolute",
           left: widthPercent(0.04),

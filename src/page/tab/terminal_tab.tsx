@@ -9,6 +9,7 @@ import { ScaledText } from "../../widget/scaled_text.tsx";
 import { ScrollNotificationListener } from "../../widget/scroll_notification.tsx";
 import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { TabBar } from "../../widget/tab_pager.tsx";
+import { tapTarget } from "../../widget/tap_target.ts";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { BleLinkButton } from "../ble_link_button.tsx";
 import { goBlePage } from "../ble_page.tsx";
@@ -131,7 +132,7 @@ function TerminalItem(props: { row: TerminalBean; onTap: () => void }) {
       data-testid="terminal-row"
       data-name={row.excelName}
       data-lit={lit}
-      onClick={props.onTap}
+      {...tapTarget(props.onTap)}
       style={{
         height: terminalRowHeight(),
         boxSizing: "border-box",

@@ -32,6 +32,7 @@ import { ScrollbarListView } from "../../widget/scrollbar_list_view.tsx";
 import { CheckMark, confirmDeleteCmd, editCmdBeanIn } from "../dialog/edit_cmd_bean_dialog.tsx";
 import { AppBarPage } from "../simple_app_bar.tsx";
 import { showVarSheetDialog } from "./var_sheet_dialog.tsx";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The variable monitor: controller memory words polled by address, shown in hex or
 // decimal, written by a long press, edited, deleted and taken from variable sheets.
@@ -200,10 +201,9 @@ function _cmdBeanLine(state: _VarMonitorPageState, bean: CmdBean, i: number) {
       }}
     >
       <span
-        role="checkbox"
         aria-checked={bean.check === true}
         data-testid="var-monitor-check"
-        onClick={() => state.cycle.toggleCheck(bean)}
+        {...tapTarget(() => state.cycle.toggleCheck(bean), "checkbox")}
         style={{ ...cellStyle(WIDTHS[0]), cursor: "pointer" }}
       >
         <CheckMark on={bean.check === true} size={widthPercent(0.045)} />
@@ -211,7 +211,7 @@ function _cmdBeanLine(state: _VarMonitorPageState, bean: CmdBean, i: number) {
       </span>
       <span
         data-testid="var-monitor-name"
-        onClick={edit}
+        {...tapTarget(edit)}
         style={{ ...cellStyle(WIDTHS[1]), textOverflow: "ellipsis", justifyContent: "flex-start" }}
       >
         <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{String(bean.name)}</span>
@@ -224,10 +224,9 @@ function _cmdBeanLine(state: _VarMonitorPageState, bean: CmdBean, i: number) {
         {String(bean.len)}
       </span>
       <span
-        role="button"
         aria-label="删除"
         data-testid="var-monitor-delete"
-        onClick={() => void state._showDeleteCmdDialog(i)}
+        {...tapTarget(() => void state._showDeleteCmdDialog(i))}
         style={{ ...cellStyle(0.05), cursor: "pointer" }}
       >
         <PathIcon d={icons.delete} size={widthPercent(0.045)} color={grey} />
@@ -277,10 +276,9 @@ export function VarMonitorPage() {
           {pick(D.变量) + pick(D.表)}
         </button>
         <span
-          role="checkbox"
           aria-checked={all}
           data-testid="var-monitor-all"
-          onClick={() => state.cycle.toggleAll()}
+          {...tapTarget(() => state.cycle.toggleAll(), "checkbox")}
           style={{
             display: "flex",
             alignItems: "center",

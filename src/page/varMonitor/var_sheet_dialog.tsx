@@ -36,6 +36,7 @@ import {
   parseClipboardTextForCloud,
   showVarSheetCloudDialog,
 } from "../dialog/var_sheet_actions.ts";
+import { tapTarget } from "../../widget/tap_target.ts";
 
 // The dialog from which the variable monitor takes variables out of variable sheets: the
 // sheet files of "VAR_SHEET/", their import from a linker map file or the object storage,
@@ -105,8 +106,7 @@ export class VarSheetDialogState {
         ].map(([label, word]) => (
           <div
             key={word}
-            role="button"
-            onClick={() => route.pop(word)}
+            {...tapTarget(() => route.pop(word))}
             style={{
               height: widthPercent(0.14),
               display: "flex",
@@ -296,13 +296,9 @@ function IconButton(props: {
 }) {
   return (
     <div
-      role="button"
       aria-label={props.label}
       data-testid={props.testId}
-      onClick={(e) => {
-        e.stopPropagation();
-        props.onTap();
-      }}
+      {...tapTarget(props.onTap, "button", true)}
       style={{ display: "flex", alignItems: "center", cursor: "pointer", padding: 2 }}
     >
       <PathIcon d={props.d} size={props.size} color={props.color} />
@@ -370,7 +366,7 @@ function _cmdBeanLine(state: VarSheetDialogState, row: Entry, i: number): ReactN
     <div
       key={i}
       data-testid="var-sheet-row"
-      onClick={() => void state._showCmdBeanEditDialog(row)}
+      {...tapTarget(() => void state._showCmdBeanEditDialog(row))}
       style={{
         height: widthPercent(0.09),
         background: argb(i % 2 === 0 ? 0xfff1f1f1 : 0xffdfdfdf),
@@ -383,12 +379,8 @@ function _cmdBeanLine(state: VarSheetDialogState, row: Entry, i: number): ReactN
     >
       <div
         data-testid="var-sheet-row-check"
-        role="checkbox"
         aria-checked={on}
-        onClick={(e) => {
-          e.stopPropagation();
-          state.toggleCheck(row);
-        }}
+        {...tapTarget(() => state.toggleCheck(row), "checkbox", true)}
         style={{ ...cell(13), display: "flex", alignItems: "center", justifyContent: "center" }}
       >
         <CheckMark on={on} size={widthPercent(0.045)} />

@@ -19,6 +19,7 @@ import { lineH, lineV } from "../../../widget/view_util.tsx";
 import { MyLineChartView } from "../widget/custom_line_chart_view.tsx";
 import { SideActionBtn } from "../widget/side_action_btn.tsx";
 import { _LineChartTabState, lineChartTabValues } from "./line_chart_tab_state.ts";
+import { tapTarget } from "../../../widget/tap_target.ts";
 
 export { _LineChartTabState, lineChartTabValues } from "./line_chart_tab_state.ts";
 
@@ -65,9 +66,8 @@ function PadButton(props: {
   return (
     <div
       data-testid={props.testId}
-      role="button"
       aria-disabled={!props.enabled}
-      onClick={props.enabled ? take(props.onTap) : undefined}
+      {...tapTarget(props.enabled ? props.onTap : undefined, "button", true)}
       style={{
         width: 24,
         height: 24,
@@ -89,6 +89,8 @@ function Track(props: {
   /** The thumb's offset along the track. */
   at: number;
   onPointer: (along: number) => void;
+  /** An arrow key: one step towards the track's end (right or down) or its start. */
+  onStep: (towardsEnd: boolean) => void;
   testId: string;
 }) {
   const [dragging, setDragging] = useState(false);
@@ -100,6 +102,17 @@ function Track(props: {
   return (
     <div
       data-testid={props.testId}
+      role="slider"
+      tabIndex={0}
+      aria-orientation={vertical ? "vertical" : "horizontal"}
+      aria-valuenow={props.at}
+      onKeyDown={(e) => {
+        const end = vertical ? "ArrowDown" : "ArrowRight";
+        const start = vertical ? "ArrowUp" : "ArrowLeft";
+        if (e.key !== end && e.key !== start) return;
+        e.preventDefault();
+        props.onStep(e.key === end);
+      }}
       onClick={(e) => e.stopPropagation()}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -168,6 +181,7 @@ function ScalePadX({ state }: { state: _LineChartTabState }) {
         testId="chart-time-track"
         at={(40 - t) * 3}
         onPointer={(x) => state.setMillisPerPixAtTrack(x)}
+        onStep={(right) => state.setMillisPerPix(right ? t - 1 : t + 1)}
       />
       {gap(6)}
       <PadButton
@@ -201,6 +215,7 @@ function ScalePadY({ state }: { state: _LineChartTabState }) {
         testId="chart-steps-track"
         at={(20 - n) * 8}
         onPointer={(y) => state.setPointLineStepsAtTrack(y)}
+        onStep={(down) => state.setPointLineSteps(down ? n - 1 : n + 1)}
       />
       {gap(6)}
       <PadButton

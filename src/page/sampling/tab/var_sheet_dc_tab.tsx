@@ -29,6 +29,7 @@ import { useNavi, type Navi } from "../../../widget/navigator.tsx";
 import { ScrollbarListViewBuilder } from "../../../widget/scrollbar_list_view.tsx";
 import { editVarSheet } from "../dialog/var_sheet_edit_dialog.tsx";
 import { SideActionBtn, SideActionBtnModel } from "../widget/side_action_btn.tsx";
+import { tapTarget } from "../../../widget/tap_target.ts";
 
 // The capture system's variable sheets: the files of "VAR_SHEET/" as the capture engine
 // last listed them, the one in use, imports from linker map files, the editor, deletion.
@@ -295,13 +296,9 @@ function VarSheetLineView(props: { state: _VarSheetTabState; entry: FileEntry; i
     >
       <Cell width={60}>
         <div
-          role="checkbox"
           aria-checked={inUse}
           data-testid="var-sheet-tab-in-use"
-          onClick={(e) => {
-            e.stopPropagation();
-            void state.useSheet(entry);
-          }}
+          {...tapTarget(() => void state.useSheet(entry), "checkbox", true)}
           onDoubleClick={(e) => e.stopPropagation()}
           style={{ display: "flex", cursor: "pointer" }}
         >

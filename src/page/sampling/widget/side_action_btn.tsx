@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { argb } from "../../../widget/colors.ts";
 import { CaptureIconView, type CaptureIcon } from "./capture_icons.tsx";
+import { tapTarget } from "../../../widget/tap_target.ts";
 
 // One tile of a capture tab's side pad: a description that the tab keeps and changes in
 // place, and the tile drawn from it at each rebuild.
@@ -117,10 +118,9 @@ export function SideActionBtn(props: {
   return (
     <div
       data-testid={props.testId}
-      role="button"
       aria-disabled={!model.enabled}
       aria-pressed={model.toggled}
-      onClick={model.enabled ? props.onTap : undefined}
+      {...tapTarget(model.enabled ? props.onTap : undefined)}
       style={{
         position: "relative",
         width: "100%",
