@@ -196,6 +196,20 @@ const restoreDriver = (frames: number, match: KnobMatch): ProcedureDriver => ({
     await expect
       .poll(() => host.sim.getMemory(RESTORE_MARK, 1), { message: "the closing write" })
       .toBe(leftOpen ? 0x88 : 0);
+    if (leftOpen) {
+      // The technician's next visit to the file manager, on a board that behaves, closes it;
+      // nothing is left owed for a later row's screens.
+      await run.takeKnob();
+      await topLayer(page).getByTestId("app-bar-back").click();
+      await topLayer(page).getByTestId("param-entry-backup").click();
+      await expect(topLayer(page).getByTestId("param-backup-page")).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect
+        .poll(() => host.sim.getMemory(RESTORE_MARK, 1), { message: "the owed closing write" })
+        .toBe(0);
+      await expect(page.getByTestId("progress-loading")).toHaveCount(0);
+    }
     const manager = topLayer(page).getByTestId("param-backup-page");
     await expect(manager.getByTestId("backup-file-time").first()).toContainText("修改时间：");
     expect(fs.readFileSync(file, "utf8"), "the set file").toBe(RESTORE_FILE);
