@@ -529,9 +529,17 @@ export const FAULT_WALK: Step[] = [
   CONNECT,
   {
     name: "terminal tab",
+    keep: true,
     open: async (p) => {
       await mainTab(p, 1, "terminal-tab");
       await readsEnded(p);
+    },
+  },
+  {
+    name: "terminal's parameter detail",
+    open: async (p) => {
+      await topLayer(p).getByTestId("terminal-row").first().click();
+      await shown(p, "param-detail-page");
     },
   },
   { name: "fault tab", keep: true, open: (p, host) => faultTab(p, host) },
