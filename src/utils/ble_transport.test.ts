@@ -315,9 +315,12 @@ describe("link loss and disconnect", () => {
     const dev = air.add({ id: "D", name: "HC-08" });
     await scanAndConnect("D");
     expect(m.isBleConnected()).toBe(true);
+    expect(bt.bleLinkComesBack()).toBe(false);
     m.bleSendData16StringQueue(READ_0517);
     m.bleSendData16StringQueue(READ_051E);
     await bt.disconnectBle();
+    // Dropped by the user: nothing brings it back.
+    expect(bt.bleLinkComesBack()).toBe(false);
     expect(m.bleGetSendQueue()).toEqual([]);
     expect(m.isBleSending()).toBe(false);
     expect(m.isBleConnected()).toBe(false);
@@ -341,6 +344,8 @@ describe("link loss and disconnect", () => {
     dev.dropLink();
     expect(bt.bleLinkFlags._deviceConnected).toBe(false);
     expect(m.isBleConnected()).toBe(false);
+    // Lost: the phone brings the device still selected back by itself.
+    expect(bt.bleLinkComesBack()).toBe(true);
     expect(p.probe.keepAwake).toBe(false);
     m.bleSendData16StringQueue(READ_0517);
     await wait(4100);
@@ -571,6 +576,8 @@ describe("Windows", () => {
     expect(m.isBleConnected()).toBe(true);
     dev.dropLink();
     expect(m.isBleConnected()).toBe(false);
+    // The desktop connects again only when the user does.
+    expect(bt.bleLinkComesBack()).toBe(false);
     expect(bt.getSelectedDeviceName()).toBe("BLE_Y");
     m.bleTuning.useSerialPortInWindows = true;
     expect(bt.getSelectedDevice()).toBeNull();

@@ -654,6 +654,14 @@ async function dropLink<D>(
   }
 }
 
+/**
+ * A phone brings a lost Bluetooth link back by itself (the platform reconnects the device
+ * still selected); on Windows it stays down until the user connects again.
+ */
+export function bleLinkComesBack(): boolean {
+  return !isWindows() && model.selected !== null && !flags._deviceConnected;
+}
+
 /** On Windows outside serial mode the Windows device, otherwise the phone device. */
 export function getSelectedDevice(): BleDevice | WinBleDevice | null {
   try {

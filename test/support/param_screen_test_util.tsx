@@ -200,6 +200,8 @@ export interface ParamScreens {
   setLive(code: string, value: string | null | undefined): void;
   /** The link goes down (the simulator stays). */
   linkDown(): void;
+  /** The link comes back up, also after the simulator dropped it. */
+  linkUp(): void;
 }
 
 const resetLinkManager = linkManagerReset();
@@ -228,7 +230,8 @@ export function setUpParamScreensPerTest(
       dictionary: structuredClone(doc) as Dictionary,
       replyDelayMs: 10,
     });
-    unplug = plugSimLink(createInProcessLink(ctx.sim), "ble");
+    const link = createInProcessLink(ctx.sim);
+    unplug = plugSimLink(link, "ble");
     let seen = 0;
     ctx.sent = () => {
       const all = ctx.sim.received.map((r) => r.hex);
@@ -241,6 +244,10 @@ export function setUpParamScreensPerTest(
       findParamBeanByCode(code)!.realData = value;
     };
     ctx.linkDown = () => reportLinkState("ble", false);
+    ctx.linkUp = () => {
+      link.reconnect();
+      reportLinkState("ble", true);
+    };
     ctx.navi = renderNavigator(<div data-testid="root-screen" />).navi;
   });
   afterEach(() => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { findParamBeanByCode } from "../../res/data_source.ts";
 import { getDataListener } from "../../utils/ble_manager.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
@@ -11,9 +11,17 @@ import {
   pushScreen,
   setUpParamScreensPerTest,
 } from "../../../test/support/param_screen_test_util.tsx";
-import { goSetParamPage } from "./set_param_page.tsx";
+import { goSetParamPage, setParamTimes } from "./set_param_page.tsx";
 
 const ctx = setUpParamScreensPerTest({ dictionary: paramEditDictionary });
+
+// The link of these tests is the simulator's own, not the phone's Bluetooth transport: a
+// lost one comes back as the phone's would, unless a test says otherwise.
+const link = vi.hoisted(() => ({ comesBack: true }));
+vi.mock("../../utils/ble_transport.ts", async (original) => ({
+  ...(await original<typeof import("../../utils/ble_transport.ts")>()),
+  bleLinkComesBack: () => link.comesBack,
+}));
 
 async function openEdit(code: string) {
   await act(async () => {
@@ -137,16 +145,66 @@ describe("the number form", () => {
     expect(ctx.sent().filter((f) => f.startsWith("A915"))).toHaveLength(1);
   });
 
-  it("the link lost at the write: the time-out at once, no read-back", async () => {
+  // The link lost right after the write: whether the board took it is only known once the
+  // link is back and the parameter read; then one message says what the board holds.
+  it.each([
+    ["took it: 修改成功!, and the screen closes", "dropLink", "修改成功!", 400, "00000190"],
+    ["never got it: 修改失败!, and the screen stays", "lose", "修改失败!", 380, "0000017c"],
+  ])("the link lost at the write and back, the board %s", async (_, kind, told, held, live) => {
+    ctx.sim.addKnob({ action: { kind: kind as "lose" }, match: { command: "25" } });
+    await openEdit("C03.03");
+    type("40.0");
+    save();
+    await advance(55);
+    if (kind === "lose") ctx.linkDown();
+    await advance(20);
+    expect(ProgressDialog._isShowing).toBe(true);
+    await advance(3000);
+    expect(toasts()).toEqual([]);
+    ctx.sent();
+    ctx.linkUp();
+    await advance(100);
+    expect(toasts()).toEqual([told]);
+    // The board is read, not written again.
+    expect(ctx.sent().map((f) => f.substring(0, 4))).toEqual(["A915"]);
+    expect(ctx.sim.getParam("C03.03")).toBe(held);
+    expect(ctx.live("C03.03")).toBe(live);
+    await advance(1600);
+    expect(toasts()).not.toContain("传输超时，请检查蓝牙连接");
+    expect(open("set-param-page")).toBe(kind === "lose");
+    expect(ProgressDialog._isShowing).toBe(false);
+  });
+
+  it("the link lost at the write where it does not come back by itself: the time-out at once", async () => {
+    link.comesBack = false;
+    try {
+      ctx.sim.addKnob({ action: { kind: "dropLink" }, match: { command: "25" } });
+      await openEdit("C03.03");
+      type("10.0");
+      save();
+      await advance(50 + 20);
+      expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
+      expect(ProgressDialog._isShowing).toBe(false);
+      await advance(5000);
+      expect(ctx.sent().filter((f) => f.startsWith("A915"))).toEqual([]);
+    } finally {
+      link.comesBack = true;
+    }
+  });
+
+  it("the link lost at the write and not back: the time-out once, after the wait, nothing read", async () => {
     ctx.sim.addKnob({ action: { kind: "dropLink" }, match: { command: "25" } });
     await openEdit("C03.03");
     type("10.0");
     save();
     await advance(50 + 20);
+    expect(ProgressDialog._isShowing).toBe(true);
+    await advance(setParamTimes.linkBackMs);
     expect(toasts()).toEqual(["传输超时，请检查蓝牙连接"]);
     expect(ProgressDialog._isShowing).toBe(false);
     await advance(5000);
     expect(ctx.sent().filter((f) => f.startsWith("A915"))).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { replyOfFrame } from "../../utils/adds_parser.ts";
 import { pick } from "../../res/res_string.ts";
 import { paramTexts } from "../../res/res_string_param.ts";
 import {
+  addLinkStateListener,
   addOnlyDataListener,
   addOnlyForceFinishQueueListener,
   bleSendData16StringQueue,
@@ -28,6 +29,7 @@ import {
   isBleConnected,
   toastNoBleConnection,
 } from "../../utils/ble_manager.ts";
+import { bleLinkComesBack } from "../../utils/ble_transport.ts";
 import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { fontSizePercent, widthPercent } from "../../utils/screen_tools.ts";
@@ -47,7 +49,14 @@ import { AppBarPage, appBarButton } from "../simple_app_bar.tsx";
 // The edit screen of one parameter: the form its modifyWay names, the value it gives, the
 // write frame of its board and the board's answer.
 
-export const setParamTimes = { searchRebuildMs: 10, sendMs: 50, failedMs: 200, closeMs: 1500 };
+export const setParamTimes = {
+  searchRebuildMs: 10,
+  sendMs: 50,
+  failedMs: 200,
+  closeMs: 1500,
+  /** A link lost under the write: how long the screen waits for it to come back. */
+  linkBackMs: 15_000,
+};
 
 const GREY = 0xff999999;
 const NUMBER_FORMS = [1, 5];
@@ -70,11 +79,18 @@ export class _SetParamPageState {
    * The exchange in flight: the write, then (when it got no answer of its own) one read of
    * the parameter, so that the screen ends on what the board holds.
    */
-  private exchange: "none" | "write" | "readBack" = "none";
+  private exchange: "none" | "write" | "readBack" | "linkBack" = "none";
+  /** The outcome has been told: a later answer only updates the value held. */
+  private told = false;
+  private linkWait: { off: () => void; timer: ReturnType<typeof setTimeout> } | null = null;
 
   readonly dataListener = (bytes: number[]): void => this.onReply(bytes);
   readonly forceFinishListener = (): void => {
     if (this.gone) return;
+    if (!isBleConnected() && this.exchange !== "none" && bleLinkComesBack()) {
+      this.awaitLink();
+      return;
+    }
     showToast(this.navi, pick(paramTexts.传输超时请检查蓝牙连接));
     if (this.exchange === "write" && this.readBack()) return;
     this.timedOut();
@@ -145,6 +161,7 @@ export class _SetParamPageState {
     }
     const frame = buildWriteCmd(this.bean, this.newValue);
     if (frame === null) return;
+    this.told = false;
     clearSendQueue();
     ProgressDialog.showLoading(this.navi);
     setTimeout(() => {
@@ -166,6 +183,42 @@ export class _SetParamPageState {
     return true;
   }
 
+  /**
+   * The link went down under the write or its read-back, and the phone brings it back:
+   * whether the board took the value is unknown until it is read. The overlay stays while
+   * the link may come back; then the parameter is read and one message tells what the
+   * board holds.
+   */
+  private awaitLink(): void {
+    this.endLinkWait();
+    this.exchange = "linkBack";
+    const off = addLinkStateListener((e) => {
+      if (!e.connected || this.gone || this.exchange !== "linkBack") return;
+      this.endLinkWait();
+      // The frame left in flight is not written again: the board is read instead.
+      clearSendQueue();
+      if (!this.readBack()) this.tellTimedOut();
+    });
+    const timer = setTimeout(() => {
+      this.linkWait = null;
+      off();
+      if (!this.gone && this.exchange === "linkBack") this.tellTimedOut();
+    }, setParamTimes.linkBackMs);
+    this.linkWait = { off, timer };
+  }
+
+  private endLinkWait(): void {
+    if (this.linkWait === null) return;
+    clearTimeout(this.linkWait.timer);
+    this.linkWait.off();
+    this.linkWait = null;
+  }
+
+  private tellTimedOut(): void {
+    showToast(this.navi, pick(paramTexts.传输超时请检查蓝牙连接));
+    this.timedOut();
+  }
+
   /** Neither the write nor its read-back answered: the overlay goes, the listener stays. */
   private timedOut(): void {
     this.exchange = "none";
@@ -177,8 +230,9 @@ export class _SetParamPageState {
     const exchange = this.exchange;
     // The board's value, from the write's answer (a late one too) or from the read-back.
     if ("value" in answer) this.bean.realData = answer.value;
-    // A screen that has been left keeps the board's value and does nothing more.
-    if (this.gone) return;
+    // A screen that has been left keeps the board's value and does nothing more; so does
+    // one that has told its outcome, or that waits for the link to read the board.
+    if (this.gone || this.told || exchange === "linkBack") return;
     if ("value" in answer) {
       const took =
         exchange !== "readBack" || holdsWritten(this.bean, answer.value, this.newValue ?? "");
@@ -199,6 +253,7 @@ export class _SetParamPageState {
   /** The write took (closes 1.5 s later) or did not (back to editing after 200 ms). */
   private finish(took: boolean): void {
     this.exchange = "none";
+    this.told = true;
     showToast(this.navi, took ? "修改成功!" : pick(paramTexts.修改失败));
     setTimeout(
       () => {
@@ -220,6 +275,7 @@ export class _SetParamPageState {
 
   dispose(): void {
     this.gone = true;
+    this.endLinkWait();
   }
 }
 
