@@ -3,7 +3,7 @@
 // device password gate, the link going down, refused reads, clearing, and replies that
 // come twice, late or damaged.
 
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FaultRingSeed } from "../sim/fault_ring.ts";
 import { ErrorInfoBean } from "../src/entity/error_info_bean.ts";
 import {
@@ -13,7 +13,8 @@ import {
   errorTabHooks,
 } from "../src/page/tab/error_tab_state.ts";
 import { findParamBeanByCode } from "../src/res/data_source.ts";
-import { bleTuning, isBleConnected } from "../src/utils/ble_manager.ts";
+import { bleTuning, isBleConnected, reportLinkState } from "../src/utils/ble_manager.ts";
+import { simOnLink } from "./sim_transport.ts";
 import {
   damageReplies,
   keptFields,
@@ -26,6 +27,20 @@ const b = useFaultScreenBench();
 
 let state: _ErrorTabState;
 let redraws: number;
+
+// The bench's link is the simulator's own, not the phone's transport: whether a lost link
+// is being brought back is said by each test.
+const transport = vi.hoisted(() => ({ comesBack: false }));
+vi.mock("../src/utils/ble_transport.ts", async (original) => ({
+  ...(await original<typeof import("../src/utils/ble_transport.ts")>()),
+  bleLinkComesBack: () => transport.comesBack,
+}));
+
+// A life of the tab ends with its test: its link listeners must not act in the next one.
+afterEach(() => {
+  state?.dispose();
+  transport.comesBack = false;
+});
 
 /** A ring with every seeded slot holding its own whole record. */
 function seed(ring: Omit<FaultRingSeed, "records">, slots: number[] = []) {
@@ -296,6 +311,55 @@ describe("the link going down", () => {
     expect(errorTabData._errorInfoDetail).toBeNull();
     expect(Object.values(errorTabData.texts).every((t) => t === "")).toBe(true);
     expect(b.overlayShown()).toBe(false);
+  });
+
+  // The link the phone brings back: a visit it cut, or one that found it away, reads the
+  // ring once it is back; a record on show stays as it is.
+  it.each([
+    ["cut the visit's read", "cut"],
+    ["was away at the visit", "away"],
+  ])("that %s: told, and the ring read once it is back", async (_, when) => {
+    freshModule();
+    seed({ count: 3, newest: 2 }, [1, 2]);
+    if (when === "cut") {
+      b.sim.addKnob({ action: { kind: "dropLink", afterMs: 1 }, match: { address: "38000080" } });
+      await visit();
+    } else {
+      b.plugged.link.close();
+      reportLinkState("ble", false);
+      transport.comesBack = true;
+      await visit();
+    }
+    const told = when === "cut" ? b.systemToasts() : b.overlayTexts();
+    expect(told).toEqual([when === "cut" ? "读取故障信息错误" : "蓝牙未连接"]);
+    expect(errorTabData._errorInfoDetail).toBeNull();
+    const from = b.sim.received.length;
+    if (when === "cut") {
+      b.plugged.link.reconnect();
+      reportLinkState("ble", true);
+    } else {
+      b.plugged = simOnLink("ble", { replyDelayMs: 5 });
+      b.sim = b.plugged.sim;
+      seed({ count: 3, newest: 2 }, [1, 2]);
+    }
+    await b.advance(1000);
+    expect(groupFrames(b.frames(when === "cut" ? from : 0))).toHaveLength(14);
+    expect(keptFields(record())).toEqual(seedOf(2));
+    expect(b.overlayShown()).toBe(false);
+  });
+
+  it("during a move, once back, reads nothing: the record on show stays", async () => {
+    seed({ count: 3, newest: 2 }, [1, 2]);
+    await visit();
+    b.sim.addKnob({ action: { kind: "dropLink", afterMs: 1 }, match: { address: "38000048" } });
+    state._moveToOlder();
+    await b.advance(100);
+    const from = b.sim.received.length;
+    b.plugged.link.reconnect();
+    reportLinkState("ble", true);
+    await b.advance(1000);
+    expect(b.frames(from)).toEqual([]);
+    expect(keptFields(record())).toEqual(seedOf(2));
   });
 
   it("under the clear gives the link-lost notice, not a verdict on the clear", async () => {

@@ -46,11 +46,12 @@ import {
   isBleConnected,
   toastNoBleConnection,
 } from "../../utils/ble_manager.ts";
+import { bleLinkComesBack } from "../../utils/ble_transport.ts";
 import { bytesToStr } from "../../utils/hex_util.ts";
 import { ProgressDialog } from "../../utils/progress_dialog.tsx";
 import { showSystemToast, showToast } from "../../utils/toast_util.tsx";
 import { showAlertDialog } from "../../widget/alert_dialog.tsx";
-import type { Navi } from "../../widget/navigator.tsx";
+import type { Navi, RouteHandle } from "../../widget/navigator.tsx";
 import { showBadDB2ValueDialog } from "../bad_db2_value_dialog.tsx";
 import { goBlePage } from "../ble_page.tsx";
 import { goErrorAnalyzePage } from "../errorInfo/error_analyze_page.tsx";
@@ -133,6 +134,13 @@ export class _ErrorTabState extends ScreenState {
 
   private _offLinkState: (() => void) | null = null;
   private _started = false;
+  /** The route the tab stands on: a link back reads the ring only while it is on top. */
+  private _ownRoute: RouteHandle | null = null;
+  /**
+   * The visit's read was cut by a lost link with no record of this life on show, or found
+   * no link: the ring is read once the link is back, so the table is not left blank.
+   */
+  _readWhenLinkUp = false;
 
   constructor(navi: Navi) {
     super(navi);
@@ -148,8 +156,10 @@ export class _ErrorTabState extends ScreenState {
     this._started = true;
     void this.groups;
     this._cmdPhase = CmdPhase.Idle;
+    this._ownRoute = this.navi.top;
     this._offLinkState = addLinkStateListener((e) => {
       if (!e.connected) this._onLinkDown();
+      else this._onLinkUp();
     });
     this._onResume();
   }
@@ -167,9 +177,16 @@ export class _ErrorTabState extends ScreenState {
 
   _onResume(): void {
     clearSendQueue();
+    this._readWhenLinkUp = false;
     if (checkSecretOk()) {
       this._later(errorTabTimes.stepDelayMs, () => {
-        if (!this._isResumed || !isBleConnected()) return;
+        if (!this._isResumed) return;
+        if (!isBleConnected()) {
+          this._readWhenLinkUp = true;
+          // A link lost under the screen and coming back is told; no link at all is not.
+          if (bleLinkComesBack()) toastNoBleConnection((text) => showToast(this.navi, text));
+          return;
+        }
         addOnlyDataListener(this._bleDataListener);
         this._readFirstErrorInfo();
       });
@@ -388,6 +405,13 @@ export class _ErrorTabState extends ScreenState {
     }
     if (phase === CmdPhase.ReadErrorDetail) this._abandonRead();
     if (!told) showSystemToast(ft("读取故障信息错误"));
+    if (this._shownRecordIndex === null) this._readWhenLinkUp = true;
+  }
+
+  /** The link is back: a visit whose read it cut, or that found none, reads the ring now. */
+  private _onLinkUp(): void {
+    if (!this._readWhenLinkUp || !this._isResumed || this.navi.top !== this._ownRoute) return;
+    this._onResume();
   }
 
   _clearPageInfo(): void {
