@@ -1,6 +1,7 @@
 // The desktop Bluetooth layer (Web Bluetooth in the app's window) against a module
 // emulated by chromium's BluetoothEmulation domain; DeviceAccess answers the chooser.
-// The emulation cannot send notifications, so the module's replies are not covered here.
+// The module's replies over the emulation, and the procedures over them, are the rig's
+// (e2e/support/ble_rig.ts): see ble_procedures.spec.ts and the fault matrix.
 
 import { expect, test, type Browser, type CDPSession } from "@playwright/test";
 import { openApp, type AppWindow } from "./support/app.ts";

@@ -9,8 +9,17 @@ import {
   rowTitle,
   runRow,
   SILENCE,
+  type FramePlace,
+  type LinkFault,
   type MatrixRow,
 } from "./support/fault_matrix.ts";
+import {
+  bleMatrixTest,
+  bleRowTitle,
+  runBleRow,
+  WHOLE,
+  type BleMatrixRow,
+} from "./support/fault_matrix_ble.ts";
 import "./support/fault_matrix_param.ts";
 import "./support/fault_matrix_fault.ts";
 import "./support/fault_matrix_ota.ts";
@@ -721,5 +730,121 @@ const rows: MatrixRow[] = [
 for (const row of rows) {
   test(rowTitle(row), async ({ rig }) => {
     await runRow(rig, row);
+  });
+}
+
+// --- over Bluetooth ------------------------------------------------------------------------
+// The same procedures and drivers through the desktop's Web Bluetooth to the rig's emulated
+// module: replies cut into notifications of the default MTU's 20 bytes, of odd pieces with
+// pauses, of single bytes, and the module's own faults (a notification lost or doubled, a
+// write answered late, the module gone). A split reply ends as a whole one does.
+
+const SPLIT = { sizes: [7, 4], gapMs: 0, gapMaxMs: 50 };
+const MTU20 = { sizes: [20] };
+const BYTES = { sizes: [1] };
+const linkFault = (action: LinkFault, at: FramePlace) => ({ kind: "link", action, at }) as const;
+const lostNotification = { kind: "loseNotification" } as const;
+const doubledNotification = { kind: "doubleNotification" } as const;
+const gone = { kind: "gone", backAfterMs: 3000 } as const;
+
+const bleRows: BleMatrixRow[] = [
+  ...[WHOLE, MTU20, SPLIT, BYTES].map((shape): BleMatrixRow => ({
+    procedure: "read-all",
+    fault: NO_FAULT,
+    expect: DONE,
+    shape,
+  })),
+  ...(
+    [
+      [knob(drop, "middle"), SPLIT],
+      [knob(corrupt, "middle"), SPLIT],
+      [knob(twice, "middle"), MTU20],
+      [linkFault(lostNotification, "middle"), SPLIT],
+      [linkFault(doubledNotification, "middle"), SPLIT],
+      [linkFault({ kind: "lateWrite", ms: 1200 }, "middle"), WHOLE],
+    ] as const
+  ).map(([fault, shape]): BleMatrixRow => ({ procedure: "read-all", fault, expect: DONE, shape })),
+  {
+    procedure: "read-all",
+    fault: linkFault(gone, "middle"),
+    expect: failed(TIMED_OUT),
+    shape: WHOLE,
+  },
+
+  ...[WHOLE, SPLIT, BYTES].map((shape): BleMatrixRow => ({
+    procedure: "restore",
+    fault: NO_FAULT,
+    expect: DONE,
+    shape,
+  })),
+  { procedure: "restore", fault: knob(drop, "middle"), expect: DONE, shape: MTU20 },
+  {
+    procedure: "restore",
+    fault: linkFault(lostNotification, "middle"),
+    expect: DONE,
+    shape: SPLIT,
+  },
+  {
+    procedure: "restore",
+    fault: linkFault(gone, "middle"),
+    expect: failed(TIMED_OUT),
+    shape: WHOLE,
+  },
+
+  ...[WHOLE, BYTES].map((shape): BleMatrixRow => ({
+    procedure: "edit",
+    fault: NO_FAULT,
+    expect: DONE,
+    shape,
+  })),
+  { procedure: "edit", fault: knob(corrupt, "first"), expect: DONE, shape: SPLIT },
+  { procedure: "edit", fault: linkFault(lostNotification, "first"), expect: DONE, shape: SPLIT },
+  // The desktop brings no lost link back by itself: told at once.
+  { procedure: "edit", fault: linkFault(gone, "first"), expect: failed(TIMED_OUT), shape: WHOLE },
+
+  ...[WHOLE, SPLIT, BYTES].map((shape): BleMatrixRow => ({
+    procedure: "fault-list",
+    fault: NO_FAULT,
+    expect: DONE,
+    shape,
+  })),
+  { procedure: "fault-list", fault: knob(corrupt, "middle"), expect: DONE, shape: SPLIT },
+  // A reply that lost a piece is a damaged one: the row is asked again.
+  {
+    procedure: "fault-list",
+    fault: linkFault(lostNotification, "middle"),
+    expect: DONE,
+    shape: SPLIT,
+  },
+  {
+    procedure: "fault-list",
+    fault: linkFault(gone, "middle"),
+    expect: failed(READ_ERROR),
+    shape: WHOLE,
+  },
+
+  ...[WHOLE, MTU20].map((shape): BleMatrixRow => ({
+    procedure: "main-board upgrade",
+    fault: NO_FAULT,
+    expect: DONE,
+    shape,
+  })),
+  {
+    procedure: "main-board upgrade",
+    fault: knob(drop, "middle"),
+    expect: DONE,
+    shape: SPLIT,
+  },
+  {
+    procedure: "main-board upgrade",
+    fault: linkFault(gone, "middle"),
+    expect: failed("write program part.4 timeout"),
+    shape: WHOLE,
+  },
+];
+
+for (const row of bleRows) {
+  bleMatrixTest(bleRowTitle(row), async ({ bleRig }) => {
+    await runBleRow(bleRig, row);
   });
 }

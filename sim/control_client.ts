@@ -2,7 +2,7 @@
 // controller, and `command` for any command a feature registered (sim/control.ts).
 // Plain fetch, no React, so end-to-end and Node tests alike set the state in one line.
 
-import { SIM_CONTROL_PATH } from "./control.ts";
+import { runSimCommand, SIM_CONTROL_PATH, type SimController } from "./control.ts";
 import type { ReceivedFrame } from "./controller_sim.ts";
 import type { BoardName } from "./dictionary.ts";
 import type { Knob } from "./knobs.ts";
@@ -57,7 +57,7 @@ export function simControl(url: string, token?: string): SimControl {
   const key = token ?? u.searchParams.get("token") ?? "";
   const endpoint = `${u.origin}${SIM_CONTROL_PATH}?token=${encodeURIComponent(key)}`;
 
-  async function command<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+  return controlOver(async (cmd, args) => {
     const res = await fetch(endpoint, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -71,9 +71,28 @@ export function simControl(url: string, token?: string): SimControl {
       throw new Error(`simulator control ${cmd}: HTTP ${res.status} ${text.slice(0, 200)}`);
     }
     if (!answer.ok) throw new Error(`simulator control ${cmd}: ${answer.error ?? res.status}`);
-    return answer.result as T;
-  }
+    return answer.result;
+  });
+}
 
+/**
+ * The control interface of a simulator in this process (a test's own rig): the same
+ * commands, run directly.
+ */
+export function localSimControl(sim: SimController): SimControl {
+  return controlOver(async (cmd, args) => {
+    // Through JSON both ways, as the host's interface takes and gives them.
+    const answer = runSimCommand(sim, JSON.parse(JSON.stringify({ ...args, cmd })));
+    if (!answer.ok) throw new Error(`simulator control ${cmd}: ${answer.error}`);
+    return JSON.parse(JSON.stringify(answer.result ?? null)) as unknown;
+  });
+}
+
+function controlOver(
+  run: (cmd: string, args: Record<string, unknown>) => Promise<unknown>,
+): SimControl {
+  const command = async <T>(cmd: string, args: Record<string, unknown> = {}) =>
+    (await run(cmd, args)) as T;
   return {
     command,
     get: async (p) => (await command<ParamReading>("get", refArgs(p))).value,

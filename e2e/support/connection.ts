@@ -62,3 +62,31 @@ export async function reopenPort(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/**
+ * On the connection screen over Bluetooth (the phone path, or the desktop's Bluetooth mode):
+ * the module the scan finds, connected, and the device check ended.
+ */
+export async function openBleLinkHere(page: Page) {
+  const screen = topLayer(page).getByTestId("ble-page");
+  await expect(screen).toHaveAttribute("data-mode", "ble");
+  // The scan that starts 500 ms after the screen opens finds the module; a tap before it
+  // started would have its connect watch replaced by the scan's.
+  await expect(screen.getByTestId("ble-scanning")).toBeVisible();
+  await screen.getByTestId("ble-device-row").first().click({ timeout: 15_000 });
+  await expect(page.getByTestId("toast").filter({ hasText: "蓝牙已连接" })).toBeVisible({
+    timeout: 15_000,
+  });
+  await checkEnded(page);
+  await expect(screen.getByTestId("ble-linked-row")).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+}
+
+/** From the main screen over Bluetooth: the connection screen, the link up, and back. */
+export async function connectBle(page: Page) {
+  await topLayer(page).getByTestId("tab-4").click();
+  await topLayer(page).getByTestId("more-ble-button").click();
+  await openBleLinkHere(page);
+  await topLayer(page).getByTestId("app-bar-back").click();
+  await expect(page.getByTestId("ble-page")).toHaveCount(0);
+}

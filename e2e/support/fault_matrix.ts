@@ -11,7 +11,7 @@ import { expect, test as base, type Page } from "@playwright/test";
 import fs from "node:fs";
 import type { KnobAction, KnobMatch } from "../../sim/knobs.ts";
 import { openMainScreen, topLayer, type AppWindow } from "./app.ts";
-import { connectSerial } from "./connection.ts";
+import { connectSerial, openPortAndCheck } from "./connection.ts";
 import { startHost, tempDataDir, type RunningHost } from "./host.ts";
 
 /** Where a knob lands among the run's frames: a place, or the frame's number from 1. */
@@ -22,7 +22,20 @@ export type Fault =
   /** A knob on one frame of the run, or on every frame from it on. */
   | { kind: "knob"; action: KnobAction; at: FramePlace; every?: boolean }
   /** The controller answers nothing from the start of the run. */
-  | { kind: "silence" };
+  | { kind: "silence" }
+  /** A fault of the link itself (the rig's), at the reply to one frame of the run. */
+  | { kind: "link"; action: LinkFault; at: FramePlace };
+
+/** What a link rig can do wrong besides the controller's own knobs. */
+export type LinkFault =
+  /** A notification of the reply is lost. */
+  | { kind: "loseNotification" }
+  /** A notification of the reply comes twice. */
+  | { kind: "doubleNotification" }
+  /** The write of the frame is acknowledged ms late (the module took it at once). */
+  | { kind: "lateWrite"; ms: number }
+  /** The module is gone right after it took the frame, and back backAfterMs later. */
+  | { kind: "gone"; backAfterMs: number };
 
 export type Outcome =
   /** The run completes; the report names exactly these codes as not done (none by default). */
@@ -52,6 +65,8 @@ export interface MatrixRun {
    * procedure again on a board that behaves.
    */
   takeKnob(): Promise<void>;
+  /** On the connection screen, brings the row's link up as a technician does. */
+  openLinkHere(page: Page): Promise<void>;
 }
 
 export interface ProcedureDriver {
@@ -105,7 +120,8 @@ function faultLabel(f: Fault): string {
   const { kind, ...args } = f.action;
   const extra = Object.keys(args).length > 0 ? JSON.stringify(args) : "";
   const at = typeof f.at === "number" ? `frame ${f.at}` : `the ${f.at} frame`;
-  return `${kind}${extra} at ${at}${f.every ? " and every one after" : ""}`;
+  const every = f.kind === "knob" && f.every ? " and every one after" : "";
+  return `${kind}${extra} at ${at}${every}`;
 }
 
 export function rowTitle(row: MatrixRow): string {
@@ -121,9 +137,18 @@ export function rowTitle(row: MatrixRow): string {
 
 // --- the host and window of a worker ----------------------------------------------------
 
-interface Rig {
+export interface Rig {
   host: RunningHost;
   page: Page;
+  /** Brings a lost link up again from the main screen (by default the serial panel's). */
+  reconnect?: (page: Page) => Promise<void>;
+  /** On the connection screen, brings the link up (by default the serial port opened). */
+  openLinkHere?: (page: Page) => Promise<void>;
+  /** A link rig's own faults: armed on the nth frame that matches; how often they fired. */
+  link?: {
+    arm(fault: LinkFault, match: KnobMatch, nth: number): void;
+    fired(): number;
+  };
 }
 
 /** The browser window's width for every row (the narrow desktop window). */
@@ -154,7 +179,7 @@ const linkUp = (page: Page) =>
   page.evaluate(() => (window as unknown as AppWindow).__modules.ble_manager.isBleConnected());
 
 /** Back to the main screen (its back buttons, as a technician leaves), the link up again. */
-export async function backToMain(page: Page): Promise<void> {
+export async function backToMain(page: Page, reconnect = connectSerial): Promise<void> {
   for (let i = 0; i < 8; i++) {
     const top = topLayer(page);
     if ((await top.getByTestId("main-page").count()) > 0) break;
@@ -163,7 +188,7 @@ export async function backToMain(page: Page): Promise<void> {
     await expect(topLayer(page)).not.toHaveAttribute("data-route", name);
   }
   await expect(topLayer(page).getByTestId("main-page")).toBeVisible();
-  if (!(await linkUp(page))) await connectSerial(page);
+  if (!(await linkUp(page))) await reconnect(page);
   await topLayer(page).getByTestId("tab-0").click();
   await expect(topLayer(page).getByTestId("param-tab")).toBeVisible();
 }
@@ -175,7 +200,7 @@ export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
   const { host, page } = rig;
   if (driver.rowTimeoutMs !== undefined) base.setTimeout(driver.rowTimeoutMs);
   await host.sim.reset();
-  await backToMain(page);
+  await backToMain(page, rig.reconnect);
   let startedAt = 0;
   let knobId: number | null = null;
   let knobTaken = false;
@@ -193,6 +218,7 @@ export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
           ("failed" in o ? 2 * driver.longestTimeoutMs : (driver.doneWithinMs ?? DONE_WITHIN_MS)) -
           Date.now(),
       ),
+    openLinkHere: rig.openLinkHere ?? openPortAndCheck,
     takeKnob: async () => {
       if (knobId !== null && !knobTaken) {
         await fired(knobId);
@@ -204,23 +230,28 @@ export async function runRow(rig: Rig, row: MatrixRow): Promise<void> {
   const { frames, match } = await driver.prepare(run);
   const f = row.fault;
   if (f.kind === "silence") await host.sim.silence(true);
+  const nthOf = (at: FramePlace) =>
+    typeof at === "number"
+      ? at
+      : at === "first"
+        ? 1
+        : at === "last"
+          ? frames
+          : Math.ceil(frames / 2);
   if (f.kind === "knob") {
-    const nth =
-      typeof f.at === "number"
-        ? f.at
-        : f.at === "first"
-          ? 1
-          : f.at === "last"
-            ? frames
-            : Math.ceil(frames / 2);
-    knobId = await host.sim.knob({ action: f.action, match, nth, every: f.every });
+    knobId = await host.sim.knob({ action: f.action, match, nth: nthOf(f.at), every: f.every });
+  }
+  if (f.kind === "link") {
+    if (!rig.link) throw new Error("the row's link has no faults of its own");
+    rig.link.arm(f.action, match, nthOf(f.at));
   }
   startedAt = Date.now();
   await driver.start(run);
   await driver.check(run);
   // A row whose fault never fired has tested nothing.
   if (knobId !== null && !knobTaken) await fired(knobId);
+  if (f.kind === "link") expect(rig.link!.fired(), "the link's fault came").toBeGreaterThan(0);
   // The board speaks again before the screen is left, so the next row starts on a live link.
   await host.sim.reset();
-  await backToMain(page);
+  await backToMain(page, rig.reconnect);
 }

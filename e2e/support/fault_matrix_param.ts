@@ -6,7 +6,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { KnobMatch } from "../../sim/knobs.ts";
 import { LATER_RUN_PHONE, topLayer, type AppWindow } from "./app.ts";
-import { openPortAndCheck } from "./connection.ts";
 import { registerProcedure, type ProcedureDriver } from "./fault_matrix.ts";
 import { packagedDictionary, paramRow, paramValue, topParamPage } from "./param.ts";
 
@@ -169,7 +168,7 @@ const restoreDriver = (frames: number, match: KnobMatch): ProcedureDriver => ({
         // The technician brings the link back from the file manager: the board is closed then.
         await restoreRow(page).getByText("参数上传").click();
         await expect(topLayer(page).getByTestId("ble-page")).toBeVisible();
-        await openPortAndCheck(page);
+        await run.openLinkHere(page);
         await topLayer(page).getByTestId("app-bar-back").click();
         await expect(topLayer(page).getByTestId("param-backup-page")).toBeVisible();
         leftOpen = false;
