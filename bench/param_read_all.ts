@@ -19,6 +19,7 @@ import { startHostProcess } from "../test/support/host_process.ts";
 import { createVirtualPort, virtualPortUnavailable } from "../test/support/virtual_port.ts";
 import { LATER_RUN_PHONE, openMainScreen, topLayer } from "../e2e/support/app.ts";
 import { chromiumPath } from "../e2e/support/chromium.ts";
+import { clickAt, seenAt, watchFor } from "./page_timing.ts";
 import { connectSerial } from "../e2e/support/connection.ts";
 import type { ParamDocument } from "../src/entity/param_bean.ts";
 import { settings } from "../src/config.ts";
@@ -60,22 +61,6 @@ const figure = (what: string, frames: number, ms: number) => {
 
 // ---------------------------------------------------------------- chromium
 
-/** Watches the page for a text in a dialog and keeps the page's time it came. */
-const watchFor = (page: Page, text: string) =>
-  page.evaluate((text) => {
-    const w = window as unknown as { __seen?: number };
-    delete w.__seen;
-    const obs = new MutationObserver(() => {
-      for (const d of document.querySelectorAll('[role="dialog"]')) {
-        if (d.textContent?.includes(text)) {
-          w.__seen = performance.now();
-          obs.disconnect();
-        }
-      }
-    });
-    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, text);
-
 /** Keeps the page's times of the frames written and the replies heard from now on. */
 const watchLink = (page: Page) =>
   page.evaluate(() => {
@@ -101,21 +86,6 @@ const linkEnds = (page: Page, clicked: number, seen: number) =>
     },
     { clicked, seen },
   );
-
-/** Clicks the button and gives the page's time of the click. */
-const clickAt = (page: Page, name: string) =>
-  page.evaluate((name) => {
-    const buttons = [...document.querySelectorAll<HTMLElement>('[role="dialog"] button')];
-    const b = buttons.filter((x) => x.textContent?.trim() === name).at(-1)!;
-    const t = performance.now();
-    b.click();
-    return t;
-  }, name);
-
-const seenAt = async (page: Page) => {
-  await page.waitForFunction(() => "__seen" in window, null, { timeout: 300_000, polling: 100 });
-  return page.evaluate(() => (window as unknown as { __seen: number }).__seen);
-};
 
 async function browserRuns(): Promise<void> {
   const why = virtualPortUnavailable();
