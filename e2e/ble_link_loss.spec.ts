@@ -4,15 +4,14 @@
 // the parameter back and tells once, the fault tab tells the cut read and shows the record.
 
 import { expect, test, type Page } from "@playwright/test";
-import { mainBoardHex } from "../sim/firmware_images.ts";
 import { topLayer, type AppWindow } from "./support/app.ts";
-import { BLE_LAUNCH, openBleApp, type BleApp } from "./support/ble_rig.ts";
+import { BLE_LAUNCH, useBleApp } from "./support/ble_rig.ts";
+import { expectBoardUpgraded, openMainBoardUpgrade } from "./support/ble_ota.ts";
 import { expectWholeRecord, faultMenu, RING } from "./support/fault_ring.ts";
 import { logTexts } from "./support/ota.ts";
-import { paramRow, paramValue, topParamPage } from "./support/param.ts";
+import { typeLogicEdit } from "./support/param.ts";
 
 test.use({ launchOptions: BLE_LAUNCH });
-test.describe.configure({ mode: "serial" });
 
 const GONE = { kind: "gone", backAfterMs: 3000 } as const;
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
@@ -40,44 +39,14 @@ async function recordToasts(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
-let app: BleApp;
-
-test.beforeAll(async ({ browser }) => {
-  app = await openBleApp(browser, { system: "android", sim: { mbLoader: { hexKind: true } } });
-});
-
-test.afterAll(async () => {
-  await app?.close();
-});
-
-test.beforeEach(async () => {
-  const { page, rig } = app;
-  await rig.waitBack();
-  rig.sim.reset();
-  for (let i = 0; i < 8 && (await topLayer(page).getByTestId("main-page").count()) === 0; i++) {
-    const name = (await topLayer(page).getAttribute("data-route")) ?? "";
-    await topLayer(page).getByTestId("app-bar-back").first().click();
-    await expect(topLayer(page)).not.toHaveAttribute("data-route", name);
-  }
-  await expect.poll(() => linkUp(page), { timeout: 20_000 }).toBe(true);
-  await topLayer(page).getByTestId("tab-0").click();
-});
+// The main board takes Intel HEX images: its read-back covers only the image's span.
+const shared = useBleApp({ system: "android", sim: { mbLoader: { hexKind: true } } });
 
 test("the main-board upgrade: 重试 once the link is back goes on from the unanswered packet", async () => {
   test.setTimeout(120_000);
-  const { page, rig, files } = app;
-  const image = mainBoardHex({ size: 0x800 });
-  await files.put("OTA_MB/OTAMB_lost.hex", Buffer.from(image.bytes).toString("latin1"));
-  await topLayer(page).getByTestId("tab-4").click();
-  await topLayer(page).getByTestId("more-ota").click();
-  await topLayer(page).getByTestId("ota-menu-0").click();
-  await topLayer(page).getByTestId("ota-file-update").first().click();
-  const screen = topLayer(page).getByTestId("ota-mb-upgrade-page");
-  await expect(page.getByTestId("progress-loading")).toHaveCount(0, { timeout: 15_000 });
-  for (const option of ["ota-backup-param", "ota-verify"]) {
-    const box = screen.getByTestId(option);
-    if ((await box.getAttribute("aria-checked")) === "true") await box.click();
-  }
+  const { page, rig } = shared.app;
+  const screen = await openMainBoardUpgrade(shared.app, false);
+  const start = rig.writes.length;
   // Gone right after the third packet's write.
   rig.arm(GONE, { head: "65", command: "31" }, 3);
   await screen.getByTestId("ota-start").click();
@@ -97,27 +66,19 @@ test("the main-board upgrade: 重试 once the link is back goes on from the unan
     writes
       .filter((w) => w.startsWith("6531") && w.substring(4, 8) !== "0000")
       .map((w) => w.substring(8, 16));
-  const first = packets(rig.writes.slice(0, before));
+  const first = packets(rig.writes.slice(start, before));
   const again = packets(rig.writes.slice(before));
   expect(again.length).toBeGreaterThan(0);
   expect(again).not.toContain(first[0]);
   expect(again).not.toContain(first[1]);
   expect(new Set(again).size).toBe(again.length);
-  const [from, to] = [0x08010000, 0x08010a00];
-  const flash = rig.sim.mbLoader.read(from, to - from);
-  const want = image.flash.subarray(from - image.base, to - image.base);
-  expect(Buffer.from(flash).equals(Buffer.from(want)), "the board holds the image").toBe(true);
+  expectBoardUpgraded(rig);
   await dialog(page).getByRole("button", { name: "确定" }).click();
 });
 
 test("an edit whose link is lost right after the write reads the board once it is back and tells once", async () => {
-  const { page, rig } = app;
-  await topLayer(page).getByTestId("param-entry-logic").click();
-  const list = topParamPage(page);
-  await expect(paramValue(list, "C00.02")).toHaveText("0.25m/s");
-  await paramRow(list, "C00.02").click();
-  await topLayer(page).getByTestId("param-detail-modify").click();
-  await topLayer(page).getByTestId("set-param-field").fill("0.50");
+  const { page, rig } = shared.app;
+  await typeLogicEdit(page, "C00.02", "0.25m/s", "0.50");
   const toasts = await recordToasts(page);
   rig.arm(GONE, { command: "25", address: "0002" }, 1);
   const from = rig.writes.length;
@@ -133,7 +94,7 @@ test("an edit whose link is lost right after the write reads the board once it i
 });
 
 test("the fault tab tells the read the link cut, keeps a record on show, and reads once it is back", async () => {
-  const { page, rig } = app;
+  const { page, rig } = shared.app;
   await rig.control.command("fault.seed", RING);
   const toasts = await recordToasts(page);
   // The visit's newest record cut at its fifth group: nothing of this visit on show yet.

@@ -5,58 +5,30 @@
 // procedures in the fault matrix's Bluetooth rows. One window serves the file's tests.
 
 import { expect, test, type Page } from "@playwright/test";
-import { mainBoardHex } from "../sim/firmware_images.ts";
-import { LATER_RUN_PHONE, topLayer, type AppWindow } from "./support/app.ts";
+import { LATER_RUN_PHONE, topLayer } from "./support/app.ts";
 import {
   BLE_LAUNCH,
   LARGE_MTU,
-  openBleApp,
   SMALL_MTU,
-  type BleApp,
+  useBleApp,
   type NotifyShape,
 } from "./support/ble_rig.ts";
-import { connectBle } from "./support/connection.ts";
+import { expectBoardUpgraded, openMainBoardUpgrade } from "./support/ble_ota.ts";
 import { expectWholeRecord, RING } from "./support/fault_ring.ts";
 import { logTexts } from "./support/ota.ts";
-import { packagedDictionary, paramRow, paramValue, topParamPage } from "./support/param.ts";
+import { c00SetFile, packagedDictionary, typeLogicEdit } from "./support/param.ts";
 
 test.use({ launchOptions: BLE_LAUNCH });
-test.describe.configure({ mode: "serial" });
 
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 const loading = (page: Page) => page.getByTestId("progress-loading");
-const linkUp = (page: Page) =>
-  page.evaluate(() => (window as unknown as AppWindow).__modules.ble_manager.isBleConnected());
 
-let app: BleApp;
-
-test.beforeAll(async ({ browser }) => {
-  // The main board takes Intel HEX images: its read-back covers only the image's span.
-  app = await openBleApp(browser, { system: "android", sim: { mbLoader: { hexKind: true } } });
-});
-
-test.afterAll(async () => {
-  await app?.close();
-});
-
-/** Each test from the main screen's parameter tab, the board as it started, the link up. */
-test.beforeEach(async () => {
-  const { page, rig } = app;
-  rig.shape = { sizes: [LARGE_MTU] };
-  rig.sim.reset();
-  for (let i = 0; i < 8 && (await topLayer(page).getByTestId("main-page").count()) === 0; i++) {
-    const name = (await topLayer(page).getAttribute("data-route")) ?? "";
-    await topLayer(page).getByTestId("app-bar-back").first().click();
-    await expect(topLayer(page)).not.toHaveAttribute("data-route", name);
-  }
-  if (!(await linkUp(page))) await connectBle(page);
-  await topLayer(page).getByTestId("tab-0").click();
-  await expect(topLayer(page).getByTestId("param-tab")).toBeVisible();
-});
+// The main board takes Intel HEX images: its read-back covers only the image's span.
+const shared = useBleApp({ system: "android", sim: { mbLoader: { hexKind: true } } });
 
 test("connects through the plugin: the device check reads C05.23 and C05.30 and asks the module's version", () => {
   // The window's own connect, before any test.
-  expect(app.rig.writes.slice(0, 3)).toEqual([
+  expect(shared.app.rig.writes.slice(0, 3)).toEqual([
     "A915000005170000000007",
     "A9150000051E000000000E",
     "195402000056",
@@ -65,7 +37,7 @@ test("connects through the plugin: the device check reads C05.23 and C05.30 and 
 
 test("reads every parameter into a file equal to the board, its replies in 7 + 4 bytes", async () => {
   test.setTimeout(120_000);
-  const { page, rig, files } = app;
+  const { page, rig, files } = shared.app;
   rig.shape = { sizes: [7, 4], gapMs: 0, gapMaxMs: 20 };
   await files.remove("一体化参数");
   await topLayer(page).getByTestId("param-entry-read-all").click();
@@ -93,26 +65,10 @@ test("reads every parameter into a file equal to the board, its replies in 7 + 4
 });
 
 test("restores a set file to the board", async () => {
-  const { page, rig, files } = app;
+  const { page, rig, files } = shared.app;
   const values = { "C00.02": 0x32, "C00.05": 0x14 };
   const name = "13800000001_逻辑参数20240101080000";
-  await files.put(
-    `逻辑参数/${name}`,
-    JSON.stringify([
-      {
-        groupCode: "C00",
-        groupId: 1,
-        param: Object.entries(values).map(([code, v]) => ({
-          code,
-          adds: "000" + code.slice(-1),
-          groupId: 1,
-          realData: v.toString(16).padStart(8, "0"),
-          isBackup: 1,
-          change: "任意修改",
-        })),
-      },
-    ]),
-  );
+  await files.put(`逻辑参数/${name}`, c00SetFile(values));
   await topLayer(page).getByTestId("param-entry-backup").click();
   const manager = topLayer(page).getByTestId("param-backup-page");
   await manager.getByRole("tab", { name: "逻辑参数", exact: true }).click();
@@ -128,14 +84,9 @@ test("restores a set file to the board", async () => {
 });
 
 test("edits a value, its replies in 1-byte notifications", async () => {
-  const { page, rig } = app;
+  const { page, rig } = shared.app;
   rig.shape = { sizes: [1] };
-  await topLayer(page).getByTestId("param-entry-logic").click();
-  const list = topParamPage(page);
-  await expect(paramValue(list, "C00.02")).toHaveText("0.25m/s");
-  await paramRow(list, "C00.02").click();
-  await topLayer(page).getByTestId("param-detail-modify").click();
-  await topLayer(page).getByTestId("set-param-field").fill("0.50");
+  await typeLogicEdit(page, "C00.02", "0.25m/s", "0.50");
   await topLayer(page).getByTestId("set-param-save").click();
   await expect(page.getByTestId("toast")).toHaveText("修改成功!", { timeout: 10_000 });
   await expect(page.getByTestId("set-param-page")).toHaveCount(0);
@@ -144,7 +95,7 @@ test("edits a value, its replies in 1-byte notifications", async () => {
 });
 
 test("shows the newest fault record whole, its replies in 20-byte notifications", async () => {
-  const { page, rig } = app;
+  const { page, rig } = shared.app;
   rig.shape = { sizes: [SMALL_MTU] };
   await rig.control.command("fault.seed", RING);
   await topLayer(page).getByTestId("tab-2").click();
@@ -152,7 +103,7 @@ test("shows the newest fault record whole, its replies in 20-byte notifications"
 });
 
 test("polls the variable monitor's words", async () => {
-  const { page, rig, files } = app;
+  const { page, rig, files } = shared.app;
   const words = [
     { name: "g_speed", addr: "20001908", len: 4 },
     { name: "g_dir", addr: "20001910", len: 2 },
@@ -184,36 +135,16 @@ for (const [label, shape] of [
 ] as [string, NotifyShape][]) {
   test(`upgrades the main board with notifications of ${label} bytes, read back whole`, async () => {
     test.setTimeout(90_000);
-    const { page, rig, files } = app;
+    const { page, rig } = shared.app;
     rig.shape = shape;
-    const image = mainBoardHex({ size: 0x800 });
-    await files.put("OTA_MB/OTAMB_ble.hex", Buffer.from(image.bytes).toString("latin1"));
-    await topLayer(page).getByTestId("tab-4").click();
-    await topLayer(page).getByTestId("more-ota").click();
-    await topLayer(page).getByTestId("ota-menu-0").click();
-    await topLayer(page).getByTestId("ota-file-update").first().click();
-    const screen = topLayer(page).getByTestId("ota-mb-upgrade-page");
-    await expect(screen).toBeVisible();
-    await expect(loading(page)).toHaveCount(0, { timeout: 15_000 });
-    const backup = screen.getByTestId("ota-backup-param");
-    if ((await backup.getAttribute("aria-checked")) === "true") await backup.click();
-    await expect(screen.getByTestId("ota-verify")).toHaveAttribute("aria-checked", "true");
+    const screen = await openMainBoardUpgrade(shared.app, true);
     await screen.getByTestId("ota-start").click();
     await dialog(page).getByRole("button", { name: "确定" }).click();
     await expect(dialog(page).getByTestId("dialog-content")).toHaveText(/^已完成OTA升级/, {
       timeout: 60_000,
     });
     expect(await logTexts(page)).toEqual(expect.arrayContaining(["程序校验成功"]));
-    // The header block and the program after it.
-    const [from, to] = [0x08010000, 0x08010a00];
-    const flash = rig.sim.mbLoader.read(from, to - from);
-    const want = image.flash.subarray(from - image.base, to - image.base);
-    expect(Buffer.from(flash).equals(Buffer.from(want)), "the board holds the image").toBe(true);
-    expect([rig.sim.mbLoader.inLoader, rig.sim.boardBaud, rig.sim.module!.baud]).toEqual([
-      false,
-      9600,
-      9600,
-    ]);
+    expectBoardUpgraded(rig);
     await dialog(page).getByRole("button", { name: "确定" }).click();
   });
 }

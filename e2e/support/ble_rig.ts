@@ -8,12 +8,20 @@
 // table (it is added again), and one while a read is outstanding wedges the emulation
 // (the rig lets the read finish first).
 
-import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from "@playwright/test";
 import fs from "node:fs";
 import { ControllerSim, type SimOptions, type SimPort } from "../../sim/controller_sim.ts";
 import { localSimControl, type SimControl } from "../../sim/control_client.ts";
 import { knobMatches, type KnobMatch } from "../../sim/knobs.ts";
 import { openMainScreen, type AppWindow } from "./app.ts";
+import { backToMain } from "./fault_matrix.ts";
 import { chromiumPath } from "./chromium.ts";
 import { connectBle } from "./connection.ts";
 import type { LinkFault } from "./fault_matrix.ts";
@@ -484,4 +492,45 @@ export async function openBleApp(
     await close();
     throw e;
   }
+}
+
+const linkUp = (page: Page) =>
+  page.evaluate(() => (window as unknown as AppWindow).__modules.ble_manager.isBleConnected());
+
+/**
+ * The link up again after the module was away: the phone brings it back by itself (given
+ * its reconnection's time), the desktop through the connection screen.
+ */
+export async function linkBack(app: BleApp): Promise<void> {
+  await app.rig.waitBack();
+  if (app.system === "android") {
+    await expect.poll(() => linkUp(app.page), { timeout: 20_000 }).toBe(true);
+  } else if (!(await linkUp(app.page))) await connectBle(app.page);
+}
+
+/**
+ * One window on the rig for every test of the describe (or file), in order: each test
+ * starts on the main screen's parameter tab, the board as it started, the link up.
+ */
+export function useBleApp(opts: Parameters<typeof openBleApp>[1]): { readonly app: BleApp } {
+  test.describe.configure({ mode: "serial" });
+  let app: BleApp | null = null;
+  test.beforeAll(async ({ browser }) => {
+    app = await openBleApp(browser, opts);
+  });
+  test.afterAll(async () => {
+    await app?.close();
+  });
+  test.beforeEach(async () => {
+    const a = app!;
+    a.rig.shape = opts.shape ?? { sizes: [LARGE_MTU] };
+    await a.rig.waitBack();
+    a.rig.sim.reset();
+    await backToMain(a.page, () => linkBack(a));
+  });
+  return {
+    get app() {
+      return app!;
+    },
+  };
 }

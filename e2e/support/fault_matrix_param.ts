@@ -7,7 +7,7 @@ import path from "node:path";
 import type { KnobMatch } from "../../sim/knobs.ts";
 import { LATER_RUN_PHONE, topLayer, type AppWindow } from "./app.ts";
 import { registerProcedure, type ProcedureDriver } from "./fault_matrix.ts";
-import { packagedDictionary, paramRow, paramValue, topParamPage } from "./param.ts";
+import { c00SetFile, packagedDictionary, paramRow, paramValue, topParamPage } from "./param.ts";
 
 const dialog = (page: Page) => topLayer(page).getByRole("dialog");
 
@@ -88,20 +88,7 @@ const RESTORE_NAME = "13800000001_逻辑参数20240101080000";
 const RESTORE_PATH = path.join("逻辑参数", RESTORE_NAME);
 /** Three logic values the simulator does not hold at its start. */
 const RESTORED: Record<string, number> = { "C00.02": 0x32, "C00.05": 0x14, "C00.07": 0x05 };
-const RESTORE_FILE = JSON.stringify([
-  {
-    groupCode: "C00",
-    groupId: 1,
-    param: Object.entries(RESTORED).map(([code, v]) => ({
-      code,
-      adds: "000" + code.slice(-1),
-      groupId: 1,
-      realData: v.toString(16).padStart(8, "0"),
-      isBackup: 1,
-      change: "任意修改",
-    })),
-  },
-]);
+const RESTORE_FILE = c00SetFile(RESTORED);
 /** The controller address whose 0x88 opens a restore and whose 0 closes it. */
 const RESTORE_MARK = "2000A000";
 

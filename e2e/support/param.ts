@@ -4,7 +4,7 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import fs from "node:fs";
 import path from "node:path";
-import type { AppWindow } from "./app.ts";
+import { topLayer, type AppWindow } from "./app.ts";
 import { connectSerial } from "./connection.ts";
 
 /** Through the connection screen to an open link on port "SIM", then the parameter tab. */
@@ -50,3 +50,33 @@ export const packagedDictionary = () =>
   ) as {
     Parameter: { groupCode: string; groupId: number; param: Record<string, unknown>[] }[];
   };
+
+/** A logic set file of group C00 holding these raw values, marked for the restore. */
+export const c00SetFile = (values: Record<string, number>) =>
+  JSON.stringify([
+    {
+      groupCode: "C00",
+      groupId: 1,
+      param: Object.entries(values).map(([code, v]) => ({
+        code,
+        adds: "000" + code.slice(-1),
+        groupId: 1,
+        realData: v.toString(16).padStart(8, "0"),
+        isBackup: 1,
+        change: "任意修改",
+      })),
+    },
+  ]);
+
+/**
+ * From the parameter tab: the logic list, the parameter showing its value, its detail and
+ * the edit screen with the entry typed, ready to be saved.
+ */
+export async function typeLogicEdit(page: Page, code: string, shown: string, entry: string) {
+  await topLayer(page).getByTestId("param-entry-logic").click();
+  const list = topParamPage(page);
+  await expect(paramValue(list, code)).toHaveText(shown);
+  await paramRow(list, code).click();
+  await topLayer(page).getByTestId("param-detail-modify").click();
+  await topLayer(page).getByTestId("set-param-field").fill(entry);
+}
