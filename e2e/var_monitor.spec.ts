@@ -71,8 +71,7 @@ test.describe("the variable monitor on a serial port", () => {
     await expect(value.nth(1)).toHaveText("0x0100");
 
     // A long press on the first value writes a new one, which comes back from the controller.
-    const box = (await value.nth(0).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await value.nth(0).hover();
     await page.mouse.down();
     await expect(topDialog(page).getByText("请输入数据")).toBeVisible();
     await page.mouse.up();

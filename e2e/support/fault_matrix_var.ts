@@ -138,8 +138,8 @@ const writeDriver = (linkLostAfter: boolean): ProcedureDriver => ({
   async prepare(run) {
     const { page } = run;
     await openPolledMonitor(run);
-    const box = (await values(page).nth(0).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Over the value once it stands still (the screen may still be sliding in), then held.
+    await values(page).nth(0).hover();
     await page.mouse.down();
     await expect(topLayer(page).getByText("请输入数据")).toBeVisible();
     await page.mouse.up();
