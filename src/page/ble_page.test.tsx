@@ -218,6 +218,26 @@ describe("connecting", () => {
     expect(rowNames()).toEqual(["HC-08"]);
   });
 
+  it("a module tapped before the screen's own scan starts connects and is checked; the scan follows", async () => {
+    await setup();
+    newPeer();
+    void t.bt.scanBleDevice();
+    await t.advance(11_000);
+    const scansBefore = t.air.calls.filter((c) => c.startsWith("startScan")).length;
+    // A real module takes longer to connect than the screen waits before its scan.
+    t.air.connectLatencyMs = 800;
+    await t.open();
+    tap(rowOf("BLE_SIM"));
+    await t.advance(2000);
+    expect(toasts()).toContain("蓝牙已连接");
+    await t.advance(2000);
+    expect(t.m.isBleConnected()).toBe(true);
+    expect(t.overlayShown()).toBe(false);
+    expect(t.live("C05.30")).toBe("00000000");
+    expect(upgradeCalls).toHaveLength(1);
+    expect(t.air.calls.filter((c) => c.startsWith("startScan")).length).toBe(scansBefore + 1);
+  });
+
   it("closing the screen during an attempt leaves it to the link: no toast and no check follow", async () => {
     await setup();
     newPeer();

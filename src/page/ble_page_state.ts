@@ -157,10 +157,7 @@ export class _BlePageState extends ScreenState {
           showToast(this.navi, t("用户拒绝了权限"));
           return;
         }
-        this._later(500, () => {
-          this._scanStarted = true;
-          this._scan();
-        });
+        this._later(500, () => this._firstScan());
       })
       .catch((e: unknown) => console.log("ble permissions:", e));
   }
@@ -185,6 +182,20 @@ export class _BlePageState extends ScreenState {
   }
 
   // ---------------------------------------------------------------- scanning
+
+  /**
+   * The screen's own scan. A module tapped from an earlier scan's list before it starts is
+   * connected first: a scan would take over the connect's timer and drop its check.
+   */
+  private _firstScan(): void {
+    if (this._leaving || !this._shown) return;
+    if (this.connecting()) {
+      this._later(500, () => this._firstScan());
+      return;
+    }
+    this._scanStarted = true;
+    this._scan();
+  }
 
   /** Starts a scan; when it started, the shown list empties (optionally) and follows it. */
   private _scan(emptyList = false): void {

@@ -133,6 +133,8 @@ describe("the set name", () => {
     ["逻辑参数a\\b", false],
     ["逻辑参数a:b", false],
     ["逻辑参数_备份-1.v2", true],
+    ["逻辑参数2024.", false],
+    ["逻辑参数2024..", false],
   ])("%j: %s", (name, ok) => {
     expect(_checkFilename(name, "逻辑参数")).toBe(ok);
   });

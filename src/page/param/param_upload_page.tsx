@@ -64,6 +64,7 @@ import {
   SimpleProgressBarController,
 } from "../../widget/simple_progress_bar.tsx";
 import { AppBarPage } from "../simple_app_bar.tsx";
+import { fileNameProblem } from "../../utils/file_name_rule.ts";
 import { goParamBackupPage } from "./param_backup_page.tsx";
 import { screenTransferHooks, type ScreenTransferHooks } from "./param_transfer_screen.ts";
 
@@ -73,10 +74,16 @@ import { screenTransferHooks, type ScreenTransferHooks } from "./param_transfer_
 /** Characters a set name may not hold: they would change what the name names on some system. */
 const BAD_NAME_CHARS = [" ", "+", "/", "?", "%", "&", "=", "\\", ":"];
 
-/** A set name is taken when it begins with the prefix, is longer, and holds none of the refused characters. */
+/**
+ * A set name is taken when it begins with the prefix, is longer, holds none of the refused
+ * characters and is one plain file name (Windows would drop a trailing dot).
+ */
 export function _checkFilename(name: string, prefix: string): boolean {
   return (
-    name !== prefix && name.startsWith(prefix) && !BAD_NAME_CHARS.some((c) => name.includes(c))
+    name !== prefix &&
+    name.startsWith(prefix) &&
+    !BAD_NAME_CHARS.some((c) => name.includes(c)) &&
+    fileNameProblem(name) === null
   );
 }
 
