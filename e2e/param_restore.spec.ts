@@ -4,20 +4,12 @@ import path from "node:path";
 import { openMainScreen, topLayer } from "./support/app.ts";
 import { withSimHost, type RunningHost } from "./support/host.ts";
 import { connectSimFromParamTab, paramValue, topParamPage } from "./support/param.ts";
+import { setFileEntry as entry } from "../test/support/param_set_file.ts";
 
 // The restore of a parameter set file to the boards, from the file manager of the built app
 // through the desktop host, against the host's simulated controller on port "SIM".
 
 test.use({ locale: "zh-CN" });
-
-const entry = (code: string, adds: string, groupId: number, realData: string) => ({
-  code,
-  adds,
-  groupId,
-  realData,
-  isBackup: 1,
-  change: "任意修改",
-});
 
 function putFile(host: RunningHost, rel: string, groups: unknown) {
   const full = path.join(host.dataDir, rel);

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { topLayer, type AppWindow } from "./app.ts";
 import { connectSerial } from "./connection.ts";
+import { setFileEntry } from "../../test/support/param_set_file.ts";
 
 /** Through the connection screen to an open link on port "SIM", then the parameter tab. */
 export async function connectSimFromParamTab(page: Page): Promise<void> {
@@ -57,14 +58,9 @@ export const c00SetFile = (values: Record<string, number>) =>
     {
       groupCode: "C00",
       groupId: 1,
-      param: Object.entries(values).map(([code, v]) => ({
-        code,
-        adds: "000" + code.slice(-1),
-        groupId: 1,
-        realData: v.toString(16).padStart(8, "0"),
-        isBackup: 1,
-        change: "任意修改",
-      })),
+      param: Object.entries(values).map(([code, v]) =>
+        setFileEntry(code, "000" + code.slice(-1), 1, v.toString(16).padStart(8, "0")),
+      ),
     },
   ]);
 

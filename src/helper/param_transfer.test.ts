@@ -13,6 +13,7 @@ import {
   type TransferHooks,
 } from "./param_transfer.ts";
 import { RestoreSequence, restoreMark } from "./param_restore.ts";
+import { setFileEntry as entry } from "../../test/support/param_set_file.ts";
 
 const param = (code: string, adds: string, groupId: number) => ({
   code,
@@ -38,17 +39,6 @@ function groups(): ParamGroup[] {
 }
 
 const codesOf = (r: { pendingCodes: string[] }) => r.pendingCodes;
-
-/** An entry of a set file that takes part in a restore. */
-const entry = (code: string, adds: string, groupId: number, realData: unknown, more = {}) => ({
-  code,
-  adds,
-  groupId,
-  realData,
-  isBackup: 1,
-  change: "任意修改",
-  ...more,
-});
 
 describe("the frames of a read-all", () => {
   beforeEach(() => {

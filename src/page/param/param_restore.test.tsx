@@ -8,20 +8,13 @@ import {
   advance,
   setUpParamScreensPerTest,
 } from "../../../test/support/param_screen_test_util.tsx";
+import { setFileEntry as entry } from "../../../test/support/param_set_file.ts";
 
 // The restore of a set file from the file manager against the in-process simulator, whose
 // unlock values are the app's defaults; replies come 10 ms after each frame.
 const ctx = setUpParamScreensPerTest();
 
 const LOGIC = "逻辑参数/13800000001_逻辑参数20240101080000";
-const entry = (code: string, adds: string, groupId: number, realData: string | null) => ({
-  code,
-  adds,
-  groupId,
-  realData,
-  isBackup: 1,
-  change: "任意修改",
-});
 /** C05.01 to C05.03 with values the simulator does not hold (its are 101 to 103). */
 const logicFile = () =>
   JSON.stringify([
