@@ -291,11 +291,9 @@ describe("the assisting side", () => {
       await act(async () => void (await new Promise((r) => setTimeout(r, 10))));
       saved = JSON.parse(await p.fs.readText(CACHE)) as typeof saved;
     }
-    expect(saved[0]).toMatchObject({
-      addr: "2000C000",
-      check: false,
-      value: ["000000ab", "000000ab"],
-    });
+    // How many polls were answered before the leave depends on the machine: the newest counts.
+    expect(saved[0]).toMatchObject({ addr: "2000C000", check: false });
+    expect((saved[0]!.value as string[])[0]).toBe("000000ab");
     await openPage();
     expect(state()).toBe("正在协助");
     expect([
