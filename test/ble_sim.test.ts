@@ -92,13 +92,15 @@ describe("reading the controller over Bluetooth", () => {
     expect(mod.dev.writes.every((w) => w.withoutResponse)).toBe(true);
   });
 
-  it("a frame in flight when the controller link drops goes out again once the module is back, and is answered", async () => {
+  it("a frame whose exchange the dropped link ended is not sent again once the module is back; the next is answered", async () => {
     await connectTo("android", "BLE_SIM");
     sim.addKnob({ action: { kind: "dropLink", afterMs: 5 } });
     expect(await exchange([READ_0517], 3000)).toEqual([]);
     expect(m.isBleConnected()).toBe(false);
     mod.comeBack();
-    expect(await exchange([], 700)).toEqual(["A911000005170000000003"]);
+    expect(await exchange([], 700)).toEqual([]);
     expect(m.isBleConnected()).toBe(true);
+    expect(sim.received.filter((r) => r.hex === READ_0517)).toHaveLength(1);
+    expect(await exchange([READ_051E])).toEqual(["A9110000051E000000000A"]);
   });
 });

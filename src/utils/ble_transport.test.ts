@@ -354,7 +354,7 @@ describe("link loss and disconnect", () => {
     expect(dev.writes.map((w) => hexOf(w.data))).toEqual([READ_0517]);
   });
 
-  it("a frame in flight when the platform brings the device back is written again 500 ms after the match", async () => {
+  it("a frame whose exchange the lost link ended is not written again when the device comes back", async () => {
     let answer = false;
     const dev = air.add({
       id: "R",
@@ -365,24 +365,25 @@ describe("link loss and disconnect", () => {
     });
     await scanAndConnect("R");
     const got: number[][] = [];
+    const finished = vi.fn();
     m.addOnlyDataListener((b) => got.push(b));
+    m.addOnlyForceFinishQueueListener(finished);
     m.bleSendData16StringQueue(READ_0517);
     await wait(10);
     dev.dropLink();
+    // The screen heard its exchange end with the link.
+    expect(finished).toHaveBeenCalledTimes(1);
     await wait(3000);
-    expect(m.bleStatus._sendingData).toBe(READ_0517);
     answer = true;
-    const back = Date.now();
     dev.comeInRange();
-    // Connected after 50 ms, matched at once; the resend goes 500 ms later.
-    await wait(549);
-    expect(dev.writes).toHaveLength(1);
-    await wait(1);
-    expect(dev.writes).toHaveLength(2);
-    expect(Date.now() - back).toBe(550);
-    await wait(50);
-    expect(got).toEqual([okReply(READ_0517)]);
+    await wait(1000);
     expect(m.isBleConnected()).toBe(true);
+    expect(dev.writes.map((w) => hexOf(w.data))).toEqual([READ_0517]);
+    expect(got).toEqual([]);
+    // The next frame is the board's only news.
+    m.bleSendData16StringQueue(READ_051E);
+    await wait(100);
+    expect(got).toEqual([okReply(READ_051E)]);
   });
 
   it("on iOS a lost link starts a 120 s scan 500 ms later that connects the same device again when seen", async () => {

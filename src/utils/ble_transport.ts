@@ -408,7 +408,7 @@ async function onDeviceConnected(d: BleDevice): Promise<void> {
     return;
   }
   setTimeout(() => void subscribePhone(d, ch, attempt), SUBSCRIBE_DELAY_MS);
-  if (bleStatus._sendingData !== "") {
+  if (frameAwaited()) {
     setTimeout(() => {
       if (attempt !== _attempt) return;
       if (flags._deviceConnected) resendInFlight();
@@ -417,9 +417,17 @@ async function onDeviceConnected(d: BleDevice): Promise<void> {
   }
 }
 
+/**
+ * A frame whose exchange still runs. One the lost link ended has been reported failed to its
+ * screen: written again, a call or a write would reach the board after that report.
+ */
+function frameAwaited(): boolean {
+  return bleStatus._sendingData !== "" && isBleSending();
+}
+
 function resendInFlight(): void {
   _resendWhenUp = false;
-  if (bleStatus._sendingData !== "") void bleSendData16String(bleStatus._sendingData);
+  if (frameAwaited()) void bleSendData16String(bleStatus._sendingData);
 }
 
 /** Connects to the selected device; the connect guard clears `_deviceConnecting` after 12 s. */
