@@ -31,7 +31,7 @@ export const WHOLE: NotifyShape = { sizes: [LARGE_MTU] };
 export const bleMatrixTest = base.extend<object, { bleRig: { app: BleApp; rig: Rig } }>({
   bleRig: [
     async ({ playwright }, use) => {
-      // A browser of the rows' own: the spec's other rows run without Web Bluetooth.
+      // A browser of the rows' own: the matrix's other rows run without Web Bluetooth.
       const browser = await playwright.chromium.launch(BLE_LAUNCH);
       let app: BleApp;
       try {
