@@ -17,6 +17,7 @@ import { expectBoardUpgraded, openMainBoardUpgrade } from "./support/ble_ota.ts"
 import { expectWholeRecord, RING } from "./support/fault_ring.ts";
 import { logTexts } from "./support/ota.ts";
 import { c00SetFile, packagedDictionary, typeLogicEdit } from "./support/param.ts";
+import { monitorFirstTwoRows } from "./support/var_monitor.ts";
 
 test.use({ launchOptions: BLE_LAUNCH });
 
@@ -122,10 +123,7 @@ for (const system of ["android", "windows"] as const) {
       const top = topLayer(page);
       await top.getByTestId("var-monitor-sheets").click();
       await top.getByTestId("var-sheet-file").filter({ hasText: "ble" }).click();
-      await top.getByTestId("var-sheet-row-check").nth(0).click();
-      await top.getByTestId("var-sheet-row-check").nth(1).click();
-      await top.getByTestId("var-sheet-dialog").getByText("确定").click();
-      await expect(top.getByTestId("var-monitor-row")).toHaveCount(2);
+      await monitorFirstTwoRows(top);
       await top.getByTestId("var-monitor-all").click();
       const values = top.getByTestId("var-monitor-value");
       await expect(values).toHaveText(["0x00001234", "0x00FF"], { timeout: 15_000 });

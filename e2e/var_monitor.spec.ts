@@ -11,6 +11,7 @@ import { withHost } from "./support/host.ts";
 import { openPortAndCheck, openSerialPanel } from "./support/connection.ts";
 import { useSerialRig } from "./support/serial_rig.ts";
 import { startFakeOss } from "./support/oss.ts";
+import { monitorFirstTwoRows } from "./support/var_monitor.ts";
 
 test.use({ locale: "zh-CN" });
 
@@ -59,10 +60,7 @@ test.describe("the variable monitor on a serial port", () => {
     ]);
 
     await openSheet(page, "speed");
-    await page.getByTestId("var-sheet-row-check").nth(0).click();
-    await page.getByTestId("var-sheet-row-check").nth(1).click();
-    await page.getByTestId("var-sheet-dialog").getByText("确定").click();
-    await expect(page.getByTestId("var-monitor-row")).toHaveCount(2);
+    await monitorFirstTwoRows(page);
 
     await page.getByTestId("var-monitor-all").click();
     const value = page.getByTestId("var-monitor-value");

@@ -9,6 +9,7 @@ import { topLayer, type AppWindow } from "./app.ts";
 import { reopenPort } from "./connection.ts";
 import { registerProcedure, type MatrixRun, type ProcedureDriver } from "./fault_matrix.ts";
 import { paramRow, paramValue, topParamPage } from "./param.ts";
+import { monitorFirstTwoRows } from "./var_monitor.ts";
 
 const SHEET_NAME = "VARSHEET_matrix";
 /** The first read of a cycle (4 bytes), then the last (2 bytes). */
@@ -50,10 +51,7 @@ async function openPolledMonitor(run: MatrixRun) {
     fs.writeFileSync(path.join(dir, SHEET_NAME), JSON.stringify(sheet));
     await top.getByTestId("var-monitor-sheets").click();
     await top.getByTestId("var-sheet-file").filter({ hasText: "matrix" }).click();
-    await top.getByTestId("var-sheet-row-check").nth(0).click();
-    await top.getByTestId("var-sheet-row-check").nth(1).click();
-    await top.getByTestId("var-sheet-dialog").getByText("确定").click();
-    await expect(top.getByTestId("var-monitor-row")).toHaveCount(2);
+    await monitorFirstTwoRows(top);
   }
   const all = top.getByTestId("var-monitor-all");
   if ((await all.getAttribute("aria-checked")) !== "true") await all.click();

@@ -7,7 +7,7 @@ import type { ParamBean } from "../../entity/param_bean.ts";
 import { addOtaRecord, getDeviceNo } from "../../helper/ota_record_helper.ts";
 import { getUserPhoneNumberV2 } from "../../helper/user_helper.ts";
 import { findParamBeanByCode, getParamGroup, isReadOnly } from "../../res/data_source.ts";
-import { R } from "../../res/res_string.ts";
+import { R, t } from "../../res/res_string.ts";
 import { ot } from "../../res/res_string_ota.ts";
 import { fillNumbers, mt, type OtaMbTextKey } from "../../res/res_string_ota_mb.ts";
 import {
@@ -28,7 +28,6 @@ import {
   isBleConnected,
 } from "../../utils/ble_manager.ts";
 import { showAlertDialog } from "../../widget/alert_dialog.tsx";
-import { t } from "../../res/res_string.ts";
 import { bytesToStr, hexStrFormat } from "../../utils/hex_util.ts";
 import { dateTimeString } from "../../utils/time_util.ts";
 import { expectSerialReplies, OtaMbLoaderSteps } from "./ota_mb_loader_steps.ts";
