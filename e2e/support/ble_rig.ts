@@ -20,7 +20,7 @@ import fs from "node:fs";
 import { ControllerSim, type SimOptions, type SimPort } from "../../sim/controller_sim.ts";
 import { localSimControl, type SimControl } from "../../sim/control_client.ts";
 import { knobMatches, type KnobMatch } from "../../sim/knobs.ts";
-import { openMainScreen, type AppWindow } from "./app.ts";
+import { openMainScreen, reopenApp, type AppWindow } from "./app.ts";
 import { backToMain } from "./fault_matrix.ts";
 import { chromiumPath } from "./chromium.ts";
 import { connectBle } from "./connection.ts";
@@ -486,6 +486,13 @@ export async function openBleApp(
     const url =
       opts.system === "android" ? host.url.replace(/\?token=[^&]+/, "?system=android") : host.url;
     await openMainScreen(page, url, { language: 0 });
+    // A page started again while the one before it had Web Bluetooth running can find the
+    // emulated adapter away for a moment, and the emulation tells no change after: the app
+    // then holds Bluetooth off for good. Such a start is made again.
+    for (let i = 0; opts.system !== "android" && i < 3 && (await winAdapter(page)) !== "on"; i++) {
+      await reopenApp(page);
+      await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 15_000 });
+    }
     if (opts.connect ?? true) await connectBle(page);
     return { rig, host, page, system: opts.system, files: appFiles(page), close };
   } catch (e) {
@@ -493,6 +500,20 @@ export async function openBleApp(
     throw e;
   }
 }
+
+/** The adapter state the app's Windows Bluetooth layer holds ("none" before any). */
+const winAdapter = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const timer = setTimeout(() => resolve("none"), 2000);
+        const off = (window as unknown as AppWindow).__platform.winBle.onAdapterState((s) => {
+          clearTimeout(timer);
+          resolve(s);
+          queueMicrotask(() => off());
+        });
+      }),
+  );
 
 const linkUp = (page: Page) =>
   page.evaluate(() => (window as unknown as AppWindow).__modules.ble_manager.isBleConnected());

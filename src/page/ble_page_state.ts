@@ -184,12 +184,13 @@ export class _BlePageState extends ScreenState {
   // ---------------------------------------------------------------- scanning
 
   /**
-   * The screen's own scan. A module tapped from an earlier scan's list before it starts is
-   * connected first: a scan would take over the connect's timer and drop its check.
+   * The screen's own scan. A module tapped here from an earlier scan's list before it starts
+   * is connected first: a scan would take over the connect's timer and drop its check. A
+   * connect begun elsewhere does not hold it up.
    */
   private _firstScan(): void {
     if (this._leaving || !this._shown) return;
-    if (this.connecting()) {
+    if (this._attempt !== null && this.connecting()) {
       this._later(500, () => this._firstScan());
       return;
     }
